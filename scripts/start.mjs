@@ -1,0 +1,22 @@
+// `npm start`: builds the client when dist/ is missing or older than its sources, then runs
+// the server with the settings of the environment.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+const built = 'dist/client/index.html';
+if (!existsSync(built) || statSync(built).mtimeMs < newestMtime('client')) {
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+const r = spawnSync('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
+process.exit(r.status ?? 0);

@@ -1,0 +1,82 @@
+// Opens the ledger database: SQLite in the data folder (WAL, busy timeout, foreign keys) or
+// PostgreSQL when a URL is given, and brings its schema up to date. One query layer serves both.
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Database as Tables } from './tables.js';
+import { initialMigration } from './migrations/2026-12-23-initial.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+export type Db = Kysely<Tables>;
+
+export interface DbHandle {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// PostgreSQL returns int8 (count(*), sums) as text; the mapping functions turn them into numbers.
+// Dates stay text because they are stored as text.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/** The dated, static list of migrations; new ones are appended, never edited. */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return { '2026-12-23-initial': initialMigration(dialect) };
+}
+
+export interface OpenOptions {
+  /** postgres:// URL, or null for SQLite. */
+  databaseUrl: string | null;
+  /** SQLite file (ignored for PostgreSQL). */
+  sqliteFile: string;
+  /** PostgreSQL schema to use (tests give each file its own). */
+  pgSchema?: string;
+  poolSize?: number;
+}
+
+export function openDatabase(opts: OpenOptions): DbHandle {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    if (opts.pgSchema) {
+      const schema = opts.pgSchema;
+      if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
+      pool.on('connect', (client) => {
+        void client.query(`SET search_path TO "${schema}"`);
+      });
+    }
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  mkdirSync(dirname(opts.sqliteFile), { recursive: true });
+  const sqlite = new Database(opts.sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+export async function migrateToLatest(handle: DbHandle): Promise<void> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: { getMigrations: async () => migrations(handle.dialect) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
+  }
+}
+
+/** True when the error is a unique-constraint violation of either driver. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505';
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,118 @@
+// Kysely table types of the ledger database. Timestamps are ISO-8601 UTC texts (portable and
+// ordered as text); reading dates are YYYY-MM-DD texts; kWh values are the decimal text as entered.
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface ProjectsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  role: string;
+  /** Null for a superadmin, and for accounts whose project was deleted. */
+  project_id: number | null;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: string;
+  bound_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 (hex) of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  /** 'zel' for API tokens, 'tav' for the sibling module's cookie sign-in. */
+  kind: string;
+  /** The session's current project: the last projectid the caller was allowed to use. */
+  project_id: number | null;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+}
+
+export interface SitesTable {
+  id: Generated<number>;
+  project_id: number;
+  site_id: string;
+  longitude: number | null;
+  latitude: number | null;
+  created_at: string;
+}
+
+export interface ReadingsTable {
+  id: Generated<number>;
+  project_id: number;
+  site_id: string;
+  year: number;
+  month: number;
+  reading_date: string | null;
+  kwh_reading: string | null;
+  operator: string | null;
+  photo_type: string | null;
+  created_at: string;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  reading_id: number;
+  project_id: number;
+  site_id: string;
+  photo_type: string;
+  /** Path of the file relative to the photo store. */
+  storage_key: string;
+  /** Random 128-bit capability (hex) that makes the public photo path unguessable. */
+  capability: string;
+  file_name: string;
+  bytes: number;
+  sha256: string;
+  created_at: string;
+}
+
+export interface ConfigTable {
+  key: string;
+  value: string;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: string;
+  user_id: number | null;
+  username: string | null;
+  action: string;
+  project_id: number | null;
+  /** JSON text: counts and names of what the action touched. */
+  detail: string;
+}
+
+export interface Database {
+  projects: ProjectsTable;
+  users: UsersTable;
+  devices: DevicesTable;
+  sessions: SessionsTable;
+  sites: SitesTable;
+  readings: ReadingsTable;
+  photos: PhotosTable;
+  config: ConfigTable;
+  audit: AuditTable;
+}
+
+export type Project = Selectable<ProjectsTable>;
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Session = Selectable<SessionsTable>;
+export type Site = Selectable<SitesTable>;
+export type NewSite = Insertable<SitesTable>;
+export type Reading = Selectable<ReadingsTable>;
+export type NewReading = Insertable<ReadingsTable>;
+export type ReadingUpdate = Updateable<ReadingsTable>;
+export type Photo = Selectable<PhotosTable>;
+export type NewPhoto = Insertable<PhotosTable>;
