@@ -1,0 +1,24 @@
+// The first superadmin: created at start when none exists, from ZEL_ADMIN_USER and
+// ZEL_ADMIN_PASSWORD, or with a generated password that is printed once to the terminal.
+import type { Db } from '../db/database.js';
+import { generatePassword, hashPassword } from './passwords.js';
+import { countSuperadmins, findUserByName, insertUser } from './queries.js';
+
+export async function ensureSuperadmin(
+  db: Db,
+  opts: { username: string; password: string | null; scryptLogN: number },
+  print: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+): Promise<void> {
+  if ((await countSuperadmins(db)) > 0) return;
+  const existing = await findUserByName(db, opts.username);
+  if (existing) {
+    throw new Error(`No superadmin exists and the user name "${opts.username}" is taken by a ${existing.role} account; set ZEL_ADMIN_USER to another name`);
+  }
+  const password = opts.password ?? generatePassword();
+  await insertUser(db, { username: opts.username, passwordHash: await hashPassword(password, opts.scryptLogN), role: 'superadmin', projectId: null });
+  if (opts.password) {
+    print(`Created the superadmin "${opts.username}" with the password from ZEL_ADMIN_PASSWORD.`);
+  } else {
+    print(`Created the superadmin "${opts.username}". Its password, shown only this once: ${password}`);
+  }
+}

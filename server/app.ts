@@ -1,0 +1,93 @@
+// buildApp(settings, deps): the Fastify instance with every route plugin listed here, in one
+// place. main.ts listens; tests call buildApp and use inject() or a loopback port.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { accountRoutes } from './accounts/routes.js';
+import { configRoutes } from './config/routes.js';
+import { SecretBox, secretMaterial } from './config/secret-box.js';
+import type { DbHandle } from './db/database.js';
+import { installAuth } from './http/auth.js';
+import { installErrorHandling } from './http/errors.js';
+import { LoginLimiter } from './http/login-limiter.js';
+import { installSecurityHeaders } from './http/security.js';
+import { staticRoutes } from './http/static.js';
+import { PhotoStore } from './photos/store.js';
+import { projectRoutes } from './projects/routes.js';
+import type { Settings } from './settings.js';
+
+export interface AppDeps {
+  database: DbHandle;
+  /** Logger options; false silences request logs (tests). */
+  logger?: boolean | object;
+}
+
+export interface App {
+  app: FastifyInstance;
+  photos: PhotoStore;
+  box: SecretBox;
+}
+
+/** Strips the token of download links from a URL before it is logged. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]zel_token=)[^&#]*/gi, '$1[redacted]');
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
+  const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null;
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1 << 20,
+    requestIdHeader: false,
+    disableRequestLogging: true,
+    logger:
+      deps.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers["x-zel-token"]', 'req.headers.cookie', 'req.headers.authorization', 'password', 'token', '*.password', '*.token', '*.apiKey'],
+            ...(typeof deps.logger === 'object' ? deps.logger : {}),
+          },
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+  }) as unknown as FastifyInstance;
+
+  const db = deps.database.db;
+  const photos = new PhotoStore(settings.dataDir);
+  await photos.init();
+  const box = new SecretBox(secretMaterial(settings.secretKey, settings.dataDir));
+  const limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowMs);
+
+  // One structured line per request, written when the reply has gone.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { req: { method: request.method, url: redactUrl(request.url), ip: request.ip }, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  installErrorHandling(app);
+  installSecurityHeaders(app, settings.appOrigins);
+  installAuth(app, db, settings.sessionIdleMs);
+
+  app.get('/healthz', { config: { access: { who: 'public' } } }, async (_request, reply) => {
+    try {
+      await db.selectFrom('projects').select('id').limit(1).execute();
+      return { success: true, status: 'ok' };
+    } catch {
+      return reply.code(503).send({ success: false, message: 'Database unavailable' });
+    }
+  });
+
+  await app.register(accountRoutes, {
+    db,
+    limiter,
+    scryptLogN: settings.scryptLogN,
+    sessionIdleMs: settings.sessionIdleMs,
+    secureCookies: https !== null,
+  });
+  await app.register(projectRoutes, { db, photos });
+  await app.register(configRoutes, { db, box });
+  await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
+
+  return { app, photos, box };
+}

@@ -1,0 +1,122 @@
+// Rights: every route states who may call it and where its project comes from, in its
+// `config.access`. One hook checks the token, the role and the project before the handler runs,
+// and leaves the result in request.auth / request.projectId.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findSession, setSessionProject, touchSession } from '../accounts/queries.js';
+import { isAdminRole, normaliseRole, type Role } from '../accounts/roles.js';
+import type { Db } from '../db/database.js';
+import { HttpError, noPermission, signInAgain } from './errors.js';
+
+export interface Access {
+  /** Who may call: anybody, any signed-in account, the admin roles, or the superadmin only. */
+  who: 'public' | 'any' | 'admin' | 'superadmin';
+  /**
+   * Where an in-project call takes its project from: the `projectid` header, the `projectid`
+   * query parameter, or the session's current project (download links). 'optional' records a
+   * usable header as the session's project without requiring one (configuration at project entry).
+   */
+  project?: 'header' | 'query' | 'session' | 'optional';
+  /** The token may come as the zel_token query parameter (download links only). */
+  tokenInQuery?: boolean;
+}
+
+export interface AuthUser {
+  id: number;
+  username: string;
+  role: Role;
+  projectId: number | null;
+}
+
+export interface AuthContext {
+  user: AuthUser;
+  sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    auth: AuthContext | null;
+    /** The project of an in-project call, checked against the account's rights. */
+    projectId: number | null;
+  }
+}
+
+/** The signed-in account of a route that requires one. */
+export function authOf(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw signInAgain();
+  return request.auth;
+}
+
+/** The project of an in-project route. */
+export function projectOf(request: FastifyRequest): number {
+  if (request.projectId === null) throw new HttpError(400, 'No project selected. Please enter a project first.');
+  return request.projectId;
+}
+
+const PROJECT_ID = /^[1-9]\d{0,9}$/;
+
+function single(v: unknown): string | undefined {
+  if (Array.isArray(v)) return typeof v[0] === 'string' ? v[0] : undefined;
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function installAuth(app: FastifyInstance, db: Db, idleMs: number): void {
+  app.decorateRequest('auth', null);
+  app.decorateRequest('projectId', null);
+
+  app.addHook('onRequest', async (request) => {
+    const access = request.routeOptions.config.access;
+    if (!access || access.who === 'public') return;
+
+    const query = request.query as Record<string, unknown>;
+    const token = single(request.headers['x-zel-token']) ?? (access.tokenInQuery ? single(query.zel_token) : undefined);
+    if (!token) throw signInAgain();
+    const s = await findSession(db, token, 'zel');
+    if (!s || s.expires_at < new Date().toISOString()) throw signInAgain();
+    // Sliding expiry; written at most once a minute to keep reads cheap.
+    if (Date.now() - Date.parse(s.last_seen_at) > 60_000) await touchSession(db, Number(s.session_id), idleMs);
+
+    const user: AuthUser = {
+      id: Number(s.user_id),
+      username: s.username,
+      role: normaliseRole(s.role),
+      projectId: s.user_project_id === null ? null : Number(s.user_project_id),
+    };
+    request.auth = { user, sessionId: Number(s.session_id) };
+
+    if (access.who === 'superadmin' && user.role !== 'superadmin') throw noPermission();
+    if (access.who === 'admin' && !isAdminRole(user.role)) throw noPermission();
+
+    if (!access.project) return;
+    let raw: string | undefined;
+    if (access.project === 'header' || access.project === 'optional') raw = single(request.headers.projectid);
+    else if (access.project === 'query') raw = single(query.projectid);
+    else raw = s.session_project_id === null ? undefined : String(s.session_project_id);
+
+    if (raw === undefined || raw === '') {
+      if (access.project === 'optional') return;
+      throw new HttpError(400, 'No project selected. Please enter a project first.');
+    }
+    if (!PROJECT_ID.test(raw)) {
+      if (access.project === 'optional') return;
+      throw new HttpError(400, 'The project id must be a positive whole number');
+    }
+    const projectId = Number(raw);
+    const allowed = user.role === 'superadmin' || user.projectId === projectId;
+    if (!allowed) {
+      if (access.project === 'optional') return;
+      throw noPermission();
+    }
+    const exists = await db.selectFrom('projects').select('id').where('id', '=', projectId).executeTakeFirst();
+    if (!exists) {
+      if (access.project === 'optional') return;
+      throw new HttpError(404, 'Project not found');
+    }
+    request.projectId = projectId;
+    if (access.project !== 'session' && s.session_project_id !== projectId) {
+      await setSessionProject(db, Number(s.session_id), projectId);
+    }
+  });
+}

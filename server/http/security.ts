@@ -1,0 +1,34 @@
+// Security headers on every reply, and CORS for the origins of installed apps.
+import type { FastifyInstance } from 'fastify';
+
+const CSP =
+  "default-src 'self'; script-src 'self'; img-src 'self' data: blob:; connect-src 'self' data: blob:; style-src 'self'; frame-ancestors 'none'";
+
+export function installSecurityHeaders(app: FastifyInstance, appOrigins: readonly string[]): void {
+  const allowed = new Set(appOrigins.map((o) => o.toLowerCase()));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && allowed.has(origin.toLowerCase())) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+          .header('access-control-allow-headers', 'x-zel-token, projectid, content-type')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+      }
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('content-security-policy', CSP);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}

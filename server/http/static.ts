@@ -1,0 +1,71 @@
+// The built client and the fixed pages: the client at /, /zel and /zel/, the sibling sign-in page
+// at /tav-login, the two sibling placeholders, and the Android package when one is installed.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { findSession } from '../accounts/queries.js';
+import type { Db } from '../db/database.js';
+import { simplePage } from './errors.js';
+
+function cookie(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return undefined;
+}
+
+export async function staticRoutes(app: FastifyInstance, deps: { db: Db; clientDir: string; dataDir: string }): Promise<void> {
+  const { clientDir } = deps;
+  const hasClient = existsSync(join(clientDir, 'index.html'));
+
+  if (existsSync(clientDir)) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: false, wildcard: true, cacheControl: false });
+  }
+
+  const sendPage = (file: string) => async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (!hasClient) {
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(simplePage('ZEL', 'The client has not been built yet. Run "npm run build" (npm start does it for you).'));
+    }
+    return reply.header('cache-control', 'no-cache').sendFile(file);
+  };
+  for (const path of ['/', '/zel', '/zel/']) app.get(path, { config: { access: { who: 'public' } } }, sendPage('index.html'));
+  app.get('/tav-login', { config: { access: { who: 'public' } } }, sendPage('tav-login.html'));
+
+  app.get('/kob/', { config: { access: { who: 'public' } } }, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(simplePage('Kobral', 'Network performance optimization. This module is served separately.')),
+  );
+
+  app.get('/tav/', { config: { access: { who: 'public' } } }, async (request, reply) => {
+    const token = cookie(request, 'zel_tav');
+    const session = token ? await findSession(deps.db, token, 'tav') : undefined;
+    if (!session || session.expires_at < new Date().toISOString()) return reply.redirect('/tav-login', 302);
+    return reply
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(simplePage('Tavrel', `Signed in as ${session.username}. Optical network monitoring & analysis is served separately.`));
+  });
+
+  // The Android package: served from the data folder when the operator has installed one.
+  const apk = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const file = join(deps.dataDir, 'zel.apk');
+    if (!existsSync(file)) {
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(simplePage('App package not installed', 'The ZEL Android package (zel.apk) is not installed on this server. Ask your administrator.'));
+    }
+    return reply
+      .header('content-type', 'application/vnd.android.package-archive')
+      .header('content-disposition', 'attachment; filename="zel.apk"')
+      .sendFile('zel.apk', deps.dataDir);
+  };
+  app.get('/zel.apk', { config: { access: { who: 'public' } } }, apk);
+  app.get('/zel/zel.apk', { config: { access: { who: 'public' } } }, apk);
+}

@@ -1,0 +1,127 @@
+// Projects: the public list for the main screen, and the superadmin's management calls.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Db } from '../db/database.js';
+import { audit } from '../http/audit.js';
+import { HttpError, notFound } from '../http/errors.js';
+import { IdParams, Ok, replies } from '../http/schemas.js';
+import type { PhotoStore } from '../photos/store.js';
+import * as q from './queries.js';
+
+const ProjectName = Type.Object({ name: Type.String({ maxLength: 200 }) });
+
+function cleanName(raw: string): string {
+  const name = raw.trim();
+  if (name === '') throw new HttpError(400, 'Project name is required');
+  if (name.length > 100) throw new HttpError(400, 'Project name must be at most 100 characters');
+  return name;
+}
+
+export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
+  const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = deps;
+
+  // Public, and deaf to any token or projectid it is sent: a stale header must not empty the list.
+  app.get(
+    '/api/projects',
+    {
+      config: { access: { who: 'public' } },
+      schema: {
+        response: replies(Type.Object({ success: Type.Literal(true), projects: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) })),
+      },
+    },
+    async () => {
+      const projects = await q.listProjects(db);
+      return { success: true as const, projects: projects.map((p) => ({ id: Number(p.id), name: p.name })) };
+    },
+  );
+
+  app.get(
+    '/api/projects/manage',
+    {
+      config: { access: { who: 'superadmin' } },
+      schema: {
+        response: replies(
+          Type.Object({
+            success: Type.Literal(true),
+            projects: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                name: Type.String(),
+                sites_count: Type.Integer(),
+                readings_count: Type.Integer(),
+                users_count: Type.Integer(),
+              }),
+            ),
+          }),
+        ),
+      },
+    },
+    async () => {
+      const rows = await q.listProjectsWithCounts(db);
+      return {
+        success: true as const,
+        projects: rows.map((p) => ({
+          id: Number(p.id),
+          name: p.name,
+          sites_count: Number(p.sites_count ?? 0),
+          readings_count: Number(p.readings_count ?? 0),
+          users_count: Number(p.users_count ?? 0),
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/api/projects',
+    {
+      config: { access: { who: 'superadmin' } },
+      schema: { body: ProjectName, response: replies(Type.Object({ success: Type.Literal(true), id: Type.Integer(), name: Type.String() })) },
+    },
+    async (request) => {
+      const name = cleanName(request.body.name);
+      if (await q.findProjectByName(db, name)) throw new HttpError(409, `A project named "${name}" already exists`);
+      const id = await db.transaction().execute(async (trx) => {
+        const newId = await q.insertProject(trx, name);
+        await audit(trx, request, 'project.create', { name }, newId);
+        return newId;
+      });
+      return { success: true as const, id, name };
+    },
+  );
+
+  app.put(
+    '/api/projects/:id',
+    { config: { access: { who: 'superadmin' } }, schema: { params: IdParams, body: ProjectName, response: replies(Ok) } },
+    async (request) => {
+      const project = await q.findProject(db, request.params.id);
+      if (!project) throw notFound('Project not found');
+      const name = cleanName(request.body.name);
+      const clash = await q.findProjectByName(db, name);
+      if (clash && Number(clash.id) !== request.params.id) throw new HttpError(409, `A project named "${name}" already exists`);
+      await db.transaction().execute(async (trx) => {
+        await q.renameProject(trx, request.params.id, name);
+        await audit(trx, request, 'project.rename', { from: project.name, to: name }, request.params.id);
+      });
+      return { success: true, message: 'Project renamed' };
+    },
+  );
+
+  app.delete(
+    '/api/projects/:id',
+    { config: { access: { who: 'superadmin' } }, schema: { params: IdParams, response: replies(Ok) } },
+    async (request) => {
+      const project = await q.findProject(db, request.params.id);
+      if (!project) throw notFound('Project not found');
+      const result = await db.transaction().execute(async (trx) => {
+        const r = await q.deleteProject(trx, request.params.id);
+        await audit(trx, request, 'project.delete', { name: project.name, sites: r.sites, readings: r.readings, photos: r.photos }, request.params.id);
+        return r;
+      });
+      // Only after the commit: the files go to the trash, where an operator can still recover them.
+      await deps.photos.moveToTrash(result.storageKeys).catch((err) => request.log.error({ err }, 'moving project photos to the trash failed'));
+      return { success: true, message: 'Project deleted' };
+    },
+  );
+}
