@@ -1,0 +1,140 @@
+// Test harness: a real database (a fresh SQLite file, or a fresh PostgreSQL schema when
+// DATABASE_URL_TEST is set), the real app, named fixtures per role and request helpers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type App } from '../app.js';
+import { hashPassword } from '../accounts/passwords.js';
+import { insertUser } from '../accounts/queries.js';
+import { migrateToLatest, openDatabase, type Db, type Dialect, type DbHandle } from '../db/database.js';
+import { insertProject } from '../projects/queries.js';
+import { loadSettings, type Settings } from '../settings.js';
+
+export const DIALECTS: Dialect[] = process.env.DATABASE_URL_TEST ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const TEST_SCRYPT_LOG_N = 4;
+export const PASSWORD = 'pass-word-1';
+
+export interface TestApp {
+  app: FastifyInstance;
+  built: App;
+  db: Db;
+  dialect: Dialect;
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+  /** A project by name. */
+  project(name?: string): Promise<number>;
+  /** An account; password PASSWORD unless given. */
+  user(opts: { username?: string; role: string; projectId?: number | null; password?: string }): Promise<{ id: number; username: string }>;
+  /** Signs in and answers the token (a fresh device id each time unless given). */
+  login(username: string, password?: string, deviceId?: string): Promise<string>;
+  /** A signed-in account of the role, in the project: its token and names. */
+  loginAs(role: string, projectId: number | null): Promise<{ token: string; id: number; username: string }>;
+  /** inject() with the token and project headers set. */
+  call(method: string, url: string, opts?: { token?: string; projectId?: number | string; body?: unknown; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+}
+
+let counter = 0;
+export const uniqueName = (prefix: string) => `${prefix}${process.pid}x${++counter}x${randomBytes(2).toString('hex')}`;
+
+async function openTestDatabase(dialect: Dialect, dataDir: string): Promise<{ handle: DbHandle; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const handle = openDatabase({ databaseUrl: null, sqliteFile: join(dataDir, 'zel.sqlite') });
+    return { handle, drop: async () => undefined };
+  }
+  const url = process.env.DATABASE_URL_TEST as string;
+  const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const handle = openDatabase({ databaseUrl: url, sqliteFile: '', pgSchema: schema, poolSize: 4 });
+  return {
+    handle,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+export async function buildTestApp(dialect: Dialect = 'sqlite', env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zel-test-'));
+  const settings = loadSettings({
+    ZEL_DATA_DIR: dataDir,
+    ZEL_SCRYPT_LOG_N: String(TEST_SCRYPT_LOG_N),
+    ZEL_SECRET_KEY: 'test-secret-key-not-for-production',
+    ZEL_CLIENT_DIR: resolve(import.meta.dirname, '../../dist/client'),
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+  const { handle, drop } = await openTestDatabase(dialect, dataDir);
+  await migrateToLatest(handle);
+  const built = await buildApp(settings, { database: handle, logger: false });
+  const { app } = built;
+  await app.ready();
+  const db = handle.db;
+
+  const t: TestApp = {
+    app,
+    built,
+    db,
+    dialect,
+    settings,
+    dataDir,
+    async close() {
+      await app.close();
+      await handle.close();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    project: (name) => insertProject(db, name ?? uniqueName('Project ')),
+    async user(opts) {
+      const username = opts.username ?? uniqueName(opts.role);
+      const id = await insertUser(db, {
+        username,
+        passwordHash: await hashPassword(opts.password ?? PASSWORD, TEST_SCRYPT_LOG_N),
+        role: opts.role,
+        projectId: opts.projectId ?? null,
+      });
+      return { id, username };
+    },
+    async login(username, password = PASSWORD, deviceId) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { userId: username, password, deviceId: deviceId ?? `dev_${Date.now()}_${randomBytes(4).toString('hex')}` },
+      });
+      if (res.statusCode !== 200) throw new Error(`login of ${username} failed: ${res.statusCode} ${res.body}`);
+      return res.json().token as string;
+    },
+    async loginAs(role, projectId) {
+      const u = await t.user({ role, projectId });
+      return { ...u, token: await t.login(u.username) };
+    },
+    call(method, url, opts = {}) {
+      const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+      if (opts.token) headers['x-zel-token'] = opts.token;
+      if (opts.projectId !== undefined) headers.projectid = String(opts.projectId);
+      const req: InjectOptions = { method: method as InjectOptions['method'], url, headers };
+      if (opts.body !== undefined) req.payload = opts.body as InjectOptions['payload'];
+      return app.inject(req);
+    },
+  };
+  return t;
+}
+
+/** A real server on a loopback port with SQLite (browser tests), plus the same helpers. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestApp & { url: string }> {
+  const t = await buildTestApp('sqlite', env);
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = t.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return Object.assign(t, { url: `http://127.0.0.1:${port}` });
+}
