@@ -1,0 +1,6 @@
+// Build-time client settings, replaced by Vite (and Vitest) at build time.
+
+/** Public server origin used by the installed app; empty means the page's own origin. */
+declare const __ZEL_PUBLIC_ORIGIN__: string;
+/** Password offered for new accounts and password resets. */
+declare const __ZEL_DEFAULT_USER_PASSWORD__: string;

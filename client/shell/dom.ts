@@ -1,0 +1,56 @@
+// DOM helpers: fixed-id lookups that fail loudly, an element builder that only ever inserts
+// text, and show/hide through the `hidden` attribute.
+
+/** The element with this id; throws naming the id when the page lacks it. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`Missing element #${id}`);
+  return el as T;
+}
+
+export type Child = Node | string | number | null | undefined | false;
+export type Attrs = Record<string, string | number | boolean | null | undefined | EventListener>;
+
+/**
+ * Builds an element. Attributes are set one by one (`on…` keys add listeners, `class` and
+ * `dataset`-style `data-…` keys are plain attributes, `true` sets an empty attribute, null,
+ * undefined and false skip it); string children become text nodes, never markup.
+ */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs ?? {})) {
+    if (value === null || value === undefined || value === false) continue;
+    if (name.startsWith('on') && typeof value === 'function') {
+      el.addEventListener(name.slice(2).toLowerCase(), value);
+    } else if (value === true) {
+      el.setAttribute(name, '');
+    } else {
+      el.setAttribute(name, String(value));
+    }
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    el.append(typeof child === 'string' || typeof child === 'number' ? document.createTextNode(String(child)) : child);
+  }
+  return el;
+}
+
+export function show(el: HTMLElement | string): void {
+  (typeof el === 'string' ? byId(el) : el).hidden = false;
+}
+
+export function hide(el: HTMLElement | string): void {
+  (typeof el === 'string' ? byId(el) : el).hidden = true;
+}
+
+export function isShown(el: HTMLElement | string): boolean {
+  return !(typeof el === 'string' ? byId(el) : el).hidden;
+}
+
+export function setText(el: HTMLElement | string, text: string): void {
+  (typeof el === 'string' ? byId(el) : el).textContent = text;
+}

@@ -1,0 +1,34 @@
+// The two modals (success, error) and the inline message line of a result container.
+import { platform } from '../platform';
+import { byId, h } from './dom';
+
+export const SUCCESS_MODAL_MS = 3000;
+
+/**
+ * "success": the success modal with its fixed text, hidden again 3000 ms later whether or
+ * not OK was pressed. Any other type: the error modal with the message as plain text.
+ */
+export function showModal(type: 'success' | 'error' | string, message?: string): void {
+  if (type === 'success') {
+    const modal = byId('success-modal');
+    modal.hidden = false;
+    platform.setTimeout(() => {
+      modal.hidden = true;
+    }, SUCCESS_MODAL_MS);
+    return;
+  }
+  byId('error-message').textContent = message ?? '';
+  byId('error-modal').hidden = false;
+}
+
+export function hideModals(): void {
+  byId('success-modal').hidden = true;
+  byId('error-modal').hidden = true;
+}
+
+export type MessageType = 'success' | 'error' | 'info';
+
+/** Replaces the container's content by one message line. */
+export function showMessage(containerId: string, type: MessageType | string, message: string): void {
+  byId(containerId).replaceChildren(h('div', { class: `message message-${type}` }, message));
+}

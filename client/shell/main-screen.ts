@@ -1,0 +1,123 @@
+// The landing screen, the main screen with its project grid and buttons, the landing-or-main
+// decision, the back controls that return to the main screen, and the modal OK buttons.
+import { platform } from '../platform';
+import { openProject } from '../signin/project-entry';
+import { logout } from '../signin/session';
+import { apiRequest } from './api';
+import { byId, h } from './dom';
+import { hideModals } from './feedback';
+import { getMonthYear } from './format';
+import type { ProjectRecord } from './records';
+import { callHook, type ScreenModule } from './registry';
+import { showScreen } from './screens';
+import { signInState } from './state';
+
+export const MODULE_PATH = '/zel';
+
+/** Installed app, or exactly the path /zel: the main screen. Anything else: the landing screen. */
+export function choosesMainScreen(installedApp: boolean, path: string): boolean {
+  return installedApp || path === MODULE_PATH;
+}
+
+export function showPlatformOrMain(): void {
+  if (choosesMainScreen(platform.isInstalledApp(), platform.pagePath())) {
+    showScreen('main');
+    void loadMainScreen();
+  } else {
+    showScreen('platform');
+  }
+}
+
+/** "{userId} | Logout" while signed in, else "Login". */
+export function updateLoginButton(): void {
+  const user = signInState.currentUser;
+  byId('btn-main-login').textContent = user ? `${user.id} | Logout` : 'Login';
+}
+
+function gridNote(text: string): HTMLElement {
+  return h('p', { class: 'grid-note' }, text);
+}
+
+function projectCard(project: ProjectRecord): HTMLElement {
+  return h(
+    'button',
+    { type: 'button', class: 'project-card', 'data-project-id': project.id, onclick: () => void openProject(project) },
+    h('span', { class: 'project-card-icon', 'aria-hidden': 'true' }, '📁'),
+    h('span', { class: 'project-card-name' }, project.name ?? ''),
+  );
+}
+
+/** (Re)loads the main screen: package link, sign-in button label, project grid. */
+export async function loadMainScreen(): Promise<void> {
+  const grid = byId('main-project-grid');
+  grid.replaceChildren(gridNote('Loading projects...'));
+  byId('download-app-link').hidden = platform.isInstalledApp();
+  let projects: ProjectRecord[] | null = null;
+  try {
+    const reply = await apiRequest<{ projects?: ProjectRecord[] }>('/projects');
+    projects = Array.isArray(reply?.projects) ? reply.projects : [];
+  } catch {
+    projects = null;
+  }
+  updateLoginButton();
+  if (projects === null) {
+    grid.replaceChildren(gridNote('Failed to load projects. Please check server connection.'));
+  } else if (projects.length === 0) {
+    grid.replaceChildren(gridNote('No projects available'));
+  } else {
+    grid.replaceChildren(...projects.map(projectCard));
+  }
+}
+
+/** Shows the main screen and reloads it: every control that returns to `main` does this. */
+export function returnToMain(): void {
+  showScreen('main');
+  void loadMainScreen();
+}
+
+function wireLandingCards(): void {
+  byId('platform-card-zel').addEventListener('click', () => platform.openInNewWindow('/zel'));
+  byId('platform-card-kob').addEventListener('click', () => platform.openInNewWindow('/kob/'));
+  byId('platform-card-tav').addEventListener('click', () => platform.openInNewWindow('/tav/'));
+}
+
+function wireMainButtons(): void {
+  const home = byId('btn-main-home');
+  if (platform.isInstalledApp()) {
+    home.hidden = true;
+  } else {
+    home.addEventListener('click', () => platform.replacePage('/'));
+  }
+  byId('btn-main-login').addEventListener('click', () => {
+    if (signInState.currentUser) {
+      void logout();
+    } else {
+      byId('login-error').textContent = '';
+      showScreen('login');
+    }
+  });
+  byId('btn-main-project-mgmt').addEventListener('click', () => void callHook('openProjectManagement'));
+  byId('btn-main-config').addEventListener('click', () => void callHook('openMainConfiguration'));
+}
+
+function setMissingReportMonth(): void {
+  const { month, year } = getMonthYear(platform.today());
+  byId<HTMLSelectElement>('warning-month').value = String(month);
+  // A year outside the offered range leaves the select without a choice.
+  byId<HTMLSelectElement>('warning-year').value = String(year);
+}
+
+export const mainScreenModule: ScreenModule = {
+  name: 'main-screen',
+  wire: {
+    'landing-cards': wireLandingCards,
+    'main-buttons': wireMainButtons,
+    'project-management': () => byId('project-mgmt-back').addEventListener('click', returnToMain),
+    'main-configuration': () => byId('main-config-back').addEventListener('click', returnToMain),
+    modals: () => {
+      byId('close-success').addEventListener('click', hideModals);
+      byId('close-error').addEventListener('click', hideModals);
+    },
+    'missing-report-month': setMissingReportMonth,
+  },
+};

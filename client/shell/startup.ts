@@ -1,0 +1,20 @@
+// Start-up: the screen registry is built from the page, the device identifier ensured, the
+// automatic sign-in started without waiting, then every module wires its controls in the
+// fixed step order. All wiring is synchronous, so it is complete before any reply is handled.
+import { getDeviceId } from '../signin/device';
+import { checkAutoLogin } from '../signin/session';
+import { chooseApiBase, setApiBase } from './api';
+import { platform } from '../platform';
+import { registerScreenModule, runWiring, type ScreenModule } from './registry';
+import { buildScreenRegistry } from './screens';
+import { PUBLIC_ORIGIN } from './settings';
+import { deviceState } from './state';
+
+export function start(modules: readonly ScreenModule[]): void {
+  setApiBase(chooseApiBase(platform.isInstalledApp(), PUBLIC_ORIGIN));
+  buildScreenRegistry();
+  for (const mod of modules) registerScreenModule(mod);
+  deviceState.deviceId = getDeviceId();
+  void checkAutoLogin();
+  runWiring();
+}

@@ -1,0 +1,67 @@
+// The client-wide state for the whole run: who is signed in and which project is entered
+// (SignInState), what the capture flows hold (CaptureState), and the device identifier.
+import type { LoginUser, MeterResult, OffsiteResult } from './records';
+
+export interface CurrentUser extends LoginUser {
+  token: string;
+}
+
+export interface CurrentProject {
+  id: number;
+  name: string;
+}
+
+export interface SignInState {
+  currentUser: CurrentUser | null;
+  userRole: string | null;
+  /** The assigned project as the login reply gave it; null for none (superadmin). */
+  userProjectId: number | string | null;
+  currentProject: CurrentProject | null;
+}
+
+export interface CaptureState {
+  currentSiteId: string | null;
+  currentLocation: { latitude: number; longitude: number } | null;
+  currentPhoto: Blob | null;
+  currentPhotoDataUrl: string | null;
+  currentRecognitionResult: MeterResult | OffsiteResult | null;
+}
+
+export const signInState: SignInState = {
+  currentUser: null,
+  userRole: null,
+  userProjectId: null,
+  currentProject: null,
+};
+
+export const captureState: CaptureState = {
+  currentSiteId: null,
+  currentLocation: null,
+  currentPhoto: null,
+  currentPhotoDataUrl: null,
+  currentRecognitionResult: null,
+};
+
+export const deviceState: { deviceId: string | null } = { deviceId: null };
+
+/** Logout: nobody signed in, no project entered. */
+export function clearSignInState(): void {
+  signInState.currentUser = null;
+  signInState.userRole = null;
+  signInState.userProjectId = null;
+  signInState.currentProject = null;
+}
+
+/**
+ * Clears what a capture flow's reset clears: the on-site reset all five variables, the
+ * off-site reset only the photo, its data and the held result.
+ */
+export function clearCaptureState(flow: 'onsite' | 'offsite'): void {
+  if (flow === 'onsite') {
+    captureState.currentSiteId = null;
+    captureState.currentLocation = null;
+  }
+  captureState.currentPhoto = null;
+  captureState.currentPhotoDataUrl = null;
+  captureState.currentRecognitionResult = null;
+}

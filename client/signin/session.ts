@@ -1,0 +1,142 @@
+// Sign-in: the login screen, manual and automatic login, device binding, logout, the role
+// markers on <body> and the login guard. The remembered sign-in lives in the platform's
+// protected credential store; the token lives in memory only, so every start signs in anew.
+import { platform } from '../platform';
+import { apiRequest, errorMessage } from '../shell/api';
+import { byId } from '../shell/dom';
+import { showModal } from '../shell/feedback';
+import { loadMainScreen, returnToMain, showPlatformOrMain } from '../shell/main-screen';
+import type { LoginReply } from '../shell/records';
+import type { ScreenModule } from '../shell/registry';
+import { showScreen } from '../shell/screens';
+import { clearSignInState, deviceState, signInState } from '../shell/state';
+import { getDeviceId } from './device';
+import { ROLE_MARKERS, roleMarkers } from './roles';
+
+/** Sets the body's role markers for `userRole`. */
+export function applyRoleUI(): void {
+  const body = document.body;
+  body.classList.remove(...ROLE_MARKERS);
+  const markers = roleMarkers(signInState.userRole);
+  if (markers.length) body.classList.add(...markers);
+}
+
+/** The login guard: false, with "No permission", when nobody is signed in. */
+export function requireLogin(): boolean {
+  if (!signInState.currentUser) {
+    showModal('error', 'No permission');
+    return false;
+  }
+  return true;
+}
+
+/** Registers this device with the signed-in account; never fails. */
+export async function bindDevice(): Promise<void> {
+  deviceState.deviceId = getDeviceId();
+  try {
+    await apiRequest('/auth/bind-device', 'POST', { deviceId: deviceState.deviceId });
+  } catch (error) {
+    platform.log.warn('Device binding:', errorMessage(error));
+  }
+}
+
+function emptyToNull(value: number | string | null | undefined): number | string | null {
+  return value === undefined || value === null || value === '' || value === 0 ? null : value;
+}
+
+/**
+ * Signs in. A manual sign-in ends on the main screen and never fails; an automatic one
+ * passes a failed login on to its caller.
+ */
+export async function login(userId: string, password: string, isAutoLogin: boolean): Promise<void> {
+  let reply: LoginReply;
+  try {
+    reply = await apiRequest<LoginReply>('/auth/login', 'POST', { userId, password, deviceId: getDeviceId() });
+  } catch (error) {
+    byId('login-error').textContent = errorMessage(error) || 'Invalid User ID or Password';
+    if (isAutoLogin) throw error;
+    return;
+  }
+  signInState.currentUser = { ...reply.user, token: reply.token };
+  signInState.userRole = reply.role ?? null;
+  signInState.userProjectId = emptyToNull(reply.projectId);
+  applyRoleUI();
+  try {
+    await platform.credentials.write(userId, password);
+  } catch {
+    // The store cannot be written: the sign-in simply is not remembered.
+  }
+  await bindDevice();
+  if (!isAutoLogin) {
+    byId('login-error').textContent = '';
+    showScreen('main');
+    void loadMainScreen();
+  }
+}
+
+/** Replays the remembered sign-in at start-up, then makes the landing-or-main decision. */
+export async function checkAutoLogin(): Promise<void> {
+  let remembered = null;
+  try {
+    remembered = await platform.credentials.read();
+  } catch {
+    remembered = null;
+  }
+  if (remembered && remembered.userId && remembered.password) {
+    try {
+      await login(remembered.userId, remembered.password, true);
+    } catch {
+      try {
+        await platform.credentials.erase();
+      } catch {
+        /* nothing more can be done about an unwritable store */
+      }
+    }
+  }
+  showPlatformOrMain();
+}
+
+/** Ends the sign-in on this device; the server is not told. */
+export async function logout(): Promise<void> {
+  clearSignInState();
+  document.body.classList.remove(...ROLE_MARKERS);
+  try {
+    await platform.credentials.erase();
+  } catch {
+    /* an unwritable store holds nothing we could erase */
+  }
+  byId<HTMLInputElement>('login-id').value = '';
+  byId<HTMLInputElement>('login-password').value = '';
+  byId('login-error').textContent = '';
+  returnToMain();
+}
+
+function readLoginFields(): { userId: string; password: string } {
+  return {
+    userId: byId<HTMLInputElement>('login-id').value.trim(),
+    password: byId<HTMLInputElement>('login-password').value,
+  };
+}
+
+function wireLoginScreen(): void {
+  byId('login-btn').addEventListener('click', () => {
+    const { userId, password } = readLoginFields();
+    if (!userId || !password) {
+      byId('login-error').textContent = 'Please enter User ID and Password';
+      return;
+    }
+    void login(userId, password, false);
+  });
+  byId('login-password').addEventListener('keydown', (event) => {
+    if ((event as KeyboardEvent).key !== 'Enter') return;
+    const { userId, password } = readLoginFields();
+    if (userId && password) void login(userId, password, false);
+  });
+  byId('login-back').addEventListener('click', returnToMain);
+}
+
+export const signInModule: ScreenModule = {
+  name: 'sign-in',
+  wire: { 'sign-in': wireLoginScreen },
+};
+
