@@ -1,6 +1,6 @@
 // buildApp(settings, deps): the Fastify instance with every route plugin listed here, in one
 // place. main.ts listens; tests call buildApp and use inject() or a loopback port.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { accountRoutes } from './accounts/routes.js';
 import { configRoutes } from './config/routes.js';
@@ -39,7 +39,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     trustProxy: settings.trustProxy,
     bodyLimit: 1 << 20,
     requestIdHeader: false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger:
       deps.logger === false
         ? false
