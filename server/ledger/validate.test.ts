@@ -69,7 +69,7 @@ describe('reading validator', () => {
     expect(o.ok).toBe(false);
     if (!o.ok) {
       expect(o.field).toBe(field);
-      if (change.siteId === 'S-9') expect(o.message).toBe('Site S-9 is not registered in this project');
+      if ((change as { siteId?: string }).siteId === 'S-9') expect(o.message).toBe('Site S-9 is not registered in this project');
     }
   });
 
