@@ -12,7 +12,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        define,
+        extends: true,
         test: {
           name: 'unit',
           include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
