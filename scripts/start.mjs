@@ -1,6 +1,6 @@
 // `npm start`: builds the client when dist/ is missing or older than its sources, then runs
-// the server with the settings of the environment.
-import { spawnSync } from 'node:child_process';
+// the server with the settings of the environment, passing SIGINT/SIGTERM on to it.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,5 +18,6 @@ if (!existsSync(built) || statSync(built).mtimeMs < newestMtime('client')) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const r = spawnSync('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
-process.exit(r.status ?? 0);
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -15,8 +15,10 @@ import { installErrorHandling } from './http/errors.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
 import { staticRoutes } from './http/static.js';
+import { photoBrowseRoutes } from './photos/browse-routes.js';
 import { PhotoStore } from './photos/store.js';
 import { projectRoutes } from './projects/routes.js';
+import { reportRoutes } from './reports/routes.js';
 import type { Settings } from './settings.js';
 
 export interface AppDeps {
@@ -95,6 +97,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(visionRoutes, { db, box });
   await app.register(uploadRoutes, { db, photos });
   await app.register(photoServeRoute, { db, photos });
+  await app.register(reportRoutes, { db });
+  await app.register(photoBrowseRoutes, { db, photos });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 
   return { app, photos, box };

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetProjectFlows } from '../signin/project-entry';
+import { callHookIsolated, clearRegistry, registerScreenModule, runWiring, STARTUP_STEPS, type StartupStep } from './registry';
+
+afterEach(() => clearRegistry());
+
+describe('screen module registry', () => {
+  it('runs wiring step by step, and within a step in list order', () => {
+    const calls: string[] = [];
+    registerScreenModule({ name: 'a', wire: { modals: () => calls.push('a:modals'), 'sign-in': () => calls.push('a:sign-in') } });
+    registerScreenModule({ name: 'b', wire: { 'sign-in': () => calls.push('b:sign-in'), onsite: () => calls.push('b:onsite') } });
+    runWiring();
+    expect(calls).toEqual(['a:sign-in', 'b:sign-in', 'b:onsite', 'a:modals']);
+  });
+
+  it('keeps the start-up order of the wiring steps', () => {
+    const order = (s: StartupStep) => STARTUP_STEPS.indexOf(s);
+    expect(order('landing-cards')).toBe(0);
+    expect(order('sign-in')).toBeLessThan(order('home-session'));
+    expect(order('back-controls')).toBeLessThan(order('onsite'));
+    expect(order('modals')).toBeLessThan(order('same-api'));
+    expect(STARTUP_STEPS.at(-1)).toBe('missing-report-month');
+  });
+
+  it('refuses an unknown step and a hook provided twice', () => {
+    expect(() => registerScreenModule({ name: 'x', wire: { nope: () => {} } as never })).toThrow(/unknown start-up step "nope"/);
+    registerScreenModule({ name: 'one', hooks: { resetOnsiteFlow: () => {} } });
+    expect(() => registerScreenModule({ name: 'two', hooks: { resetOnsiteFlow: () => {} } })).toThrow(/already provided/);
+  });
+
+  it('swallows a failing isolated hook', async () => {
+    registerScreenModule({ name: 'r', hooks: { resetPhotoBrowsing: () => Promise.reject(new Error('boom')) } });
+    await expect(callHookIsolated('resetPhotoBrowsing')).resolves.toBeUndefined();
+    await expect(callHookIsolated('resetOffsiteFlow')).resolves.toBeUndefined();
+  });
+});
+
+describe('project flow resets', () => {
+  it('runs every reset in order even when one throws or rejects', async () => {
+    const ran: string[] = [];
+    registerScreenModule({
+      name: 'capture',
+      hooks: {
+        resetOnsiteFlow: () => {
+          ran.push('onsite');
+          throw new Error('broken onsite reset');
+        },
+        resetOffsiteFlow: () => {
+          ran.push('offsite');
+          return Promise.reject(new Error('broken offsite reset'));
+        },
+      },
+    });
+    registerScreenModule({ name: 'photos', hooks: { resetPhotoBrowsing: () => void ran.push('photos') } });
+    expect(() => resetProjectFlows()).not.toThrow();
+    await Promise.resolve();
+    expect(ran).toEqual(['onsite', 'offsite', 'photos']);
+  });
+
+  it('does nothing for modules that are not there', () => {
+    expect(() => resetProjectFlows()).not.toThrow();
+  });
+});

@@ -1,0 +1,417 @@
+// @vitest-environment happy-dom
+// Start-up, the landing-or-main decision, the main screen, feedback, sign-in and project
+// entry, driven on the real markup with the device and the server replaced.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform, RememberedSignIn } from '../platform';
+
+const html = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
+const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+
+type Reply = [status: number, body: unknown] | (() => Promise<Response>);
+interface Sent {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+interface Boot {
+  sent: Sent[];
+  remembered: { value: RememberedSignIn | null };
+  timers: { fn: () => void; ms: number }[];
+  log: { error: ReturnType<typeof vi.fn>; warn: ReturnType<typeof vi.fn>; info: ReturnType<typeof vi.fn> };
+  opened: string[];
+  replaced: string[];
+  mod: {
+    shell: typeof import('./screens');
+    feedback: typeof import('./feedback');
+    state: typeof import('./state');
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const active = () => [...document.querySelectorAll('.screen.active')].map((el) => el.id);
+
+/** Fresh page, fresh modules, then start-up. */
+async function boot(opts: {
+  path?: string;
+  installed?: boolean;
+  remembered?: RememberedSignIn | null;
+  routes?: Record<string, Reply>;
+}): Promise<Boot> {
+  vi.resetModules();
+  document.body.className = '';
+  // The page's own static markup, as the browser would have parsed it.
+  document.body.replaceChildren(...new DOMParser().parseFromString(body, 'text/html').body.childNodes);
+  const sent: Sent[] = [];
+  const remembered = { value: opts.remembered ?? null };
+  const timers: { fn: () => void; ms: number }[] = [];
+  const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn() };
+  const opened: string[] = [];
+  const replaced: string[] = [];
+  const kv = new Map<string, string>();
+  const routes = opts.routes ?? {};
+  const { installPlatform } = await import('../platform');
+  const fakes: Partial<Platform> = {
+    kv: { get: (k) => kv.get(k) ?? null, set: (k, v) => void kv.set(k, v), remove: (k) => void kv.delete(k) },
+    credentials: {
+      read: async () => remembered.value,
+      write: async (userId, password) => {
+        remembered.value = { userId, password };
+      },
+      erase: async () => {
+        remembered.value = null;
+      },
+    },
+    async fetch(url, init) {
+      const path = url.replace(/^\/api/, '');
+      const method = init?.method ?? 'GET';
+      sent.push({
+        method,
+        path,
+        headers: (init?.headers ?? {}) as Record<string, string>,
+        body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body,
+      });
+      const reply = routes[`${method} ${path.split('?')[0]}`];
+      if (!reply) return new Response('{"success":false,"message":"Not found"}', { status: 404 });
+      if (typeof reply === 'function') return reply();
+      return new Response(JSON.stringify(reply[1]), { status: reply[0] });
+    },
+    setTimeout: (fn, ms) => timers.push({ fn, ms }),
+    log,
+    now: () => 1766460000000,
+    random: () => 0.5,
+    today: () => new Date(2026, 2, 5, 10, 0),
+    isInstalledApp: () => opts.installed ?? false,
+    pagePath: () => opts.path ?? '/zel',
+    openInNewWindow: (p) => void opened.push(p),
+    replacePage: (p) => void replaced.push(p),
+    confirm: () => true,
+    prompt: () => null,
+  };
+  installPlatform(fakes);
+  const { start } = await import('./startup');
+  const { SCREEN_MODULES } = await import('../screen-modules');
+  start(SCREEN_MODULES);
+  await flush();
+  return {
+    sent,
+    remembered,
+    timers,
+    log,
+    opened,
+    replaced,
+    mod: { shell: await import('./screens'), feedback: await import('./feedback'), state: await import('./state') },
+  };
+}
+
+const PROJECTS: Reply = [200, { success: true, projects: [{ id: 7, name: 'North <b>grid</b>' }, { id: 8, name: 'South' }] }];
+
+function loginReply(role: string, projectId: unknown, name = 'alice'): Reply {
+  return [200, { success: true, token: `tok-${name}`, role, projectId, user: { id: name } }];
+}
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('landing or main', () => {
+  it.each([
+    { path: '/zel', installed: false, screen: 'main-screen' },
+    { path: '/zel/', installed: false, screen: 'platform-screen' },
+    { path: '/', installed: false, screen: 'platform-screen' },
+    { path: '/ZEL', installed: false, screen: 'platform-screen' },
+    { path: '/', installed: true, screen: 'main-screen' },
+  ])('path $path, installed $installed -> $screen', async ({ path, installed, screen }) => {
+    const b = await boot({ path, installed, routes: { 'GET /projects': PROJECTS } });
+    expect(active()).toEqual([screen]);
+    expect(b.sent.some((s) => s.path === '/projects')).toBe(screen === 'main-screen');
+  });
+
+  it('hides Home and APP in the installed app', async () => {
+    const b = await boot({ installed: true, routes: { 'GET /projects': PROJECTS } });
+    expect(byId('btn-main-home').hidden).toBe(true);
+    expect(byId('download-app-link').hidden).toBe(true);
+    byId('btn-main-home').click();
+    expect(b.replaced).toEqual([]);
+  });
+
+  it('wires the landing cards and the browser Home button', async () => {
+    const b = await boot({ path: '/', routes: { 'GET /projects': PROJECTS } });
+    for (const id of ['platform-card-zel', 'platform-card-kob', 'platform-card-tav']) byId(id).click();
+    expect(b.opened).toEqual(['/zel', '/kob/', '/tav/']);
+    byId('btn-main-home').click();
+    expect(b.replaced).toEqual(['/']);
+    expect(byId('download-app-link').hidden).toBe(false);
+  });
+
+  it('sets the missing-report month and year to today', async () => {
+    await boot({ path: '/' });
+    expect((byId('warning-month') as HTMLSelectElement).value).toBe('3');
+    expect((byId('warning-year') as HTMLSelectElement).value).toBe('2026');
+  });
+});
+
+describe('project grid', () => {
+  it('shows one card per project with the name as text', async () => {
+    await boot({ routes: { 'GET /projects': PROJECTS } });
+    const cards = [...byId('main-project-grid').querySelectorAll('.project-card')];
+    expect(cards.map((c) => c.textContent)).toEqual(['📁North <b>grid</b>', '📁South']);
+    expect(byId('main-project-grid').querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    { name: 'empty list', reply: [200, { success: true, projects: [] }] as Reply, text: 'No projects available' },
+    { name: 'no list', reply: [200, { success: true }] as Reply, text: 'No projects available' },
+    { name: 'server error', reply: [500, { success: false }] as Reply, text: 'Failed to load projects. Please check server connection.' },
+    {
+      name: 'server down',
+      reply: (() => Promise.reject(new TypeError('Failed to fetch'))) as Reply,
+      text: 'Failed to load projects. Please check server connection.',
+    },
+  ])('$name', async ({ reply, text }) => {
+    await boot({ routes: { 'GET /projects': reply } });
+    expect(byId('main-project-grid').textContent).toBe(text);
+    expect(byId('btn-main-login').textContent).toBe('Login');
+  });
+});
+
+describe('feedback', () => {
+  it('success modal: fixed text, hides itself after 3000 ms', async () => {
+    const b = await boot({ path: '/' });
+    b.mod.feedback.showModal('success', 'ignored');
+    expect(byId('success-modal').hidden).toBe(false);
+    expect(byId('success-modal').textContent).toContain('Operation successful!');
+    expect(byId('success-modal').textContent).not.toContain('ignored');
+    expect(b.timers.map((t) => t.ms)).toEqual([3000]);
+    b.timers[0]!.fn();
+    expect(byId('success-modal').hidden).toBe(true);
+  });
+
+  it('OK on the error modal hides both modals; the message is text', async () => {
+    const b = await boot({ path: '/' });
+    b.mod.feedback.showModal('success');
+    b.mod.feedback.showModal('error', '<img src=x onerror=alert(1)>');
+    expect(byId('error-message').textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(byId('error-message').children).toHaveLength(0);
+    byId('close-error').click();
+    expect(byId('error-modal').hidden).toBe(true);
+    expect(byId('success-modal').hidden).toBe(true);
+  });
+
+  it('inline messages replace the container content', async () => {
+    const b = await boot({ path: '/' });
+    byId('site-result').append(document.createElement('table'));
+    b.mod.feedback.showMessage('site-result', 'error', 'Failed <x>');
+    expect(byId('site-result').children).toHaveLength(1);
+    expect(byId('site-result').firstElementChild?.className).toBe('message message-error');
+    expect(byId('site-result').textContent).toBe('Failed <x>');
+  });
+
+  it('an unregistered screen key leaves no screen active', async () => {
+    const b = await boot({ path: '/' });
+    b.mod.shell.showScreen('nowhere');
+    expect(active()).toEqual([]);
+    b.mod.shell.showScreen('login');
+    expect(active()).toEqual(['login-screen']);
+  });
+});
+
+describe('sign-in', () => {
+  it('refuses empty fields on the button, ignores Enter with an empty field', async () => {
+    const b = await boot({ routes: { 'GET /projects': PROJECTS } });
+    byId('btn-main-login').click();
+    expect(active()).toEqual(['login-screen']);
+    (byId('login-password') as HTMLInputElement).value = 'pw';
+    byId('login-password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(byId('login-error').textContent).toBe('');
+    byId('login-btn').click();
+    expect(byId('login-error').textContent).toBe('Please enter User ID and Password');
+    expect(b.sent.filter((s) => s.path === '/auth/login')).toHaveLength(0);
+  });
+
+  it('signs in: trimmed user ID, untouched password, binding with the token, markers, label', async () => {
+    const b = await boot({
+      routes: { 'GET /projects': PROJECTS, 'POST /auth/login': loginReply('dataadmin', 7), 'POST /auth/bind-device': [200, { success: true }] },
+    });
+    byId('btn-main-login').click();
+    (byId('login-id') as HTMLInputElement).value = '  alice ';
+    (byId('login-password') as HTMLInputElement).value = ' p w ';
+    byId('login-password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await flush();
+    const login = b.sent.find((s) => s.path === '/auth/login')!;
+    expect(login.body).toEqual({ userId: 'alice', password: ' p w ', deviceId: 'dev_1766460000000_i' });
+    expect(login.headers['x-zel-token']).toBeUndefined();
+    const bind = b.sent.find((s) => s.path === '/auth/bind-device')!;
+    expect(bind.body).toEqual({ deviceId: 'dev_1766460000000_i' });
+    expect(bind.headers['x-zel-token']).toBe('tok-alice');
+    expect(b.remembered.value).toEqual({ userId: 'alice', password: ' p w ' });
+    expect([...document.body.classList].sort()).toEqual(['is-admin', 'is-logged-in']);
+    expect(active()).toEqual(['main-screen']);
+    expect(byId('btn-main-login').textContent).toBe('alice | Logout');
+  });
+
+  it.each([
+    { reply: [401, { success: false, message: 'Wrong password' }] as Reply, text: 'Wrong password' },
+    { reply: [403, { success: false, message: '' }] as Reply, text: 'Request failed' },
+    { reply: (() => Promise.reject(new TypeError('Failed to fetch'))) as Reply, text: 'Failed to fetch' },
+  ])('a refused login shows "$text" and keeps the fields', async ({ reply, text }) => {
+    const b = await boot({ routes: { 'GET /projects': PROJECTS, 'POST /auth/login': reply } });
+    byId('btn-main-login').click();
+    (byId('login-id') as HTMLInputElement).value = 'bob';
+    (byId('login-password') as HTMLInputElement).value = 'x';
+    byId('login-btn').click();
+    await flush();
+    expect(byId('login-error').textContent).toBe(text);
+    expect((byId('login-id') as HTMLInputElement).value).toBe('bob');
+    expect(active()).toEqual(['login-screen']);
+    expect(b.mod.state.signInState.currentUser).toBeNull();
+    expect(b.remembered.value).toBeNull();
+  });
+
+  it('a failed binding only warns', async () => {
+    const b = await boot({
+      remembered: { userId: 'alice', password: 'pw' },
+      routes: { 'GET /projects': PROJECTS, 'POST /auth/login': loginReply('user', 7), 'POST /auth/bind-device': [403, { success: false, message: 'Device limit reached' }] },
+    });
+    expect(b.log.warn).toHaveBeenCalledWith('Device binding:', 'Device limit reached');
+    expect(b.mod.state.signInState.currentUser?.id).toBe('alice');
+    expect(byId('btn-main-login').textContent).toBe('alice | Logout');
+  });
+
+  it('a failed automatic sign-in erases what was remembered and still decides', async () => {
+    const b = await boot({
+      path: '/',
+      remembered: { userId: 'alice', password: 'old' },
+      routes: { 'POST /auth/login': (() => Promise.reject(new TypeError('Failed to fetch'))) as Reply },
+    });
+    expect(b.remembered.value).toBeNull();
+    expect(active()).toEqual(['platform-screen']);
+    expect(document.body.classList.contains('is-logged-in')).toBe(false);
+  });
+
+  it('logout clears the sign-in, the project, the markers and the fields', async () => {
+    const b = await boot({
+      remembered: { userId: 'root', password: 'pw' },
+      routes: { 'GET /projects': PROJECTS, 'POST /auth/login': loginReply('superadmin', null, 'root'), 'POST /auth/bind-device': [200, {}], 'GET /config': [200, { success: true, data: {} }] },
+    });
+    expect([...document.body.classList].sort()).toEqual(['is-admin', 'is-logged-in', 'is-superadmin']);
+    (byId('main-project-grid').querySelector('.project-card') as HTMLElement).click();
+    await flush();
+    expect(active()).toEqual(['home-screen']);
+    byId('logout-btn').click();
+    await flush();
+    expect(b.mod.state.signInState).toEqual({ currentUser: null, userRole: null, userProjectId: null, currentProject: null });
+    expect(document.body.className).toBe('');
+    expect(b.remembered.value).toBeNull();
+    expect(active()).toEqual(['main-screen']);
+    expect(byId('btn-main-login').textContent).toBe('Login');
+    const lastProjects = b.sent.filter((s) => s.path === '/projects').at(-1)!;
+    expect(lastProjects.headers['x-zel-token']).toBeUndefined();
+    expect(lastProjects.headers['projectid']).toBeUndefined();
+  });
+});
+
+describe('entering a project', () => {
+  async function signedIn(role: string, projectId: unknown, projects: Reply = PROJECTS, config: Reply = [200, { success: true, data: {} }]) {
+    return boot({
+      remembered: { userId: 'alice', password: 'pw' },
+      routes: { 'GET /projects': projects, 'POST /auth/login': loginReply(role, projectId), 'POST /auth/bind-device': [200, {}], 'GET /config': config },
+    });
+  }
+  const card = (i: number) => byId('main-project-grid').querySelectorAll<HTMLElement>('.project-card')[i]!;
+
+  it('signed out: "No permission"', async () => {
+    const b = await boot({ routes: { 'GET /projects': PROJECTS } });
+    card(0).click();
+    await flush();
+    expect(byId('error-modal').hidden).toBe(false);
+    expect(byId('error-message').textContent).toBe('No permission');
+    expect(b.mod.state.signInState.currentProject).toBeNull();
+  });
+
+  it.each([
+    { role: 'user', assigned: '7', index: 0, enters: true },
+    { role: 'trial', assigned: 7, index: 1, enters: false },
+    { role: 'dataadmin', assigned: null, index: 0, enters: false },
+    { role: 'superadmin', assigned: null, index: 1, enters: true },
+  ])('$role assigned $assigned, card $index: enters $enters', async ({ role, assigned, index, enters }) => {
+    const b = await signedIn(role, assigned);
+    card(index).click();
+    await flush();
+    if (enters) {
+      expect(active()).toEqual(['home-screen']);
+      expect(b.mod.state.signInState.currentProject?.id).toBe(index === 0 ? 7 : 8);
+      expect(b.sent.find((s) => s.path === '/config')?.headers['projectid']).toBe(String(index === 0 ? 7 : 8));
+    } else {
+      expect(byId('error-message').textContent).toBe('No permission');
+      expect(active()).toEqual(['main-screen']);
+    }
+  });
+
+  it('shows the name as text, "Project" for an empty name, and keeps the project after Home', async () => {
+    const b = await signedIn('superadmin', null, [200, { success: true, projects: [{ id: 3, name: '' }, { id: 4, name: '<i>x</i>' }] }]);
+    card(0).click();
+    await flush();
+    expect(byId('home-project-name').textContent).toBe('Project');
+    byId('home-btn').click();
+    await flush();
+    expect(active()).toEqual(['main-screen']);
+    expect(b.sent.filter((s) => s.path === '/projects').at(-1)?.headers['projectid']).toBe('3');
+    card(1).click();
+    await flush();
+    expect(byId('home-project-name').textContent).toBe('<i>x</i>');
+    expect(b.mod.state.signInState.currentProject).toEqual({ id: 4, name: '<i>x</i>' });
+  });
+
+  it('fills the system form from the configuration, keys masked', async () => {
+    await signedIn('superadmin', null, PROJECTS, [
+      200,
+      { success: true, data: { meterApiUrl: 'https://m.example/v1', meterApiKey: 'ref-1', aiApiKey: '', sameApi: 'true', locationErrorMax: 0 } },
+    ]);
+    card(0).click();
+    await flush();
+    const value = (id: string) => (byId(id) as HTMLInputElement).value;
+    expect(value('meter-api-url')).toBe('https://m.example/v1');
+    expect(value('meter-api-key')).toBe('****************');
+    expect(value('ai-api-key')).toBe('');
+    expect(value('location-error')).toBe('100');
+    expect((byId('same-api') as HTMLInputElement).checked).toBe(true);
+    expect((byId('ai-api-url') as HTMLInputElement).disabled).toBe(true);
+    const { heldKeys } = await import('../admin/system-config');
+    expect(heldKeys).toEqual({ savedMeterApiKey: 'ref-1', savedAiApiKey: '' });
+  });
+
+  it('a failed configuration load still reaches the home screen', async () => {
+    const b = await signedIn('user', 7, PROJECTS, [500, { success: false, message: 'down' }]);
+    card(0).click();
+    await flush();
+    expect(active()).toEqual(['home-screen']);
+    expect(b.log.error).toHaveBeenCalledWith('Failed to load configuration:', expect.any(Error));
+  });
+
+  it('home buttons lead to their screens and back', async () => {
+    await signedIn('user', 7);
+    card(0).click();
+    await flush();
+    for (const [button, screen, back] of [
+      ['btn-onsite', 'onsite-screen', 'back-home'],
+      ['btn-offsite', 'offsite-screen', 'offsite-back'],
+      ['btn-warning', 'warning-screen', 'warning-back'],
+      ['btn-ai', 'ai-screen', 'ai-back'],
+    ] as const) {
+      byId(button).click();
+      expect(active()).toEqual([screen]);
+      byId(back).click();
+      expect(active()).toEqual(['home-screen']);
+    }
+    byId('btn-query').click();
+    expect(active()).toEqual(['query-screen']);
+  });
+});

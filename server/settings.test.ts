@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.js';
+
+describe('loadSettings', () => {
+  it('gives the documented defaults', () => {
+    const s = loadSettings({}, '/srv/zel');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/zel/data',
+      databaseUrl: null,
+      adminUser: 'admin',
+      adminPassword: null,
+      trustProxy: false,
+      appOrigins: [],
+      scryptLogN: 15,
+      sessionIdleMs: 24 * 3_600_000,
+    });
+    expect(Object.isFrozen(s)).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ ZEL_TLS_CERT: 'cert.pem' }, 'ZEL_TLS_KEY'],
+    [{ ZEL_TRUST_PROXY: 'maybe' }, 'ZEL_TRUST_PROXY'],
+    [{ ZEL_APP_ORIGINS: 'app.example.com' }, 'ZEL_APP_ORIGINS'],
+    [{ ZEL_ADMIN_PASSWORD: '123' }, 'ZEL_ADMIN_PASSWORD'],
+    [{ ZEL_SECRET_KEY: 'short' }, 'ZEL_SECRET_KEY'],
+  ])('refuses %o naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('reads lists and flags', () => {
+    const s = loadSettings({ ZEL_APP_ORIGINS: 'https://a.example, capacitor://localhost', ZEL_TRUST_PROXY: 'on', HOST: '0.0.0.0' });
+    expect(s.appOrigins).toEqual(['https://a.example', 'capacitor://localhost']);
+    expect(s.trustProxy).toBe(true);
+    expect(s.host).toBe('0.0.0.0');
+  });
+});
