@@ -11,8 +11,10 @@ import { installErrorHandling } from './http/errors.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
 import { staticRoutes } from './http/static.js';
+import { photoBrowseRoutes } from './photos/browse-routes.js';
 import { PhotoStore } from './photos/store.js';
 import { projectRoutes } from './projects/routes.js';
+import { reportRoutes } from './reports/routes.js';
 import type { Settings } from './settings.js';
 
 export interface AppDeps {
@@ -87,6 +89,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   });
   await app.register(projectRoutes, { db, photos });
   await app.register(configRoutes, { db, box });
+  await app.register(reportRoutes, { db });
+  await app.register(photoBrowseRoutes, { db, photos });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 
   return { app, photos, box };

@@ -1,0 +1,68 @@
+// Texts and orderings of the report screens, without the DOM: the missing-report summary, the
+// coordinate texts, the readings order, the export link of the query form, and the photo
+// folder rules (filter, labels, download names, the Back steps).
+import { isAbsent } from '../shell/format';
+import { readingsExportLink } from '../shell/links';
+import type { PhotoRecord, ReadingRecord } from '../shell/records';
+
+export const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+export function missingSummary(missingSites: unknown, totalSites: unknown, year: number, month: number): string {
+  return `${String(missingSites)} of ${String(totalSites)} sites missing reports for ${year}/${pad2(month)}`;
+}
+
+/** A coordinate as the server gave it, or "N/A" when absent, empty or zero. */
+export const coordText = (v: unknown) => (isAbsent(v) ? 'N/A' : String(v));
+
+export const coordsText = (longitude: unknown, latitude: unknown) => `${coordText(longitude)}, ${coordText(latitude)}`;
+
+/** A readings-table cell: "-" when absent, empty or zero. */
+export const cellText = (v: unknown) => (isAbsent(v) ? '-' : String(v));
+
+/** Year, then month, both descending as numbers; equal periods keep the server's order. */
+export function sortReadings(readings: readonly ReadingRecord[]): ReadingRecord[] {
+  const key = (r: ReadingRecord) => [Number(r.year) || 0, Number(r.month) || 0] as const;
+  return readings
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => {
+      const [ya, ma] = key(a.r);
+      const [yb, mb] = key(b.r);
+      return yb - ya || mb - ma || a.i - b.i;
+    })
+    .map((x) => x.r);
+}
+
+/** The /export link of the query form: a site only in specific mode with a non-empty ID. */
+export function queryExportLink(mode: string, siteIdInput: string, startDate: string, endDate: string, base?: string, token?: string): string {
+  const siteId = siteIdInput.trim();
+  const opts = { siteId: mode === 'specific' && siteId !== '' ? siteId : null, startDate: startDate || null, endDate: endDate || null };
+  return base === undefined ? readingsExportLink(opts) : readingsExportLink(opts, base, token);
+}
+
+export type PhotoType = 'onsite' | 'offsite';
+
+/** A photo's folder type: absent or empty counts as on-site. */
+export const photoTypeOf = (p: PhotoRecord) => (p.photo_type ? p.photo_type : 'onsite');
+
+export const folderPhotos = (photos: readonly PhotoRecord[], type: string) => photos.filter((p) => photoTypeOf(p) === type);
+
+export const folderLabel = (type: string) => (type === 'onsite' ? 'On-site' : 'Off-site');
+
+export const photoDateText = (p: PhotoRecord) => (p.reading_date ? p.reading_date : 'N/A');
+
+export const photoFileName = (photoPath: string) => photoPath.slice(photoPath.lastIndexOf('/') + 1);
+
+/** "{siteId}_{date without dashes}.jpg"; "N/A" stays "N/A". */
+export const viewerDownloadName = (siteId: string, date: string) => `${siteId}_${date.replace(/-/g, '')}.jpg`;
+
+/** A download name the device can store: characters file systems refuse become "_". */
+export const fileSafeName = (name: string) => name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+
+export type BackStep = 'site' | 'folder' | 'home';
+
+/** What the query screen's Back does: folders go back to the site step, the gallery to the folders. */
+export function backStep(foldersShown: boolean, galleryShown: boolean): BackStep {
+  if (foldersShown) return 'site';
+  if (galleryShown) return 'folder';
+  return 'home';
+}

@@ -1,0 +1,114 @@
+// Report routes: the monthly missing-report list and the readings spreadsheet download.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Db } from '../db/database.js';
+import { projectOf } from '../http/auth.js';
+import { Nullable, replies } from '../http/schemas.js';
+import { photoPath } from '../photos/store.js';
+import { dateCell, decimalCell, streamXlsx, type SheetColumn } from '../files/xlsx-stream.js';
+import { countSites, exportPage, listMissingSites, type ExportCursor } from './queries.js';
+
+const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+const SiteRecord = Type.Object({ site_id: Type.String(), longitude: Nullable(Type.Number()), latitude: Nullable(Type.Number()) });
+
+export const EXPORT_COLUMNS: readonly SheetColumn[] = [
+  { header: 'Site ID', key: 'site_id', width: 16 },
+  { header: 'Longitude', key: 'longitude', width: 13 },
+  { header: 'Latitude', key: 'latitude', width: 13 },
+  { header: 'Year', key: 'year', width: 7 },
+  { header: 'Month', key: 'month', width: 7 },
+  { header: 'Reading Date', key: 'reading_date', width: 13 },
+  { header: 'kWh Reading', key: 'kwh', width: 13 },
+  { header: 'Operator', key: 'operator', width: 14 },
+  { header: 'Photo Type', key: 'photo_type', width: 11 },
+  { header: 'Photo Link', key: 'photo', width: 40 },
+];
+
+const PAGE = 2000;
+
+export async function reportRoutes(appBase: FastifyInstance, deps: { db: Db }): Promise<void> {
+  const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = deps;
+
+  app.get(
+    '/api/reminders/monthly',
+    {
+      config: { access: { who: 'any', project: 'header' } },
+      schema: {
+        querystring: Type.Object({ month: Type.Integer({ minimum: 1, maximum: 12 }), year: Type.Integer({ minimum: 1900, maximum: 2200 }) }),
+        response: replies(
+          Type.Object({ success: Type.Literal(true), missingList: Type.Array(SiteRecord), missingSites: Type.Integer(), totalSites: Type.Integer() }),
+        ),
+      },
+    },
+    async (request) => {
+      const projectId = projectOf(request);
+      const { month, year } = request.query;
+      const [missingList, totalSites] = await Promise.all([listMissingSites(db, projectId, year, month), countSites(db, projectId)]);
+      return { success: true as const, missingList, missingSites: missingList.length, totalSites };
+    },
+  );
+
+  // A download link: the token travels in the query and the project is the session's current one.
+  app.get(
+    '/api/export',
+    {
+      config: { access: { who: 'any', project: 'session', tokenInQuery: true } },
+      schema: {
+        querystring: Type.Object({
+          siteIds: Type.Optional(Type.String({ maxLength: 200 })),
+          startDate: Type.Optional(Type.Union([DateText, Type.Literal('')])),
+          endDate: Type.Optional(Type.Union([DateText, Type.Literal('')])),
+          zel_token: Type.Optional(Type.String()),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const projectId = projectOf(request);
+      const q = request.query;
+      const filter = {
+        projectId,
+        siteId: q.siteIds ? q.siteIds : null,
+        startDate: q.startDate ? q.startDate : null,
+        endDate: q.endDate ? q.endDate : null,
+      };
+      const origin = `${request.protocol}://${request.host}`;
+      return streamXlsx(reply, 'readings.xlsx', async (out) => {
+        const sheet = out.sheet('Readings', EXPORT_COLUMNS);
+        let after: ExportCursor | null = null;
+        for (;;) {
+          const rows = await exportPage(db, filter, after, PAGE);
+          for (const r of rows) {
+            const kwh = decimalCell(r.kwh_reading);
+            const date = dateCell(r.reading_date);
+            const link = r.capability && r.file_name ? origin + photoPath(r.capability, r.file_name) : null;
+            const fmt: Record<string, string> = {};
+            if (kwh.numFmt) fmt.kwh = kwh.numFmt;
+            if (date instanceof Date) fmt.reading_date = 'yyyy-mm-dd';
+            sheet.add(
+              {
+                site_id: r.site_id,
+                longitude: r.longitude,
+                latitude: r.latitude,
+                year: r.year,
+                month: r.month,
+                reading_date: date,
+                kwh: kwh.value,
+                operator: r.operator,
+                photo_type: r.photo_type,
+                photo: link ? { text: link, hyperlink: link } : null,
+              },
+              fmt,
+            );
+          }
+          await out.pace();
+          const last = rows[rows.length - 1];
+          if (!last || rows.length < PAGE) break;
+          after = { site_id: last.site_id, year: last.year, month: last.month, id: last.id };
+        }
+      });
+    },
+  );
+}
