@@ -1,0 +1,231 @@
+// The ledger calls: site lookup, search and nearby for every role; site and reading writes for
+// the admin roles; the reading list. Every call acts within the project of the request.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/database.js';
+import { authOf, projectOf } from '../http/auth.js';
+import { audit } from '../http/audit.js';
+import { badRequest, HttpError, notFound } from '../http/errors.js';
+import { IdParams, Nullable, Ok, replies } from '../http/schemas.js';
+import type { PhotoStore } from '../photos/store.js';
+import { nearbySites } from './nearby.js';
+import * as readings from './reading-queries.js';
+import { forgetSiteIndex, searchSites } from './search.js';
+import * as sites from './site-queries.js';
+import { checkCoordinate, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
+
+export const SiteRecord = Type.Object({
+  site_id: Type.String(),
+  longitude: Nullable(Type.Number()),
+  latitude: Nullable(Type.Number()),
+});
+
+const ReadingRecord = Type.Object({
+  id: Type.Integer(),
+  site_id: Type.String(),
+  year: Type.Integer(),
+  month: Type.Integer(),
+  reading_date: Nullable(Type.String()),
+  kwh_reading: Nullable(Type.String()),
+  operator: Nullable(Type.String()),
+  photo_type: Nullable(Type.String()),
+  photo_path: Nullable(Type.String()),
+  longitude: Nullable(Type.Number()),
+  latitude: Nullable(Type.Number()),
+});
+
+const SiteIdParams = Type.Object({ siteId: Type.String({ minLength: 1, maxLength: 200 }) });
+// Text first: with type coercion on, a number branch first would turn "1234.50" into 1234.5.
+const NumberOrText = Type.Union([Type.String({ maxLength: 40 }), Type.Number()]);
+const ReadingBody = Type.Object({
+  siteId: Type.String({ maxLength: 200 }),
+  year: NumberOrText,
+  month: NumberOrText,
+  readingDate: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+  kwhReading: Type.Optional(Nullable(NumberOrText)),
+});
+const Coordinates = {
+  longitude: Type.Optional(Nullable(NumberOrText)),
+  latitude: Type.Optional(Nullable(NumberOrText)),
+};
+
+const inProject = (who: 'any' | 'admin') => ({ access: { who, project: 'header' as const } });
+
+export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
+  const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, photos } = deps;
+
+  const trashLater = async (keys: readonly string[], log: { error(o: object, m: string): void }) => {
+    if (keys.length === 0) return;
+    await photos.moveToTrash(keys).catch((err) => log.error({ err }, 'moving photos to the trash failed'));
+  };
+
+  app.get(
+    '/api/sites/search',
+    {
+      config: inProject('any'),
+      schema: {
+        querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 200 })) }),
+        response: replies(Type.Object({ success: Type.Literal(true), sites: Type.Array(SiteRecord) })),
+      },
+    },
+    async (request) => ({ success: true as const, sites: await searchSites(db, projectOf(request), request.query.keyword ?? '') }),
+  );
+
+  app.get(
+    '/api/sites/nearby',
+    {
+      config: inProject('any'),
+      schema: {
+        querystring: Type.Object({ longitude: Type.Number(), latitude: Type.Number(), radius: Type.Number() }),
+        response: replies(
+          Type.Object({ success: Type.Literal(true), sites: Type.Array(Type.Object({ ...SiteRecord.properties, distance: Type.Number() })) }),
+        ),
+      },
+    },
+    async (request) => {
+      const { longitude, latitude, radius } = request.query;
+      if (!Number.isFinite(radius) || radius <= 0) throw badRequest('The query parameter "radius" must be a positive number of metres');
+      if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) throw badRequest('The query parameter "longitude" must be a number from -180 to 180');
+      if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) throw badRequest('The query parameter "latitude" must be a number from -90 to 90');
+      return { success: true as const, sites: await nearbySites(db, projectOf(request), longitude, latitude, radius) };
+    },
+  );
+
+  app.get(
+    '/api/sites/:siteId',
+    {
+      config: inProject('any'),
+      schema: { params: SiteIdParams, response: replies(Type.Object({ success: Type.Literal(true), site: Type.Optional(SiteRecord) })) },
+    },
+    async (request) => {
+      const site = await sites.findSite(db, projectOf(request), request.params.siteId.trim());
+      return site ? { success: true as const, site } : { success: true as const };
+    },
+  );
+
+  app.post(
+    '/api/sites',
+    {
+      config: inProject('admin'),
+      schema: { body: Type.Object({ siteId: Type.String({ maxLength: 200 }), ...Coordinates }), response: replies(Ok) },
+    },
+    async (request) => {
+      const projectId = projectOf(request);
+      const site = orBadRequest(checkSite(request.body));
+      try {
+        await db.transaction().execute(async (trx) => {
+          await sites.insertSite(trx, projectId, site);
+          await audit(trx, request, 'site.create', { siteId: site.siteId });
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new HttpError(409, `Site ${site.siteId} already exists in this project`);
+        throw err;
+      }
+      forgetSiteIndex(db, projectId);
+      return { success: true, message: 'Site added' };
+    },
+  );
+
+  app.put(
+    '/api/sites/:siteId',
+    { config: inProject('admin'), schema: { params: SiteIdParams, body: Type.Object(Coordinates), response: replies(Ok) } },
+    async (request) => {
+      const projectId = projectOf(request);
+      const siteId = request.params.siteId.trim();
+      const longitude = orBadRequest(checkCoordinate(request.body.longitude, 'longitude'));
+      const latitude = orBadRequest(checkCoordinate(request.body.latitude, 'latitude'));
+      await db.transaction().execute(async (trx) => {
+        if (!(await sites.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude))) throw notFound(`Site ${siteId} is not registered in this project`);
+        await audit(trx, request, 'site.update', { siteId, longitude, latitude });
+      });
+      return { success: true, message: 'Site updated' };
+    },
+  );
+
+  app.delete('/api/sites/:siteId', { config: inProject('admin'), schema: { params: SiteIdParams, response: replies(Ok) } }, async (request) => {
+    const projectId = projectOf(request);
+    const siteId = request.params.siteId.trim();
+    const result = await db.transaction().execute(async (trx) => {
+      const r = await sites.deleteSite(trx, projectId, siteId);
+      if (!r) throw notFound(`Site ${siteId} is not registered in this project`);
+      await audit(trx, request, 'site.delete', { siteId, readings: r.readings, photos: r.storageKeys.length });
+      return r;
+    });
+    forgetSiteIndex(db, projectId);
+    await trashLater(result.storageKeys, request.log);
+    return { success: true, message: 'Site deleted' };
+  });
+
+  app.get(
+    '/api/readings',
+    {
+      config: inProject('any'),
+      schema: {
+        querystring: Type.Object({
+          siteId: Type.String({ minLength: 1, maxLength: 200 }),
+          startDate: Type.Optional(Type.String({ maxLength: 20 })),
+          endDate: Type.Optional(Type.String({ maxLength: 20 })),
+        }),
+        response: replies(Type.Object({ success: Type.Literal(true), readings: Type.Array(ReadingRecord) })),
+      },
+    },
+    async (request) => {
+      const { siteId, startDate, endDate } = request.query;
+      const day = (v: string | undefined, name: string) => {
+        if (v === undefined || v.trim() === '') return null;
+        const d = normaliseDate(v);
+        if (!d) throw badRequest(`The query parameter "${name}" must be a date written YYYY-MM-DD`);
+        return d;
+      };
+      const list = await readings.listReadings(db, projectOf(request), siteId.trim(), { startDate: day(startDate, 'startDate'), endDate: day(endDate, 'endDate') });
+      return { success: true as const, readings: list };
+    },
+  );
+
+  app.post(
+    '/api/readings',
+    {
+      config: inProject('admin'),
+      schema: { body: ReadingBody, response: replies(Type.Object({ success: Type.Literal(true), id: Type.Integer(), message: Type.String() })) },
+    },
+    async (request) => {
+      const projectId = projectOf(request);
+      const id = await db.transaction().execute(async (trx) => {
+        const fields = await checkReadingInProject(trx, projectId, request.body);
+        const newId = await readings.insertReading(trx, projectId, fields, { operator: authOf(request).user.username, photoType: null });
+        await audit(trx, request, 'reading.create', { id: newId, siteId: fields.siteId, year: fields.year, month: fields.month });
+        return newId;
+      });
+      return { success: true as const, id, message: 'Reading added' };
+    },
+  );
+
+  app.put(
+    '/api/readings/:id',
+    { config: inProject('admin'), schema: { params: IdParams, body: ReadingBody, response: replies(Ok) } },
+    async (request) => {
+      const projectId = projectOf(request);
+      await db.transaction().execute(async (trx) => {
+        const fields = await checkReadingInProject(trx, projectId, request.body);
+        if (!(await readings.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
+        await audit(trx, request, 'reading.update', { id: request.params.id, siteId: fields.siteId, year: fields.year, month: fields.month });
+      });
+      return { success: true, message: 'Reading updated' };
+    },
+  );
+
+  app.delete('/api/readings/:id', { config: inProject('admin'), schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
+    const projectId = projectOf(request);
+    const r = await db.transaction().execute(async (trx) => {
+      const gone = await readings.deleteReading(trx, projectId, request.params.id);
+      if (!gone) throw notFound('Reading not found');
+      await audit(trx, request, 'reading.delete', { id: request.params.id, photos: gone.storageKey ? 1 : 0 });
+      return gone;
+    });
+    await trashLater(r.storageKey ? [r.storageKey] : [], request.log);
+    return { success: true, message: 'Reading deleted' };
+  });
+}
