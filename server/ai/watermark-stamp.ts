@@ -1,0 +1,98 @@
+// Stamps a photo with the client's watermark on the server, by the same layout arithmetic and
+// a bundled Arial-compatible font (Arimo), so demo data and tests carry exactly what a phone stamps.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { createCanvas, GlobalFonts, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
+import { WATERMARK_FILL, WATERMARK_OUTLINE, watermarkLayout, watermarkLines } from '../../client/lib/watermark-layout.js';
+
+let fontReady = false;
+
+/** Registers Arimo bold under the family name the layout asks for. */
+export function registerWatermarkFont(): void {
+  if (fontReady) return;
+  const pkg = createRequire(import.meta.url).resolve('@fontsource/arimo/package.json');
+  GlobalFonts.registerFromPath(join(dirname(pkg), 'files', 'arimo-latin-700-normal.woff2'), 'Arial');
+  fontReady = true;
+}
+
+/** Draws the three watermark lines onto a context of the given size. */
+export function drawWatermark(g: SKRSContext2D, width: number, height: number, siteId: string, latitude: number | null, longitude: number | null, date: string): void {
+  registerWatermarkFont();
+  const layout = watermarkLayout(width, height, watermarkLines(siteId, latitude, longitude, date), (font, text) => {
+    g.font = font;
+    return g.measureText(text).width;
+  });
+  g.font = layout.font;
+  g.textAlign = 'right';
+  g.textBaseline = 'alphabetic';
+  g.lineWidth = layout.outlineWidth;
+  g.strokeStyle = WATERMARK_OUTLINE;
+  g.fillStyle = WATERMARK_FILL;
+  layout.lines.forEach((line, i) => {
+    g.strokeText(line, layout.x, layout.baselines[i]!);
+    g.fillText(line, layout.x, layout.baselines[i]!);
+  });
+}
+
+/** A stamped JPEG (quality 0.9) of an existing photo. */
+export async function stampPhoto(photo: Buffer, siteId: string, latitude: number | null, longitude: number | null, date: string): Promise<Buffer> {
+  const img = await loadImage(photo);
+  const c = createCanvas(img.width, img.height);
+  const g = c.getContext('2d');
+  g.drawImage(img, 0, 0);
+  drawWatermark(g, img.width, img.height, siteId, latitude, longitude, date);
+  return c.encode('jpeg', 90);
+}
+
+/**
+ * A photo-like test scene: a noisy, textured background (so JPEG sizes are realistic) with a
+ * meter panel showing the reading in large dark digits, stamped with the watermark.
+ */
+export async function meterScene(opts: {
+  width: number;
+  height: number;
+  reading: string | null;
+  siteId: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  date: string | null;
+  seed?: number;
+}): Promise<Buffer> {
+  const { width: w, height: h } = opts;
+  const c = createCanvas(w, h);
+  const g = c.getContext('2d');
+  let s = opts.seed ?? 7;
+  const rnd = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const grad = g.createLinearGradient(0, 0, w, h);
+  grad.addColorStop(0, '#6d7a6a');
+  grad.addColorStop(1, '#3f4a52');
+  g.fillStyle = grad;
+  g.fillRect(0, 0, w, h);
+  // Per-pixel noise, as a camera sensor gives.
+  const img = g.getImageData(0, 0, w, h);
+  for (let i = 0; i < img.data.length; i += 4) {
+    const n = (rnd() - 0.5) * 60;
+    img.data[i] = Math.max(0, Math.min(255, img.data[i]! + n));
+    img.data[i + 1] = Math.max(0, Math.min(255, img.data[i + 1]! + n));
+    img.data[i + 2] = Math.max(0, Math.min(255, img.data[i + 2]! + n));
+  }
+  g.putImageData(img, 0, 0);
+  if (opts.reading !== null) {
+    registerWatermarkFont();
+    const pw = Math.round(w * 0.5);
+    const ph = Math.round(h * 0.22);
+    const px = Math.round(w * 0.12);
+    const py = Math.round(h * 0.55);
+    g.fillStyle = '#e8e8e0';
+    g.fillRect(px, py, pw, ph);
+    g.fillStyle = '#111111';
+    g.font = `bold ${Math.round(ph * 0.6)}px Arial`;
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.fillText(opts.reading, px + pw / 2, py + ph / 2);
+  }
+  if (opts.siteId !== null || opts.date !== null) {
+    drawWatermark(g, w, h, opts.siteId ?? '', opts.latitude, opts.longitude, opts.date ?? '');
+  }
+  return c.encode('jpeg', 90);
+}
