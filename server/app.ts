@@ -3,6 +3,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { accountRoutes } from './accounts/routes.js';
+import { adminRoutes } from './admin/routes.js';
 import { configRoutes } from './config/routes.js';
 import { ledgerRoutes } from './ledger/routes.js';
 import { visionRoutes } from './ai/vision-routes.js';
@@ -101,6 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(reportRoutes, { db });
   await app.register(photoBrowseRoutes, { db, photos });
   await app.register(chatRoutes, { db, box });
+  await app.register(adminRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 
   return { app, photos, box };
