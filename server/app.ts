@@ -3,11 +3,13 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { accountRoutes } from './accounts/routes.js';
+import { adminRoutes } from './admin/routes.js';
 import { configRoutes } from './config/routes.js';
 import { ledgerRoutes } from './ledger/routes.js';
 import { visionRoutes } from './ai/vision-routes.js';
 import { photoServeRoute } from './photos/serve-route.js';
 import { uploadRoutes } from './photos/upload-routes.js';
+import { chatRoutes } from './ai/chat-routes.js';
 import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -99,6 +101,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(photoServeRoute, { db, photos });
   await app.register(reportRoutes, { db });
   await app.register(photoBrowseRoutes, { db, photos });
+  await app.register(chatRoutes, { db, box });
+  await app.register(adminRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 
   return { app, photos, box };
