@@ -41,7 +41,7 @@ export async function closeLocalOcr(): Promise<void> {
   if (w) await (await w).terminate().catch(() => undefined);
 }
 
-const isRed = (r: number, g: number, b: number) => r > 120 && r - Math.max(g, b) > 70;
+const isRed = (r: number, g: number, b: number) => r > 150 && r - Math.max(g, b) > 90;
 
 /** The top-right region with red pixels black and everything else white, as PNG. */
 async function redTextOfCorner(image: Buffer): Promise<Buffer> {
