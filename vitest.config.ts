@@ -12,9 +12,10 @@ export default defineConfig({
   test: {
     projects: [
       {
-        define,
+        extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['server/test/**', 'node_modules/**'],
           environment: 'node',
@@ -23,6 +24,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          sequence: { groupOrder: 1 },
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
@@ -33,6 +35,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          sequence: { groupOrder: 2 },
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 90_000,

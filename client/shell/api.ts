@@ -43,7 +43,6 @@ export function requestHeaders(): Record<string, string> {
   return headers;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function apiRequest<T = any>(
   endpoint: string,
   method: HttpMethod = 'GET',

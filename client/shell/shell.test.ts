@@ -48,7 +48,7 @@ async function boot(opts: {
   vi.resetModules();
   document.body.className = '';
   // The page's own static markup, as the browser would have parsed it.
-  document.body.innerHTML = body;
+  document.body.replaceChildren(...new DOMParser().parseFromString(body, 'text/html').body.childNodes);
   const sent: Sent[] = [];
   const remembered = { value: opts.remembered ?? null };
   const timers: { fn: () => void; ms: number }[] = [];
@@ -118,7 +118,7 @@ function loginReply(role: string, projectId: unknown, name = 'alice'): Reply {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 describe('landing or main', () => {

@@ -13,7 +13,7 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 
 function setup(reply: () => Promise<Response>) {
   // The page's own static markup.
-  document.body.innerHTML = body;
+  document.body.replaceChildren(...new DOMParser().parseFromString(body, 'text/html').body.childNodes);
   const sent: { url: string; init: RequestInit }[] = [];
   const navigated: string[] = [];
   const page = wireTavLogin({
@@ -35,7 +35,7 @@ function setup(reply: () => Promise<Response>) {
 const json = (status: number, value: unknown) => () => Promise.resolve(new Response(JSON.stringify(value), { status }));
 
 beforeEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 describe('sibling sign-in page', () => {

@@ -1,0 +1,149 @@
+// Reads an uploaded ledger workbook into compact column arrays and validates every row with the
+// ledger's one validator. Nothing is stored here: the result is either the whole checked ledger
+// or the list of faults, each naming its sheet and row.
+import { readLedger, TemplateError, type RawCell } from '../files/ledger-template.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import { checkReading, checkSite } from '../ledger/validate.js';
+
+export const MAX_ROWS = 3_000_000;
+/** Faults listed in the reply; the rest are counted. */
+export const MAX_FAULTS_SHOWN = 20;
+
+export interface ParsedSites {
+  siteId: string[];
+  longitude: (number | null)[];
+  latitude: (number | null)[];
+}
+
+export interface ParsedReadings {
+  /** The reading id of the row, or null for a new reading. */
+  id: (number | null)[];
+  siteId: string[];
+  year: number[];
+  month: number[];
+  readingDate: (string | null)[];
+  kwhReading: (string | null)[];
+  photoType: (string | null)[];
+}
+
+export interface ParsedLedger {
+  sites: ParsedSites;
+  readings: ParsedReadings;
+}
+
+export interface RowFault {
+  sheet: 'Sites' | 'Readings';
+  row: number;
+  message: string;
+}
+
+/** A calendar date cell (the reader gives UTC midnight) as YYYY-MM-DD; text passes as it is. */
+function dateText(v: RawCell): unknown {
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) return 'invalid';
+    return v.toISOString().slice(0, 10);
+  }
+  return v;
+}
+
+function readingId(v: RawCell): { ok: true; id: number | null } | { ok: false } {
+  if (v === null) return { ok: true, id: null };
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 1 ? { ok: true, id: n } : { ok: false };
+}
+
+function photoType(v: RawCell): string | null | undefined {
+  if (v === null) return null;
+  const t = String(v).trim().toLowerCase();
+  if (t === '') return null;
+  return t === 'onsite' || t === 'offsite' ? t : undefined;
+}
+
+/** A text cell may carry a number typed into the sheet; kWh and coordinates come back as text. */
+function cellText(v: RawCell): unknown {
+  return v instanceof Date ? dateText(v) : v;
+}
+
+/** The sentence that reports the faults of a refused file. */
+export function faultReport(faults: readonly RowFault[], total: number): string {
+  const shown = faults.map((f) => `${f.sheet} row ${f.row}: ${f.message}`).join('; ');
+  const more = total > faults.length ? `; and ${total - faults.length} more` : '';
+  return `The file was not applied (${total} ${total === 1 ? 'fault' : 'faults'}; nothing was changed). ${shown}${more}.`;
+}
+
+/** Reads and checks the whole file; throws a 400 listing the first faults when any row is wrong. */
+export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
+  const sites: ParsedSites = { siteId: [], longitude: [], latitude: [] };
+  const readings: ParsedReadings = { id: [], siteId: [], year: [], month: [], readingDate: [], kwhReading: [], photoType: [] };
+  const readingRows: number[] = [];
+  const siteRow = new Map<string, number>();
+  const idRow = new Map<number, number>();
+  const faults: RowFault[] = [];
+  let faultCount = 0;
+  const addFault = (f: RowFault) => {
+    faultCount++;
+    if (faults.length < MAX_FAULTS_SHOWN) faults.push(f);
+  };
+
+  try {
+    await readLedger(file, ({ sheet, row, values }) => {
+      if (sheet === 'sites') {
+        if (sites.siteId.length >= MAX_ROWS) throw new HttpError(413, `The Sites sheet has more than ${MAX_ROWS} rows`);
+        const o = checkSite({ siteId: values.site_id, longitude: cellText(values.longitude ?? null), latitude: cellText(values.latitude ?? null) });
+        if (!o.ok) return addFault({ sheet: 'Sites', row, message: o.message });
+        const first = siteRow.get(o.value.siteId);
+        if (first !== undefined) return addFault({ sheet: 'Sites', row, message: `site ${o.value.siteId} is listed twice (also in row ${first})` });
+        siteRow.set(o.value.siteId, row);
+        sites.siteId.push(o.value.siteId);
+        sites.longitude.push(o.value.longitude);
+        sites.latitude.push(o.value.latitude);
+        return;
+      }
+      if (readings.siteId.length >= MAX_ROWS) throw new HttpError(413, `The Readings sheet has more than ${MAX_ROWS} rows`);
+      const id = readingId(values.id ?? null);
+      if (!id.ok) return addFault({ sheet: 'Readings', row, message: 'the reading id must be a whole number, or empty for a new reading' });
+      const type = photoType(values.photo_type ?? null);
+      if (type === undefined) return addFault({ sheet: 'Readings', row, message: 'the photo type must be onsite, offsite or empty' });
+      const o = checkReading(
+        {
+          siteId: values.site_id,
+          year: values.year,
+          month: values.month,
+          readingDate: dateText(values.reading_date ?? null),
+          kwhReading: cellText(values.kwh_reading ?? null),
+        },
+        {},
+        null,
+      );
+      if (!o.ok) return addFault({ sheet: 'Readings', row, message: o.message });
+      if (id.id !== null) {
+        const first = idRow.get(id.id);
+        if (first !== undefined) return addFault({ sheet: 'Readings', row, message: `reading id ${id.id} is listed twice (also in row ${first})` });
+        idRow.set(id.id, row);
+      }
+      readings.id.push(id.id);
+      readings.siteId.push(o.value.siteId);
+      readings.year.push(o.value.year);
+      readings.month.push(o.value.month);
+      readings.readingDate.push(o.value.readingDate);
+      readings.kwhReading.push(o.value.kwhReading);
+      readings.photoType.push(type);
+      readingRows.push(row);
+    });
+  } catch (err) {
+    if (err instanceof TemplateError) throw badRequest(err.message);
+    if (err instanceof HttpError) throw err;
+    throw badRequest('The .xlsx file could not be read. Save it again as an Excel Workbook (.xlsx) and upload it once more.');
+  }
+
+  // Sheets may come in any order, so a reading's site is checked once every site is known.
+  for (let i = 0; i < readings.siteId.length; i++) {
+    const s = readings.siteId[i] as string;
+    if (!siteRow.has(s)) addFault({ sheet: 'Readings', row: readingRows[i] as number, message: `Site ${s} is not in the Sites sheet` });
+  }
+  if (faultCount > 0) {
+    faults.sort((a, b) => (a.sheet === b.sheet ? a.row - b.row : a.sheet === 'Sites' ? -1 : 1));
+    throw badRequest(faultReport(faults, faultCount));
+  }
+  return { sites, readings };
+}

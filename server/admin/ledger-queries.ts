@@ -1,0 +1,95 @@
+// Queries of the administration on a project's whole ledger: reading it out in batches (exports,
+// backups), its photo rows (archives), and removing every photo row of a project.
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Database } from '../db/tables.js';
+import type { LedgerReadingRow, LedgerSiteRow, LedgerSource } from '../files/ledger-template.js';
+
+type Q = Db | Transaction<Database>;
+
+export const BATCH = 5000;
+
+const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+export async function* siteBatches(db: Q, projectId: number): AsyncGenerator<LedgerSiteRow[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('sites')
+      .select(['id', 'site_id', 'longitude', 'latitude'])
+      .where('project_id', '=', projectId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    if (rows.length === 0) return;
+    after = Number(rows[rows.length - 1]?.id);
+    yield rows.map((r) => ({ site_id: r.site_id, longitude: num(r.longitude), latitude: num(r.latitude) }));
+    if (rows.length < BATCH) return;
+  }
+}
+
+export async function* readingBatches(db: Q, projectId: number): AsyncGenerator<LedgerReadingRow[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('readings')
+      .select(['id', 'site_id', 'year', 'month', 'reading_date', 'kwh_reading', 'photo_type'])
+      .where('project_id', '=', projectId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    if (rows.length === 0) return;
+    after = Number(rows[rows.length - 1]?.id);
+    yield rows.map((r) => ({
+      id: Number(r.id),
+      site_id: r.site_id,
+      year: Number(r.year),
+      month: Number(r.month),
+      reading_date: r.reading_date,
+      kwh_reading: r.kwh_reading,
+      photo_type: r.photo_type,
+    }));
+    if (rows.length < BATCH) return;
+  }
+}
+
+/** The project's ledger as the spreadsheet writer reads it. */
+export function ledgerSource(db: Q, projectId: number): LedgerSource {
+  return { sites: () => siteBatches(db, projectId), readings: () => readingBatches(db, projectId) };
+}
+
+export interface PhotoFileRow {
+  reading_id: number;
+  site_id: string;
+  photo_type: string;
+  storage_key: string;
+  file_name: string;
+  created_at: string;
+}
+
+/** Every photo row of a project, ordered by type, site and reading. */
+export async function listProjectPhotos(db: Q, projectId: number): Promise<PhotoFileRow[]> {
+  const rows = await db
+    .selectFrom('photos')
+    .select(['reading_id', 'site_id', 'photo_type', 'storage_key', 'file_name', 'created_at'])
+    .where('project_id', '=', projectId)
+    .orderBy('photo_type')
+    .orderBy('site_id')
+    .orderBy('reading_id')
+    .execute();
+  return rows.map((r) => ({ ...r, reading_id: Number(r.reading_id) }));
+}
+
+/** Removes every photo row of a project (its readings stay) and answers the files' storage keys. */
+export async function deleteProjectPhotoRows(db: Q, projectId: number): Promise<string[]> {
+  const rows = await db.selectFrom('photos').select('storage_key').where('project_id', '=', projectId).execute();
+  await db.deleteFrom('photos').where('project_id', '=', projectId).execute();
+  return rows.map((r) => r.storage_key);
+}
+
+export async function projectName(db: Q, projectId: number): Promise<string | null> {
+  const row = await db.selectFrom('projects').select('name').where('id', '=', projectId).executeTakeFirst();
+  return row?.name ?? null;
+}

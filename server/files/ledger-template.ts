@@ -1,0 +1,186 @@
+// The full-ledger spreadsheet: a Sites sheet (site ID, longitude, latitude) and a Readings sheet
+// (reading id, site ID, year, month, reading date, kWh as text, photo type) under stable headers.
+// Written with ExcelJS's streaming writer and read back with its streaming reader, row by row.
+import ExcelJS from 'exceljs';
+import type { Readable } from 'node:stream';
+import { dateCell, xlsxStream, type SheetColumn, type XlsxOut } from './xlsx-stream.js';
+
+export const SITES_SHEET = 'Sites';
+export const READINGS_SHEET = 'Readings';
+
+export const SITE_COLUMNS: readonly SheetColumn[] = [
+  { header: 'Site ID', key: 'site_id', width: 18 },
+  { header: 'Longitude', key: 'longitude', width: 14 },
+  { header: 'Latitude', key: 'latitude', width: 14 },
+];
+
+export const READING_COLUMNS: readonly SheetColumn[] = [
+  { header: 'Reading ID', key: 'id', width: 12 },
+  { header: 'Site ID', key: 'site_id', width: 18 },
+  { header: 'Year', key: 'year', width: 8 },
+  { header: 'Month', key: 'month', width: 8 },
+  { header: 'Reading Date', key: 'reading_date', width: 14 },
+  { header: 'kWh Reading', key: 'kwh_reading', width: 14 },
+  { header: 'Photo Type', key: 'photo_type', width: 12 },
+];
+
+export interface LedgerSiteRow {
+  site_id: string;
+  longitude: number | null;
+  latitude: number | null;
+}
+
+export interface LedgerReadingRow {
+  id: number;
+  site_id: string;
+  year: number;
+  month: number;
+  reading_date: string | null;
+  kwh_reading: string | null;
+  photo_type: string | null;
+}
+
+export interface LedgerSource {
+  /** Batches of sites, then of readings; the writer paces the stream between batches. */
+  sites(): AsyncIterable<readonly LedgerSiteRow[]>;
+  readings(): AsyncIterable<readonly LedgerReadingRow[]>;
+}
+
+const DATE_FORMAT = { reading_date: 'yyyy-mm-dd' };
+
+/** Writes both sheets of the template into a streaming workbook. */
+export async function writeLedger(out: XlsxOut, source: LedgerSource): Promise<void> {
+  const sites = out.sheet(SITES_SHEET, SITE_COLUMNS);
+  for await (const batch of source.sites()) {
+    for (const s of batch) sites.add({ site_id: s.site_id, longitude: s.longitude, latitude: s.latitude });
+    await out.pace();
+  }
+  const readings = out.sheet(READINGS_SHEET, READING_COLUMNS);
+  for await (const batch of source.readings()) {
+    for (const r of batch) {
+      const date = dateCell(r.reading_date);
+      readings.add(
+        {
+          id: r.id,
+          site_id: r.site_id,
+          year: r.year,
+          month: r.month,
+          reading_date: date,
+          // kWh stays text so that "007" and "1234.50" survive the round trip.
+          kwh_reading: r.kwh_reading,
+          photo_type: r.photo_type,
+        },
+        date instanceof Date ? DATE_FORMAT : undefined,
+      );
+    }
+    await out.pace();
+  }
+}
+
+/** The ledger workbook as a byte stream. */
+export function ledgerStream(source: LedgerSource): Readable {
+  return xlsxStream((out) => writeLedger(out, source));
+}
+
+/** A cell's value reduced to what a ledger field can be: text, number, date or nothing. */
+export type RawCell = string | number | Date | null;
+
+/** Reduces ExcelJS's cell value shapes (rich text, formula results, hyperlinks) to a plain value. */
+export function plainCell(v: unknown): RawCell {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return String(v);
+  if (v instanceof Date) return v;
+  if (typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    if (Array.isArray(o.richText)) return (o.richText as Array<{ text?: unknown }>).map((p) => String(p.text ?? '')).join('');
+    if ('result' in o) return plainCell(o.result);
+    if ('formula' in o || 'sharedFormula' in o) return null;
+    if (typeof o.text === 'string') return o.text;
+    if (typeof o.error === 'string') return o.error;
+  }
+  return String(v);
+}
+
+export type SheetKind = 'sites' | 'readings';
+
+export interface SheetRow {
+  sheet: SheetKind;
+  /** The row number as the spreadsheet shows it (the header is row 1). */
+  row: number;
+  /** Values by column key of SITE_COLUMNS / READING_COLUMNS. */
+  values: Record<string, RawCell>;
+}
+
+function headerKey(text: RawCell): string {
+  return text === null ? '' : String(text).trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+/** Maps header cells to column keys; null when the row is not this template's header. */
+function columnMap(header: unknown[], columns: readonly SheetColumn[]): Map<number, string> | null {
+  const wanted = new Map(columns.map((c) => [headerKey(c.header), c.key]));
+  const found = new Map<number, string>();
+  header.forEach((cell, index) => {
+    const key = wanted.get(headerKey(plainCell(cell)));
+    if (key && ![...found.values()].includes(key)) found.set(index, key);
+  });
+  return found.size === columns.length ? found : null;
+}
+
+export class TemplateError extends Error {}
+
+/**
+ * Reads a ledger workbook row by row. Each sheet is recognised by its header row (column order
+ * may differ; extra columns are ignored), whatever its name; other sheets are skipped. Blank
+ * rows are skipped. Throws TemplateError when a sheet of the template is missing.
+ */
+export async function readLedger(file: string, onRow: (r: SheetRow) => void): Promise<{ sheets: SheetKind[] }> {
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
+    entries: 'emit',
+    sharedStrings: 'cache',
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    worksheets: 'emit',
+  });
+  const seen: SheetKind[] = [];
+  for await (const ws of reader) {
+    let kind: SheetKind | null = null;
+    let map: Map<number, string> | null = null;
+    let decided = false;
+    for await (const row of ws as AsyncIterable<ExcelJS.Row>) {
+      const cells = row.values as unknown[];
+      if (!decided) {
+        // The first non-blank row is the header; a sheet whose header fits neither is skipped.
+        if (!cells.some((c) => plainCell(c) !== null && String(plainCell(c)).trim() !== '')) continue;
+        decided = true;
+        map = columnMap(cells, SITE_COLUMNS);
+        kind = map ? 'sites' : null;
+        if (!map) {
+          map = columnMap(cells, READING_COLUMNS);
+          kind = map ? 'readings' : null;
+        }
+        if (kind) {
+          if (seen.includes(kind)) throw new TemplateError(`The file has two ${kind === 'sites' ? SITES_SHEET : READINGS_SHEET} sheets`);
+          seen.push(kind);
+        }
+        continue;
+      }
+      if (!kind || !map) continue;
+      const values: Record<string, RawCell> = {};
+      let blank = true;
+      for (const [index, key] of map) {
+        const v = plainCell(cells[index]);
+        values[key] = typeof v === 'string' && v.trim() === '' ? null : v;
+        if (values[key] !== null) blank = false;
+      }
+      if (!blank) onRow({ sheet: kind, row: row.number, values });
+    }
+  }
+  const missing = (['sites', 'readings'] as const).filter((k) => !seen.includes(k));
+  if (missing.length > 0) {
+    const describe = (k: SheetKind) =>
+      `a ${k === 'sites' ? SITES_SHEET : READINGS_SHEET} sheet with the headers ${(k === 'sites' ? SITE_COLUMNS : READING_COLUMNS).map((c) => c.header).join(', ')}`;
+    throw new TemplateError(`The file is not in the ledger template: it needs ${missing.map(describe).join(' and ')}. Download the current ledger to get the template.`);
+  }
+  return { sheets: seen };
+}

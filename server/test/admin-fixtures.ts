@@ -1,0 +1,105 @@
+// Fixtures of the administration tests: a small ledger with a photo, workbooks built in memory,
+// and reading entries back out of the stored (uncompressed) ZIP archives the server sends.
+import ExcelJS from 'exceljs';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { checkSpreadsheetFile } from '../admin/spreadsheet-check.js';
+import type { Db } from '../db/database.js';
+import { nowIso } from '../db/database.js';
+import type { PhotoStore } from '../photos/store.js';
+
+export interface SeededLedger {
+  readingIds: number[];
+  photoKey: string;
+}
+
+/** Two sites, three readings (kWh "007", "1234.50", null), a photo on the second reading. */
+export async function seedLedger(db: Db, photos: PhotoStore, projectId: number): Promise<SeededLedger> {
+  const at = nowIso();
+  await db
+    .insertInto('sites')
+    .values([
+      { project_id: projectId, site_id: 'S-1', longitude: 114.05, latitude: 22.54, created_at: at },
+      { project_id: projectId, site_id: 'S/2', longitude: null, latitude: null, created_at: at },
+    ])
+    .execute();
+  const readingIds: number[] = [];
+  for (const r of [
+    { site_id: 'S-1', year: 2025, month: 1, reading_date: '2025-01-15', kwh_reading: '007', photo_type: 'onsite' },
+    { site_id: 'S-1', year: 2025, month: 2, reading_date: '2025-02-15', kwh_reading: '1234.50', photo_type: 'onsite' },
+    { site_id: 'S/2', year: 2025, month: 2, reading_date: null, kwh_reading: null, photo_type: null },
+  ]) {
+    const row = await db
+      .insertInto('readings')
+      .values({ project_id: projectId, operator: 'op', created_at: at, ...r })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    readingIds.push(Number(row.id));
+  }
+  const stored = await photos.save(Buffer.from('jpeg bytes of reading two'), { projectId, photoType: 'onsite', siteId: 'S-1', fileName: 'S-1_2025-02.jpg' });
+  await db
+    .insertInto('photos')
+    .values({
+      reading_id: readingIds[1] as number,
+      project_id: projectId,
+      site_id: 'S-1',
+      photo_type: 'onsite',
+      storage_key: stored.storageKey,
+      capability: stored.capability,
+      file_name: stored.fileName,
+      bytes: stored.bytes,
+      sha256: stored.sha256,
+      created_at: at,
+    })
+    .execute();
+  return { readingIds, photoKey: stored.storageKey };
+}
+
+export type Cell = string | number | Date | null;
+
+/** A workbook in the ledger template from plain rows (the header rows included). */
+export async function workbook(sheets: Record<string, Cell[][]>): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  for (const [name, rows] of Object.entries(sheets)) {
+    const ws = wb.addWorksheet(name);
+    for (const r of rows) ws.addRow(r);
+  }
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+export const SITE_HEADER: Cell[] = ['Site ID', 'Longitude', 'Latitude'];
+export const READING_HEADER: Cell[] = ['Reading ID', 'Site ID', 'Year', 'Month', 'Reading Date', 'kWh Reading', 'Photo Type'];
+
+/** Reads both sheets of a workbook as rows of plain values (header first). */
+export async function sheetRows(bytes: Buffer): Promise<Record<string, Cell[][]>> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  const out: Record<string, Cell[][]> = {};
+  wb.eachSheet((ws) => {
+    const rows: Cell[][] = [];
+    ws.eachRow((row) => {
+      const values = (row.values as Cell[]).slice(1);
+      rows.push(values.map((v) => (v === undefined ? null : v)));
+    });
+    // Trailing empty cells are not stored; pad every row to the header's width.
+    const width = rows[0]?.length ?? 0;
+    out[ws.name] = rows.map((r) => [...r, ...Array<Cell>(Math.max(0, width - r.length)).fill(null)]);
+  });
+  return out;
+}
+
+/** The entries of a ZIP written without compression: name and bytes. */
+export async function storedEntries(bytes: Buffer, dir: string): Promise<Map<string, Buffer>> {
+  const file = join(dir, `archive-${Date.now()}-${Math.random().toString(36).slice(2)}.zip`);
+  writeFileSync(file, bytes);
+  const { list } = await checkSpreadsheetFile(file);
+  const out = new Map<string, Buffer>();
+  for (const e of list) {
+    if (e.method !== 0) throw new Error(`entry ${e.name} is compressed`);
+    const nameLen = bytes.readUInt16LE(e.offset + 26);
+    const extraLen = bytes.readUInt16LE(e.offset + 28);
+    const start = e.offset + 30 + nameLen + extraLen;
+    out.set(e.name, bytes.subarray(start, start + e.uncompressed));
+  }
+  return out;
+}
