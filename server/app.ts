@@ -7,6 +7,9 @@ import { adminRoutes } from './admin/routes.js';
 import { configRoutes } from './config/routes.js';
 import { ledgerRoutes } from './ledger/routes.js';
 import { visionRoutes } from './ai/vision-routes.js';
+import { photoServeRoute } from './photos/serve-route.js';
+import { uploadRoutes } from './photos/upload-routes.js';
+import { chatRoutes } from './ai/chat-routes.js';
 import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -94,8 +97,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(configRoutes, { db, box });
   await app.register(ledgerRoutes, { db, photos });
   await app.register(visionRoutes, { db, box });
+  await app.register(uploadRoutes, { db, photos });
+  await app.register(photoServeRoute, { db, photos });
   await app.register(reportRoutes, { db });
   await app.register(photoBrowseRoutes, { db, photos });
+  await app.register(chatRoutes, { db, box });
   await app.register(adminRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 

@@ -15,8 +15,6 @@ export type Db = Kysely<Tables>;
 export interface DbHandle {
   db: Db;
   dialect: Dialect;
-  /** The PostgreSQL schema in use when not the default one. */
-  schema?: string;
   close(): Promise<void>;
 }
 
@@ -34,21 +32,14 @@ export interface OpenOptions {
   databaseUrl: string | null;
   /** SQLite file (ignored for PostgreSQL). */
   sqliteFile: string;
-  /** PostgreSQL schema to use (tests give each file its own). */
-  pgSchema?: string;
   poolSize?: number;
 }
 
 export function openDatabase(opts: OpenOptions): DbHandle {
   if (opts.databaseUrl) {
-    if (opts.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(opts.pgSchema)) throw new Error('invalid schema name');
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: opts.poolSize ?? 10,
-      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', ...(opts.pgSchema ? { schema: opts.pgSchema } : {}), close: () => db.destroy() };
+    return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(dirname(opts.sqliteFile), { recursive: true });
   const sqlite = new Database(opts.sqliteFile);
@@ -64,8 +55,6 @@ export async function migrateToLatest(handle: DbHandle): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
     provider: { getMigrations: async () => migrations(handle.dialect) },
-    // The migration tables live in the schema in use (tests give every suite its own).
-    ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -2,6 +2,8 @@
 // the first byte goes out, so a missing one is an error reply; a file that fails later aborts the
 // connection, so the client never receives a truncated archive as a success.
 import { createReadStream, type ReadStream } from 'node:fs';
+import { createRequire } from 'node:module';
+import zlib from 'node:zlib';
 import { stat } from 'node:fs/promises';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
@@ -9,6 +11,21 @@ import yazl from 'yazl';
 import { HttpError } from '../http/errors.js';
 import { safeName } from '../photos/store.js';
 import { setDownloadHeaders } from './download.js';
+
+// yazl checksums every byte with a table-driven CRC-32 in JavaScript (about 300 MB/s), which caps
+// the archive well below disk speed. Node's zlib computes the same CRC-32 natively (several GB/s)
+// with the same chaining convention, so yazl's checksum function is pointed at it.
+function useNativeCrc32(): void {
+  const native = (zlib as unknown as { crc32?: (data: Buffer, value?: number) => number }).crc32;
+  if (typeof native !== 'function') return;
+  const requireFromYazl = createRequire(createRequire(import.meta.url).resolve('yazl'));
+  const crc = requireFromYazl('buffer-crc32') as { unsigned: (buf: Buffer | string, previous?: number) => number };
+  const original = crc.unsigned;
+  const sample = Buffer.from('zel crc self-check 0123456789');
+  if (original(sample.subarray(10), original(sample.subarray(0, 10))) !== native(sample.subarray(10), native(sample.subarray(0, 10)))) return;
+  crc.unsigned = (buf, previous) => native(typeof buf === 'string' ? Buffer.from(buf) : buf, previous ?? 0);
+}
+useNativeCrc32();
 
 export interface ZipEntry {
   /** Path inside the archive, "/"-separated; build it with entryPath() from untrusted parts. */
@@ -58,7 +75,7 @@ export async function zipStream(entries: readonly ZipEntry[]): Promise<{ stream:
   }
 
   const zip = new yazl.ZipFile();
-  const out = new PassThrough();
+  const out = zip.outputStream as unknown as PassThrough;
   const open = new Set<Readable>();
   let failed = false;
   const fail = (err: Error) => {
@@ -72,15 +89,13 @@ export async function zipStream(entries: readonly ZipEntry[]): Promise<{ stream:
   out.on('close', () => {
     for (const s of open) s.destroy();
   });
-  zip.outputStream.on('error', fail);
-  zip.outputStream.pipe(out);
 
   for (const e of sized) {
     const options: Partial<yazl.ReadStreamOptions> = { compress: false, mtime: e.modified };
     if (e.bytes !== undefined) options.size = e.bytes;
     zip.addReadStreamLazy(e.name, options, (cb) => {
       Promise.resolve()
-        .then(() => (e.file !== undefined ? createReadStream(e.file) : (e.open as () => Readable | Promise<Readable>)()))
+        .then(() => (e.file !== undefined ? createReadStream(e.file, { highWaterMark: 1 << 20 }) : (e.open as () => Readable | Promise<Readable>)()))
         .then((s: Readable | ReadStream) => {
           open.add(s);
           s.on('error', fail);

@@ -91,15 +91,9 @@ export async function exportPage(db: Db, f: ExportFilter, after: ExportCursor | 
   if (f.startDate !== null) q = q.where('r.reading_date', '>=', f.startDate);
   if (f.endDate !== null) q = q.where('r.reading_date', '<=', f.endDate);
   if (after) {
+    // A row-value comparison, which both databases answer from the (project, site, year, month) index.
     const c = after;
-    q = q.where((eb) =>
-      eb.or([
-        eb('r.site_id', '>', c.site_id),
-        eb.and([eb('r.site_id', '=', c.site_id), eb('r.year', '>', c.year)]),
-        eb.and([eb('r.site_id', '=', c.site_id), eb('r.year', '=', c.year), eb('r.month', '>', c.month)]),
-        eb.and([eb('r.site_id', '=', c.site_id), eb('r.year', '=', c.year), eb('r.month', '=', c.month), eb('r.id', '>', c.id)]),
-      ]),
-    );
+    q = q.where((eb) => eb(eb.refTuple('r.site_id', 'r.year', 'r.month', 'r.id'), '>', eb.tuple(c.site_id, c.year, c.month, c.id)));
   }
   const rows = await q.orderBy('r.site_id').orderBy('r.year').orderBy('r.month').orderBy('r.id').limit(limit).execute();
   return rows.map((r) => ({ ...r, id: Number(r.id), year: Number(r.year), month: Number(r.month) }));

@@ -1,13 +1,13 @@
 // Child process of the interrupted-update test: applies a ledger file to a project and, at the
 // named step inside the transaction, reports "PAUSED" and waits to be killed.
-// Arguments: <sqlite file | postgres url> <pg schema or -> <project id> <xlsx file> <backup dir> <step>
+// Arguments: <sqlite file | postgres url> <project id> <xlsx file> <backup dir> <step>
 import { parseLedgerFile } from '../admin/ledger-file.js';
 import { replaceLedger } from '../admin/ledger-replace.js';
 import { openDatabase } from '../db/database.js';
 
-const [target, schema, project, file, backupDir, pauseAt] = process.argv.slice(2) as [string, string, string, string, string, string];
+const [target, project, file, backupDir, pauseAt] = process.argv.slice(2) as [string, string, string, string, string];
 const handle = target.startsWith('postgres')
-  ? openDatabase({ databaseUrl: target, sqliteFile: '', ...(schema !== '-' ? { pgSchema: schema } : {}), poolSize: 1 })
+  ? openDatabase({ databaseUrl: target, sqliteFile: '', poolSize: 1 })
   : openDatabase({ databaseUrl: null, sqliteFile: target });
 const ledger = await parseLedgerFile(file);
 await replaceLedger(handle.db, ledger, {

@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 import { READING_HEADER, SITE_HEADER, seedLedger, workbook } from './admin-fixtures.js';
@@ -51,12 +50,8 @@ describe.each(DIALECTS)('interrupted full update on %s', (dialect) => {
       file,
       await workbook({ Sites: [SITE_HEADER, ['S-9', 1, 1]], Readings: [READING_HEADER, [readingIds[0] as number, 'S-9', 2026, 1, null, '1', null], [null, 'S-9', 2026, 2, null, '2', null]] }),
     );
-    const target =
-      dialect === 'sqlite'
-        ? join(t.dataDir, 'zel.sqlite')
-        : (process.env.DATABASE_URL_TEST as string);
-    const schema = dialect === 'sqlite' ? '-' : String((await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]?.s);
-    await runUntilPaused([target, schema, String(projectId), file, join(t.dataDir, 'backups'), step]);
+    const target = t.databaseUrl ?? join(t.dataDir, 'zel.sqlite');
+    await runUntilPaused([target, String(projectId), file, join(t.dataDir, 'backups'), step]);
 
     expect(await snapshot(projectId)).toEqual(before);
     // The database takes writes again at once (no lock left behind).

@@ -1,4 +1,4 @@
-// Test harness: a real database (a fresh SQLite file, or a fresh PostgreSQL schema when
+// Test harness: a real database (a fresh SQLite file, or a fresh PostgreSQL database when
 // DATABASE_URL_TEST is set), the real app, named fixtures per role and request helpers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,8 @@ export interface TestApp {
   built: App;
   db: Db;
   dialect: Dialect;
+  /** The suite's own PostgreSQL database, or null on SQLite (the file is dataDir/zel.sqlite). */
+  databaseUrl: string | null;
   settings: Settings;
   dataDir: string;
   close(): Promise<void>;
@@ -41,24 +43,29 @@ export interface TestApp {
 let counter = 0;
 export const uniqueName = (prefix: string) => `${prefix}${process.pid}x${++counter}x${randomBytes(2).toString('hex')}`;
 
-async function openTestDatabase(dialect: Dialect, dataDir: string): Promise<{ handle: DbHandle; drop: () => Promise<void> }> {
+async function openTestDatabase(dialect: Dialect, dataDir: string): Promise<{ handle: DbHandle; url: string | null; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const handle = openDatabase({ databaseUrl: null, sqliteFile: join(dataDir, 'zel.sqlite') });
-    return { handle, drop: async () => undefined };
+    return { handle, url: null, drop: async () => undefined };
   }
-  const url = process.env.DATABASE_URL_TEST as string;
-  const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
+  // A database of its own per suite: schemas would share the catalogue, and introspection of
+  // one suite's migrations trips over another suite dropping its schema at the same moment.
+  const url = new URL(process.env.DATABASE_URL_TEST as string);
+  const name = `zel_t_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url.toString() });
   await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const handle = openDatabase({ databaseUrl: url, sqliteFile: '', pgSchema: schema, poolSize: 4 });
+  const own = new URL(url.toString());
+  own.pathname = `/${name}`;
+  const handle = openDatabase({ databaseUrl: own.toString(), sqliteFile: '', poolSize: 4 });
   return {
     handle,
+    url: own.toString(),
     drop: async () => {
-      const c = new pg.Client({ connectionString: url });
+      const c = new pg.Client({ connectionString: url.toString() });
       await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
   };
@@ -74,7 +81,7 @@ export async function buildTestApp(dialect: Dialect = 'sqlite', env: Record<stri
     LOG_LEVEL: 'silent',
     ...env,
   });
-  const { handle, drop } = await openTestDatabase(dialect, dataDir);
+  const { handle, url, drop } = await openTestDatabase(dialect, dataDir);
   await migrateToLatest(handle);
   const built = await buildApp(settings, { database: handle, logger: false });
   const { app } = built;
@@ -86,6 +93,7 @@ export async function buildTestApp(dialect: Dialect = 'sqlite', env: Record<stri
     built,
     db,
     dialect,
+    databaseUrl: url,
     settings,
     dataDir,
     async close() {

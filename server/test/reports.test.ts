@@ -3,6 +3,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../db/database.js';
+import { exportPage, type ExportCursor } from '../reports/queries.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 
 async function addSite(t: TestApp, projectId: number, siteId: string, longitude: number | null = null, latitude: number | null = null) {
@@ -155,6 +156,23 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
       expect(res.statusCode).toBe(200);
       const { rows } = await readWorkbook(res.rawPayload);
       expect(rows.slice(1).map((r) => r[0])).toEqual(sites);
+    });
+
+    it('reads pages that join up exactly, whatever the page size', async () => {
+      const filter = { projectId: p1, siteId: null, startDate: null, endDate: null };
+      const whole = await exportPage(t.db, filter, null, 1000);
+      for (const size of [1, 2, 3]) {
+        const seen: number[] = [];
+        let after: ExportCursor | null = null;
+        for (;;) {
+          const page = await exportPage(t.db, filter, after, size);
+          seen.push(...page.map((r) => r.id));
+          const last = page[page.length - 1];
+          if (!last || page.length < size) break;
+          after = { site_id: last.site_id, year: last.year, month: last.month, id: last.id };
+        }
+        expect(seen).toEqual(whole.map((r) => r.id));
+      }
     });
 
     it('refuses a malformed date and a missing token', async () => {

@@ -1,0 +1,66 @@
+// Who holds the photo, its data and the result that the two capture flows share, and a ticket
+// per flow run. A completion acts only while its ticket is current, and a flow reads, writes or
+// clears the shared variables only while it holds them, so nothing that completes late in one
+// flow can reach what the other flow holds.
+import { captureState } from '../shell/state';
+import type { MeterResult, OffsiteResult } from '../shell/records';
+
+export type Flow = 'onsite' | 'offsite';
+
+let holder: Flow | null = null;
+
+export function heldBy(flow: Flow): boolean {
+  return holder === flow;
+}
+
+/** The flow takes the shared photo variables, replacing whatever they held. */
+export function holdPhoto(flow: Flow, photo: Blob | null, dataUrl: string | null): void {
+  holder = flow;
+  captureState.currentPhoto = photo;
+  captureState.currentPhotoDataUrl = dataUrl;
+}
+
+/** Sets the photo data of the flow's own held photo; ignored once another flow holds them. */
+export function holdPhotoData(flow: Flow, dataUrl: string): boolean {
+  if (holder !== flow) return false;
+  captureState.currentPhotoDataUrl = dataUrl;
+  return true;
+}
+
+export function holdResult(flow: Flow, result: MeterResult | OffsiteResult | null): boolean {
+  if (holder !== flow) return false;
+  captureState.currentRecognitionResult = result;
+  return true;
+}
+
+/** The flow's held result, or null when it holds none (or another flow holds the variables). */
+export function resultOf<T extends MeterResult | OffsiteResult>(flow: Flow): T | null {
+  return holder === flow ? (captureState.currentRecognitionResult as T | null) : null;
+}
+
+/** Clears the shared variables if this flow holds them (or nobody does). */
+export function release(flow: Flow): void {
+  if (holder !== null && holder !== flow) return;
+  holder = null;
+  captureState.currentPhoto = null;
+  captureState.currentPhotoDataUrl = null;
+  captureState.currentRecognitionResult = null;
+}
+
+/** Run tickets: `begin` starts a run and supersedes every earlier one; `end` voids them all. */
+export class Runs {
+  private n = 0;
+  begin(): number {
+    return ++this.n;
+  }
+  end(): void {
+    this.n++;
+  }
+  current(ticket: number): boolean {
+    return ticket === this.n;
+  }
+  /** The ticket of the present state, for runs that must only notice a reset. */
+  peek(): number {
+    return this.n;
+  }
+}

@@ -1,0 +1,96 @@
+// Location and nearby sites: one position fix, the location radius from the configuration, and
+// the registered sites within it, listed by distance for the user to pick.
+import { formatDistance } from '../lib/geo';
+import { locationRadius } from '../lib/location-radius';
+import { platform, type Position } from '../platform';
+import { apiRequest } from '../shell/api';
+import { byId, h, hide, show } from '../shell/dom';
+import { showModal } from '../shell/feedback';
+import type { SiteRecord } from '../shell/records';
+import { captureState } from '../shell/state';
+
+export const LOCATION_TIMEOUT_MS = 15000;
+export const LOCATION_MAX_AGE_MS = 60000;
+export const INITIAL_LOCATION_TEXT = 'Press the button to get your current location';
+
+export function getCurrentLocation(): Promise<Position> {
+  return platform.getPosition({ enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS, maximumAge: LOCATION_MAX_AGE_MS });
+}
+
+/** The radius read afresh from the configuration; 100 when it cannot be read. */
+export async function readLocationRadius(): Promise<number> {
+  try {
+    const reply = await apiRequest<{ data?: { locationErrorMax?: unknown } }>('/config');
+    return locationRadius(reply?.data?.locationErrorMax);
+  } catch {
+    return locationRadius(undefined);
+  }
+}
+
+const coordinate = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v.toFixed(4) : 'N/A');
+
+/** The list's entries in distance order (a stable sort keeps the reply's order on ties). */
+export function renderNearbyList(list: HTMLElement, sites: SiteRecord[], radius: number, onPick: (siteId: string) => void): boolean {
+  const sorted = [...sites].sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
+  list.replaceChildren();
+  if (sorted.length === 0) {
+    list.append(h('p', { class: 'note' }, `No sites found within ${radius}m. Try increasing the location error range in Configuration, or check GPS accuracy.`));
+    return false;
+  }
+  list.append(h('p', { class: 'note' }, `${sorted.length} site(s) found within ${radius}m (tap to select):`));
+  for (const site of sorted) {
+    const entry = h(
+      'button',
+      { type: 'button', class: 'list-item', 'data-site-id': site.site_id },
+      h('div', { class: 'list-item-title' }, site.site_id),
+      h('div', { class: 'list-item-sub' }, `Distance: ${formatDistance(site.distance ?? 0)} | ${coordinate(site.longitude)}, ${coordinate(site.latitude)}`),
+    );
+    // The ID travels as data of the entry, never as text to be interpreted.
+    entry.addEventListener('click', () => onPick(entry.dataset.siteId ?? ''));
+    list.append(entry);
+  }
+  return true;
+}
+
+/**
+ * The handler of "Get Nearby Sites". `stillCurrent` tells whether the flow was reset since the
+ * run began; a reset run changes nothing.
+ */
+export async function getNearbySites(onPick: (siteId: string) => void, stillCurrent: () => boolean): Promise<void> {
+  let fix: Position;
+  try {
+    fix = await getCurrentLocation();
+  } catch {
+    if (stillCurrent()) showModal('error', 'Cannot get location. Please enable location permissions in your device settings.');
+    return;
+  }
+  if (!stillCurrent()) return;
+  captureState.currentLocation = { latitude: fix.latitude, longitude: fix.longitude };
+  byId('current-location').textContent = `Lat: ${fix.latitude.toFixed(6)}, Lon: ${fix.longitude.toFixed(6)}`;
+
+  const radius = await readLocationRadius();
+  if (!stillCurrent()) return;
+  let sites: SiteRecord[];
+  try {
+    const reply = await apiRequest<{ sites?: SiteRecord[] }>(`/sites/nearby?longitude=${String(fix.longitude)}&latitude=${String(fix.latitude)}&radius=${radius}`);
+    sites = Array.isArray(reply?.sites) ? reply.sites : [];
+  } catch {
+    if (stillCurrent()) showModal('error', 'Failed to find nearby sites. Please try again.');
+    return;
+  }
+  if (!stillCurrent()) return;
+  const found = renderNearbyList(byId('nearby-sites-list'), sites, radius, onPick);
+  if (found) hide('location-section');
+  show('site-selection-section');
+}
+
+export function selectSite(siteId: string): void {
+  captureState.currentSiteId = siteId;
+  hide('site-selection-section');
+  show('camera-section');
+}
+
+export function backToLocation(): void {
+  hide('site-selection-section');
+  show('location-section');
+}

@@ -1,0 +1,178 @@
+// The off-site flow: a watermarked gallery photo, its watermark and meter recognised, the site
+// resolved against the ledger, then correction and upload with the watermark's date. Each
+// processing runs under a ticket; a newer processing or a reset voids the older one.
+import { resolveWatermarkSite, type LedgerSite } from '../lib/site-resolution';
+import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../lib/reading-rule';
+import { yearAndMonth } from '../lib/upload-form';
+import { platform } from '../platform';
+import { apiRequest, errorMessage } from '../shell/api';
+import { byId, h, hide, show } from '../shell/dom';
+import { showModal } from '../shell/feedback';
+import type { OffsiteResult, SiteRecord } from '../shell/records';
+import type { ScreenModule } from '../shell/registry';
+import { captureState } from '../shell/state';
+import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf, Runs } from './holdings';
+import { readLocationRadius } from './location';
+import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
+import { extractWatermarkInfo, recognizeMeterReading } from './recognition';
+import { uploadReading } from './upload';
+
+const runs = new Runs();
+
+const EDITOR: EditorIds = {
+  reading: 'offsite-reading',
+  edit: 'offsite-edit-reading-btn',
+  section: 'offsite-edit-section',
+  input: 'offsite-edit-input',
+  save: 'save-offsite-edit',
+  cancel: 'cancel-offsite-edit',
+};
+const editor = readingEditor('offsite', EDITOR);
+export const editOffsiteReading = editor.edit;
+export const saveOffsiteReadingEdit = editor.save;
+export const cancelOffsiteReadingEdit = editor.cancel;
+
+const enc = encodeURIComponent;
+
+/** The ledger calls of site resolution, through the request function. */
+const ledger = {
+  async getSite(siteId: string): Promise<LedgerSite | undefined> {
+    const reply = await apiRequest<{ site?: SiteRecord }>(`/sites/${enc(siteId)}`);
+    return reply?.site ?? undefined;
+  },
+  async searchSites(keyword: string): Promise<LedgerSite[]> {
+    const reply = await apiRequest<{ sites?: SiteRecord[] }>(`/sites/search?keyword=${enc(keyword)}`);
+    return Array.isArray(reply?.sites) ? reply.sites : [];
+  },
+  async nearbySites(longitude: number, latitude: number, radius: number): Promise<LedgerSite[]> {
+    const reply = await apiRequest<{ sites?: SiteRecord[] }>(`/sites/nearby?longitude=${String(longitude)}&latitude=${String(latitude)}&radius=${radius}`);
+    return Array.isArray(reply?.sites) ? reply.sites : [];
+  },
+  log: (line: string) => platform.log.info(line),
+};
+
+const submitButton = () => byId<HTMLButtonElement>('offsite-submit');
+
+export function uploadOffsitePhoto(): void {
+  resetOffsiteFlow();
+  platform.openFilePicker(byId<HTMLInputElement>('photo-upload'));
+}
+
+export async function processOffsitePhoto(files: ArrayLike<File> | null | undefined): Promise<void> {
+  const file = files?.[0];
+  if (!file) return;
+  const ticket = runs.begin();
+  const current = () => runs.current(ticket);
+  // Submit is off from here on: until this photo's result is held, no earlier result may go with it.
+  submitButton().disabled = true;
+  holdPhoto('offsite', file, null);
+
+  let dataUrl: string;
+  try {
+    dataUrl = await platform.readAsDataUrl(file);
+  } catch (error) {
+    if (current()) showModal('error', `Cannot read the photo: ${errorMessage(error) || 'Unknown error'}`);
+    return;
+  }
+  if (!current() || !holdPhotoData('offsite', dataUrl)) return;
+
+  show('offsite-preview-section');
+  byId('offsite-preview').replaceChildren(h('img', { src: dataUrl, alt: 'Photo from the gallery' }));
+  for (const id of ['offsite-siteid', 'offsite-reading', 'offsite-date']) byId(id).textContent = 'Recognizing...';
+  show('offsite-result');
+  submitButton().disabled = true;
+
+  const watermark = await extractWatermarkInfo(dataUrl);
+  if (!current()) return;
+  const meter = await recognizeMeterReading(dataUrl);
+  if (!current()) return;
+  if (meter?.isMeter !== true && meter?.simulated !== true) {
+    showModal('error', `Cannot recognize meter: ${meter?.reason || 'Invalid image'}. Please upload a clear photo of an electricity meter showing the KWH reading.`);
+    hide('offsite-result');
+    return;
+  }
+  if (!watermark?.date) {
+    showModal(
+      'error',
+      'Cannot read the date from the photo watermark. The photo must have a visible date watermark. Please upload a photo with clear Site ID and date watermark.',
+    );
+    hide('offsite-result');
+    return;
+  }
+  const radius = await readLocationRadius();
+  if (!current()) return;
+  const resolution = await resolveWatermarkSite(watermark, radius, ledger);
+  if (!current()) return;
+  if (!resolution.ok) {
+    showModal('error', resolution.message);
+    hide('offsite-result');
+    return;
+  }
+  const result: OffsiteResult = { siteId: resolution.siteId, reading: meter.reading, date: watermark.date };
+  if (!holdResult('offsite', result)) return;
+  byId('offsite-siteid').textContent = resolution.siteId;
+  byId('offsite-reading').textContent = readingDisplay(meter.reading);
+  byId('offsite-date').textContent = watermark.date;
+  submitButton().disabled = false;
+  hide(EDITOR.section);
+}
+
+export async function submitOffsiteReading(): Promise<void> {
+  const held = resultOf<OffsiteResult>('offsite');
+  if (!held || !held.siteId) {
+    showModal('error', 'No recognition result to submit.');
+    return;
+  }
+  // A reading left at N/A is not sent: the ledger keeps no reading without a value from this flow.
+  if (isAbsentReading(held.reading)) {
+    showModal('error', 'No reading to submit. Please enter the KWH reading with Edit first.');
+    return;
+  }
+  const kwhReading = readingText(held.reading as number | string);
+  if (!isValidReading(kwhReading)) {
+    showModal('error', 'Invalid reading format. Only numeric values are allowed.');
+    return;
+  }
+  const { year, month } = yearAndMonth(held.date);
+  if (!Number.isFinite(year) || !Number.isFinite(month)) {
+    showModal('error', `Cannot read the year and month from the watermark date "${held.date}". Please upload a photo with a clear date watermark.`);
+    return;
+  }
+  await uploadReading({ flow: 'offsite', siteId: held.siteId, readingDate: held.date, kwhReading, year, month, reset: resetOffsiteFlow });
+}
+
+export function retryOffsite(): void {
+  const photo = heldBy('offsite') ? captureState.currentPhoto : null;
+  if (photo) {
+    hide('offsite-result');
+    void processOffsitePhoto([photo as File]);
+    return;
+  }
+  uploadOffsitePhoto();
+}
+
+export function resetOffsiteFlow(): void {
+  runs.end();
+  release('offsite');
+  byId<HTMLInputElement>('photo-upload').value = '';
+  hide('offsite-preview-section');
+  hide('offsite-result');
+  submitButton().disabled = false;
+  byId('offsite-preview').replaceChildren();
+  hide(EDITOR.section);
+}
+
+function wireOffsite(): void {
+  const picker = byId<HTMLInputElement>('photo-upload');
+  byId('upload-photo').addEventListener('click', uploadOffsitePhoto);
+  picker.addEventListener('change', () => void processOffsitePhoto(picker.files));
+  submitButton().addEventListener('click', () => void submitOffsiteReading());
+  byId('offsite-reupload').addEventListener('click', retryOffsite);
+  wireReadingEditor(editor, EDITOR);
+}
+
+export const offsiteModule: ScreenModule = {
+  name: 'offsite',
+  wire: { offsite: wireOffsite },
+  hooks: { resetOffsiteFlow },
+};

@@ -1,0 +1,142 @@
+// The on-site flow: position and nearby sites, camera, stamp with the phone's position and the
+// day, meter recognition, correction and upload. Every asynchronous step runs under a ticket:
+// a reset or a newer capture voids it, and a void run changes nothing.
+import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../lib/reading-rule';
+import { platform } from '../platform';
+import { errorMessage } from '../shell/api';
+import { byId, h, hide, show } from '../shell/dom';
+import { showModal } from '../shell/feedback';
+import { formatDate, getMonthYear } from '../shell/format';
+import type { MeterResult } from '../shell/records';
+import type { ScreenModule } from '../shell/registry';
+import { captureState } from '../shell/state';
+import { takePhoto } from './camera';
+import { holdPhoto, holdResult, release, resultOf, Runs } from './holdings';
+import { backToLocation, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
+import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
+import { recognizeMeterReading } from './recognition';
+import { uploadReading } from './upload';
+import { addWatermarkToImage } from './watermark';
+
+const runs = new Runs();
+
+const EDITOR: EditorIds = {
+  reading: 'result-reading',
+  edit: 'edit-reading-btn',
+  section: 'reading-edit-section',
+  input: 'reading-edit-input',
+  save: 'save-reading-edit',
+  cancel: 'cancel-reading-edit',
+};
+const editor = readingEditor('onsite', EDITOR);
+export const editOnsiteReading = editor.edit;
+export const saveOnsiteReadingEdit = editor.save;
+export const cancelOnsiteReadingEdit = editor.cancel;
+
+function backToCamera(): void {
+  hide('result-section');
+  show('camera-section');
+}
+
+export async function onsiteNearbySites(): Promise<void> {
+  // Runs do not supersede one another (the last to finish is shown); only a reset voids them.
+  const ticket = runs.peek();
+  await getNearbySites(selectSite, () => runs.current(ticket));
+}
+
+export async function capturePhoto(): Promise<void> {
+  let ticket = runs.peek();
+  try {
+    const photo = await takePhoto();
+    if (!photo || !runs.current(ticket)) return;
+    ticket = runs.begin();
+    const location = captureState.currentLocation;
+    const stamped = await addWatermarkToImage(photo.dataUrl, captureState.currentSiteId ?? '', location?.latitude, location?.longitude, formatDate(platform.today()));
+    if (!runs.current(ticket)) return;
+
+    holdPhoto('onsite', photo.file, stamped);
+    const preview = byId('camera-preview');
+    preview.replaceChildren(h('img', { src: stamped, alt: 'Stamped meter photo' }));
+    show(preview);
+    hide('camera-section');
+    show('result-section');
+    byId('result-reading').textContent = 'Recognizing...';
+    byId('result-siteid').textContent = captureState.currentSiteId ?? '';
+    byId('result-date').textContent = formatDate(platform.today());
+
+    const result = await recognizeMeterReading(stamped);
+    if (!runs.current(ticket)) return;
+    if (result?.isMeter !== true && result?.simulated !== true) {
+      showModal('error', `Cannot recognize meter reading: ${result?.reason || 'Not a valid meter image'}. Please retake the photo with a clear view of the meter.`);
+      backToCamera();
+      return;
+    }
+    if (result.error) {
+      showModal('error', `Recognition failed: ${result.error}. Please retake the photo.`);
+      backToCamera();
+      return;
+    }
+    holdResult('onsite', result);
+    byId('result-reading').textContent = readingDisplay(result.reading);
+    byId('result-siteid').textContent = captureState.currentSiteId ?? '';
+    byId('result-date').textContent = formatDate(platform.today());
+    hide(EDITOR.section);
+  } catch (error) {
+    if (runs.current(ticket)) showModal('error', `Failed to capture photo: ${errorMessage(error) || 'Unknown error'}`);
+  }
+}
+
+export function retakePhoto(): void {
+  runs.end(); // a recognition still under way must not bring the result step back
+  hide('result-section');
+  show('camera-section');
+  holdResult('onsite', null);
+}
+
+export async function submitReading(): Promise<void> {
+  const held = resultOf<MeterResult>('onsite');
+  if (!held || isAbsentReading(held.reading)) {
+    showModal('error', 'No reading to submit. Please take a photo first.');
+    return;
+  }
+  const kwhReading = readingText(held.reading as number | string);
+  if (!isValidReading(kwhReading)) {
+    showModal('error', 'Invalid reading format. Only numeric values are allowed.');
+    return;
+  }
+  const now = platform.today();
+  const { year, month } = getMonthYear(now);
+  await uploadReading({ flow: 'onsite', siteId: captureState.currentSiteId ?? '', readingDate: formatDate(now), kwhReading, year, month, reset: resetOnsiteFlow });
+}
+
+export function resetOnsiteFlow(): void {
+  runs.end();
+  captureState.currentSiteId = null;
+  captureState.currentLocation = null;
+  release('onsite');
+  show('location-section');
+  hide('site-selection-section');
+  hide('camera-section');
+  hide('result-section');
+  const preview = byId('camera-preview');
+  preview.replaceChildren();
+  hide(preview);
+  byId('current-location').textContent = INITIAL_LOCATION_TEXT;
+  byId('nearby-sites-list').replaceChildren();
+  hide(EDITOR.section);
+}
+
+function wireOnsite(): void {
+  byId('get-nearby-sites').addEventListener('click', () => void onsiteNearbySites());
+  byId('back-to-location').addEventListener('click', backToLocation);
+  byId('take-photo').addEventListener('click', () => void capturePhoto());
+  byId('retake-photo').addEventListener('click', retakePhoto);
+  byId('confirm-submit').addEventListener('click', () => void submitReading());
+  wireReadingEditor(editor, EDITOR);
+}
+
+export const onsiteModule: ScreenModule = {
+  name: 'onsite',
+  wire: { onsite: wireOnsite },
+  hooks: { resetOnsiteFlow },
+};

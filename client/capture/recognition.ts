@@ -1,0 +1,33 @@
+// Recognition requests: the photo (Base64 without its data-URL prefix) and its purpose to
+// POST /ai/vision, and the two wrappers that turn a failure into an ordinary result.
+import { stripImageDataUrlPrefix } from '../lib/upload-form';
+import { platform } from '../platform';
+import { apiRequest, errorMessage } from '../shell/api';
+import type { MeterResult, WatermarkInfo } from '../shell/records';
+
+export async function callVisionAPI<T>(imageDataUrl: string, purpose: 'meter' | 'watermark'): Promise<T> {
+  const reply = await apiRequest<{ success?: boolean; message?: string; data?: T }>('/ai/vision', 'POST', {
+    imageBase64: stripImageDataUrlPrefix(imageDataUrl),
+    purpose,
+  });
+  if (reply?.success !== true) throw new Error(reply?.message || 'Vision API failed');
+  return (reply.data ?? {}) as T;
+}
+
+export async function recognizeMeterReading(imageDataUrl: string): Promise<MeterResult> {
+  try {
+    return await callVisionAPI<MeterResult>(imageDataUrl, 'meter');
+  } catch (error) {
+    platform.log.error('Meter recognition error:', error);
+    return { isMeter: false, reading: null, error: errorMessage(error) };
+  }
+}
+
+export async function extractWatermarkInfo(imageDataUrl: string): Promise<WatermarkInfo> {
+  try {
+    return await callVisionAPI<WatermarkInfo>(imageDataUrl, 'watermark');
+  } catch (error) {
+    platform.log.error('Watermark extraction error:', error);
+    return { siteId: null, date: null, latitude: null, longitude: null };
+  }
+}

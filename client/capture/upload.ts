@@ -1,0 +1,56 @@
+// The reading upload shared by both flows: the multipart form with the flow's own photo, the
+// success modal and, 3000 ms later, the flow's screen shown again and the flow reset.
+import { buildUploadForm, dataUrlToBlob } from '../lib/upload-form';
+import { platform } from '../platform';
+import { apiRequest, errorMessage } from '../shell/api';
+import { showModal } from '../shell/feedback';
+import { showScreen } from '../shell/screens';
+import { captureState, signInState } from '../shell/state';
+import { heldBy, type Flow } from './holdings';
+
+export const RETURN_AFTER_UPLOAD_MS = 3000;
+
+export interface ReadingUpload {
+  flow: Flow;
+  siteId: string;
+  readingDate: string;
+  kwhReading: string;
+  year: number;
+  month: number;
+  reset: () => void;
+}
+
+/** The photo this flow holds: the data URL's bytes, else the file, else none. */
+function heldPhoto(flow: Flow): Blob | null {
+  if (!heldBy(flow)) return null;
+  if (captureState.currentPhotoDataUrl) return dataUrlToBlob(captureState.currentPhotoDataUrl);
+  return captureState.currentPhoto;
+}
+
+export async function uploadReading(u: ReadingUpload): Promise<void> {
+  let reply: { success?: boolean; message?: string };
+  try {
+    const form = buildUploadForm(heldPhoto(u.flow), {
+      siteId: u.siteId,
+      readingDate: u.readingDate,
+      kwhReading: u.kwhReading,
+      operator: signInState.currentUser?.id ?? '',
+      photoType: u.flow,
+      year: u.year,
+      month: u.month,
+    });
+    reply = await apiRequest('/upload-reading', 'POST', form, true);
+  } catch (error) {
+    showModal('error', `Failed to submit reading: ${errorMessage(error) || 'Network error'}`);
+    return;
+  }
+  if (reply?.success === true) {
+    showModal('success');
+    platform.setTimeout(() => {
+      showScreen(u.flow);
+      u.reset();
+    }, RETURN_AFTER_UPLOAD_MS);
+    return;
+  }
+  showModal('error', reply?.message || 'Failed to submit reading');
+}

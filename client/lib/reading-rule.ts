@@ -1,0 +1,28 @@
+// The kWh reading rule and the editor's typing filter: a reading is one or more digits,
+// optionally one point and one or more digits; nothing else.
+
+const READING = /^\d+(\.\d+)?$/;
+
+export function isValidReading(text: string): boolean {
+  return READING.test(text);
+}
+
+/** What the editor keeps of a typed or pasted text: digits and points only. */
+export function filterReadingInput(text: string): string {
+  return text.replace(/[^0-9.]/g, '');
+}
+
+/** A held reading as text: a text unchanged, a number in its shortest decimal form. */
+export function readingText(reading: number | string): string {
+  return typeof reading === 'number' ? String(reading) : reading;
+}
+
+/** Missing, empty or the number 0: no reading to show or submit. */
+export function isAbsentReading(reading: unknown): boolean {
+  return reading === null || reading === undefined || reading === '' || reading === 0;
+}
+
+/** The reading as the result card shows it. */
+export function readingDisplay(reading: unknown): string {
+  return isAbsentReading(reading) ? 'N/A' : readingText(reading as number | string);
+}

@@ -1,0 +1,56 @@
+// The reading upload form: its parts in the fixed order, the photo's file name from the site ID
+// and the reading date, and a data URL turned back into bytes.
+
+export interface UploadFields {
+  siteId: string;
+  readingDate: string;
+  kwhReading: string;
+  operator: string;
+  photoType: 'onsite' | 'offsite';
+  year: number;
+  month: number;
+}
+
+/** "{siteId}_{date}.jpg", the date without hyphens or slashes. */
+export function photoFileName(siteId: string, readingDate: string): string {
+  return `${siteId}_${readingDate.replace(/[-/]/g, '')}.jpg`;
+}
+
+/** Decodes a Base64 data URL into a Blob of the media type it names. */
+export function dataUrlToBlob(dataUrl: string): Blob {
+  const m = /^data:([^;,]*)((?:;[^;,]*)*?);base64,(.*)$/s.exec(dataUrl);
+  if (!m) throw new Error('The photo data could not be read');
+  const binary = atob(m[3]!);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: m[1] || 'application/octet-stream' });
+}
+
+/** The multipart form: photo (only when one is held), then the seven fields. */
+export function buildUploadForm(photo: Blob | null, fields: UploadFields): FormData {
+  const form = new FormData();
+  if (photo) form.append('photo', photo, photoFileName(fields.siteId, fields.readingDate));
+  form.append('siteId', fields.siteId);
+  form.append('readingDate', fields.readingDate);
+  form.append('kwhReading', fields.kwhReading);
+  form.append('operator', fields.operator);
+  form.append('photoType', fields.photoType);
+  form.append('year', String(fields.year));
+  form.append('month', String(fields.month));
+  return form;
+}
+
+/** Year and month of a date written with hyphens or slashes; NaN where a piece has no leading number. */
+export function yearAndMonth(date: string): { year: number; month: number } {
+  const pieces = date.replace(/-/g, '/').split('/');
+  const lead = (s: string | undefined) => {
+    const m = /^\s*([+-]?\d+)/.exec(s ?? '');
+    return m ? Number(m[1]) : NaN;
+  };
+  return { year: lead(pieces[0]), month: lead(pieces[1]) };
+}
+
+/** Removes a plain "data:image/<subtype>;base64," prefix; anything else is left unchanged. */
+export function stripImageDataUrlPrefix(dataUrl: string): string {
+  return dataUrl.replace(/^data:image\/[A-Za-z0-9_]+;base64,/, '');
+}

@@ -1,0 +1,245 @@
+// Read-only views of one project's ledger for the assistant: the tools a model may call and the
+// summaries given to a model without tools. Every query is bound to the project it is given;
+// the model never sees SQL and never another project's rows.
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { ToolDefinition } from './chat-completions.js';
+
+const MAX_READINGS = 120;
+const MAX_LISTED_SITES = 50;
+
+const kwhNumber = sql<number | null>`cast(kwh_reading as double precision)`;
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function findSiteTool(db: Db, projectId: number, siteId: string) {
+  const wanted = siteId.trim();
+  const exact = await db
+    .selectFrom('sites')
+    .select(['site_id', 'longitude', 'latitude'])
+    .where('project_id', '=', projectId)
+    .where((eb) => eb(eb.fn('lower', ['site_id']), '=', wanted.toLowerCase()))
+    .executeTakeFirst();
+  if (exact) {
+    const n = await db.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).where('site_id', '=', exact.site_id).executeTakeFirst();
+    return { found: true, site: { ...exact, readings: Number(n?.n ?? 0) } };
+  }
+  const similar = await db
+    .selectFrom('sites')
+    .select('site_id')
+    .where('project_id', '=', projectId)
+    .where(sql<boolean>`lower(site_id) like ${likePattern(wanted.toLowerCase())} escape '\\'`)
+    .orderBy('site_id')
+    .limit(5)
+    .execute();
+  return { found: false, message: `No site "${wanted}" in this project's ledger`, similar: similar.map((s) => s.site_id) };
+}
+
+export async function siteReadingsTool(db: Db, projectId: number, args: { site_id: string; from_year?: number; from_month?: number; to_year?: number; to_month?: number }) {
+  const site = await findSiteTool(db, projectId, args.site_id);
+  if (!site.found || !site.site) return site;
+  let q = db
+    .selectFrom('readings')
+    .select(['year', 'month', 'reading_date', 'kwh_reading', 'photo_type'])
+    .where('project_id', '=', projectId)
+    .where('site_id', '=', site.site.site_id);
+  const from = args.from_year ? args.from_year * 100 + (args.from_month ?? 1) : null;
+  const to = args.to_year ? args.to_year * 100 + (args.to_month ?? 12) : null;
+  if (from !== null) q = q.where(sql<number>`year * 100 + month`, '>=', from);
+  if (to !== null) q = q.where(sql<number>`year * 100 + month`, '<=', to);
+  const rows = await q.orderBy('year', 'desc').orderBy('month', 'desc').orderBy('id', 'desc').limit(MAX_READINGS + 1).execute();
+  return { found: true, site_id: site.site.site_id, readings: rows.slice(0, MAX_READINGS), truncated: rows.length > MAX_READINGS };
+}
+
+export async function missingSitesTool(db: Db, projectId: number, year: number, month: number) {
+  const base = db
+    .selectFrom('sites as s')
+    .where('s.project_id', '=', projectId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('readings as r')
+            .select(sql.lit(1).as('one'))
+            .whereRef('r.project_id', '=', 's.project_id')
+            .whereRef('r.site_id', '=', 's.site_id')
+            .where('r.year', '=', year)
+            .where('r.month', '=', month),
+        ),
+      ),
+    );
+  const [count, first, total] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    base.select('s.site_id').orderBy('s.site_id').limit(MAX_LISTED_SITES).execute(),
+    db.selectFrom('sites').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst(),
+  ]);
+  return { year, month, missing_sites: Number(count?.n ?? 0), total_sites: Number(total?.n ?? 0), first_missing: first.map((r) => r.site_id) };
+}
+
+export async function monthlyTotalsTool(db: Db, projectId: number, year: number) {
+  const rows = await db
+    .selectFrom('readings')
+    .select((eb) => [
+      'month',
+      eb.fn.countAll<number>().as('readings'),
+      eb.fn.count<number>('site_id').distinct().as('sites_reported'),
+      eb.fn.sum<number | null>(kwhNumber).as('total_kwh'),
+      eb.fn.avg<number | null>(kwhNumber).as('average_kwh'),
+    ])
+    .where('project_id', '=', projectId)
+    .where('year', '=', year)
+    .groupBy('month')
+    .orderBy('month')
+    .execute();
+  const round = (v: unknown) => (v === null || v === undefined ? null : Math.round(Number(v) * 100) / 100);
+  return {
+    year,
+    months: rows.map((r) => ({ month: Number(r.month), readings: Number(r.readings), sites_reported: Number(r.sites_reported), total_kwh: round(r.total_kwh), average_kwh: round(r.average_kwh) })),
+  };
+}
+
+export async function ledgerCountsTool(db: Db, projectId: number) {
+  const [sites, readings, photos, span] = await Promise.all([
+    db.selectFrom('sites').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst(),
+    db.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst(),
+    db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst(),
+    db
+      .selectFrom('readings')
+      .select((eb) => [eb.fn.min<number | null>(sql`year * 100 + month`).as('first'), eb.fn.max<number | null>(sql`year * 100 + month`).as('last')])
+      .where('project_id', '=', projectId)
+      .executeTakeFirst(),
+  ]);
+  const period = (v: unknown) => (v === null || v === undefined ? null : `${Math.floor(Number(v) / 100)}-${String(Number(v) % 100).padStart(2, '0')}`);
+  return { sites: Number(sites?.n ?? 0), readings: Number(readings?.n ?? 0), photos: Number(photos?.n ?? 0), first_period: period(span?.first), last_period: period(span?.last) };
+}
+
+const int = (description: string, minimum: number, maximum: number) => ({ type: 'integer', description, minimum, maximum });
+
+export const LEDGER_TOOLS: ToolDefinition[] = [
+  {
+    type: 'function',
+    function: {
+      name: 'find_site',
+      description: 'Looks up one site of the project by its site ID (case-insensitive): coordinates and number of readings, or similar IDs when there is no such site.',
+      parameters: { type: 'object', properties: { site_id: { type: 'string' } }, required: ['site_id'] },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'site_readings',
+      description: 'The kWh readings of one site, newest first, optionally within a period of years and months.',
+      parameters: {
+        type: 'object',
+        properties: {
+          site_id: { type: 'string' },
+          from_year: int('first year', 1900, 2200),
+          from_month: int('first month', 1, 12),
+          to_year: int('last year', 1900, 2200),
+          to_month: int('last month', 1, 12),
+        },
+        required: ['site_id'],
+      },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'missing_sites',
+      description: 'The sites without any reading in a month: how many, of how many, and the first of them.',
+      parameters: { type: 'object', properties: { year: int('year', 1900, 2200), month: int('month', 1, 12) }, required: ['year', 'month'] },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'monthly_totals',
+      description: 'Per month of a year: number of readings, sites reported, total and average kWh reading.',
+      parameters: { type: 'object', properties: { year: int('year', 1900, 2200) }, required: ['year'] },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'ledger_counts',
+      description: 'Counts of sites, readings and photos, and the first and last reading period.',
+      parameters: { type: 'object', properties: {} },
+    },
+  },
+];
+
+const MAX_TOOL_TEXT = 20_000;
+
+/** Runs one tool call within the project; bad arguments come back as an error text for the model. */
+export async function runLedgerTool(db: Db, projectId: number, name: string, rawArgs: string): Promise<string> {
+  let args: Record<string, unknown>;
+  try {
+    args = rawArgs.trim() === '' ? {} : (JSON.parse(rawArgs) as Record<string, unknown>);
+    if (!args || typeof args !== 'object' || Array.isArray(args)) throw new Error('not an object');
+  } catch {
+    return JSON.stringify({ error: 'The arguments must be a JSON object' });
+  }
+  const text = (k: string) => (typeof args[k] === 'string' ? (args[k] as string).slice(0, 200) : '');
+  const whole = (k: string, min: number, max: number): number | undefined => {
+    const v = Number(args[k]);
+    return Number.isInteger(v) && v >= min && v <= max ? v : undefined;
+  };
+  let result: unknown;
+  switch (name) {
+    case 'find_site':
+      result = text('site_id') ? await findSiteTool(db, projectId, text('site_id')) : { error: 'site_id is required' };
+      break;
+    case 'site_readings':
+      result = text('site_id')
+        ? await siteReadingsTool(db, projectId, {
+            site_id: text('site_id'),
+            from_year: whole('from_year', 1900, 2200),
+            from_month: whole('from_month', 1, 12),
+            to_year: whole('to_year', 1900, 2200),
+            to_month: whole('to_month', 1, 12),
+          })
+        : { error: 'site_id is required' };
+      break;
+    case 'missing_sites': {
+      const year = whole('year', 1900, 2200);
+      const month = whole('month', 1, 12);
+      result = year && month ? await missingSitesTool(db, projectId, year, month) : { error: 'year and month (1-12) are required' };
+      break;
+    }
+    case 'monthly_totals': {
+      const year = whole('year', 1900, 2200);
+      result = year ? await monthlyTotalsTool(db, projectId, year) : { error: 'year is required' };
+      break;
+    }
+    case 'ledger_counts':
+      result = await ledgerCountsTool(db, projectId);
+      break;
+    default:
+      result = { error: `There is no tool named ${name}` };
+  }
+  const out = JSON.stringify(result);
+  return out.length > MAX_TOOL_TEXT ? `${out.slice(0, MAX_TOOL_TEXT)}… (cut)` : out;
+}
+
+/** Site IDs a question seems to name: tokens with a digit, as written. */
+export function siteIdsInQuestion(question: string): string[] {
+  const tokens = question.match(/[A-Za-z0-9][A-Za-z0-9_./-]*[A-Za-z0-9]/g) ?? [];
+  return [...new Set(tokens.filter((t) => /\d/.test(t) && /[A-Za-z_-]/.test(t)))].slice(0, 5);
+}
+
+/** The ledger in a few lines for a model without tools: counts, recent months, named sites. */
+export async function ledgerSummary(db: Db, projectId: number, question: string, today: Date): Promise<string> {
+  const year = today.getUTCFullYear();
+  const month = today.getUTCMonth() + 1;
+  const parts: Record<string, unknown> = {
+    counts: await ledgerCountsTool(db, projectId),
+    monthly_totals: [await monthlyTotalsTool(db, projectId, year - 1), await monthlyTotalsTool(db, projectId, year)],
+    missing_this_month: await missingSitesTool(db, projectId, year, month),
+  };
+  const named: unknown[] = [];
+  for (const id of siteIdsInQuestion(question)) named.push(await siteReadingsTool(db, projectId, { site_id: id }));
+  if (named.length > 0) parts.sites_named_in_the_question = named;
+  const out = JSON.stringify(parts);
+  return out.length > MAX_TOOL_TEXT * 2 ? `${out.slice(0, MAX_TOOL_TEXT * 2)}… (cut)` : out;
+}

@@ -1,0 +1,82 @@
+// POST /upload-reading: the reading form of the capture flows (multipart, photo optional) for
+// every role within its project. Validated by the ledger validator, the photo decoded and
+// checked; the file is flushed and renamed into the store before the row is written in a
+// transaction, and removed again if that fails, so a failure leaves neither.
+import multipart from '@fastify/multipart';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { checkImage } from '../ai/vision.js';
+import type { Db } from '../db/database.js';
+import { authOf, projectOf } from '../http/auth.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import { replies } from '../http/schemas.js';
+import { insertPhoto, insertReading } from '../ledger/reading-queries.js';
+import { checkReadingInProject } from '../ledger/validate.js';
+import type { PhotoStore, StoredFile } from './store.js';
+
+export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+const FIELDS = ['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'] as const;
+const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif', tiff: 'tif' };
+
+export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
+  const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, photos } = deps;
+  await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 100 } });
+
+  app.post(
+    '/api/upload-reading',
+    {
+      bodyLimit: MAX_PHOTO_BYTES + (1 << 20),
+      config: { access: { who: 'any', project: 'header' } },
+      schema: { response: replies(Type.Object({ success: Type.Literal(true), message: Type.String(), id: Type.Integer() })) },
+    },
+    async (request) => {
+      const projectId = projectOf(request);
+      const operator = authOf(request).user.username;
+      if (!request.isMultipart()) throw badRequest('The reading must be sent as a multipart form');
+
+      const fields: Record<string, string> = {};
+      let photo: Buffer | null = null;
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const chunks: Buffer[] = [];
+          for await (const chunk of part.file) chunks.push(chunk as Buffer);
+          // A stream cut at the size limit ends quietly: only this flag tells.
+          if (part.file.truncated) throw new HttpError(413, 'The photo is larger than 20 MB');
+          if (part.fieldname !== 'photo') throw badRequest(`Unexpected file field "${part.fieldname}"; the photo goes in "photo"`);
+          photo = Buffer.concat(chunks);
+          if (photo.length === 0) photo = null;
+        } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
+          if (part.valueTruncated) throw badRequest(`The field "${part.fieldname}" is too long`);
+          fields[part.fieldname] = String(part.value);
+        }
+      }
+
+      const photoType = fields.photoType;
+      if (photoType !== 'onsite' && photoType !== 'offsite') throw badRequest('The field "photoType" must be "onsite" or "offsite"');
+      // The operator is whoever is signed in; the form's own "operator" field is not trusted.
+      const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });
+      const image = photo ? await checkImage(photo) : null;
+
+      let stored: StoredFile | null = null;
+      if (photo && image) {
+        const fileName = `${reading.siteId}_${(reading.readingDate ?? '').replace(/-/g, '')}.${EXTENSIONS[image.format] ?? 'jpg'}`;
+        stored = await photos.save(photo, { projectId, photoType, siteId: reading.siteId, fileName });
+      }
+      try {
+        const id = await db.transaction().execute(async (trx) => {
+          // Checked again inside the transaction: the site may have been deleted meanwhile.
+          const fieldsNow = await checkReadingInProject(trx, projectId, fields, { dateInPeriod: true, requireKwh: true });
+          const readingId = await insertReading(trx, projectId, fieldsNow, { operator, photoType });
+          if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored);
+          return readingId;
+        });
+        return { success: true as const, message: 'Reading submitted successfully', id };
+      } catch (err) {
+        if (stored) await photos.discard(stored.storageKey).catch((e) => request.log.error({ err: e }, 'discarding an uncommitted photo failed'));
+        throw err;
+      }
+    },
+  );
+}

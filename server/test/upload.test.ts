@@ -1,0 +1,175 @@
+// POST /upload-reading on every database, over a real loopback server: storage with and without
+// a photo, each refusal, the size limit, atomicity with its file, rights, and photo serving.
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { meterScene } from '../ai/watermark-stamp.js';
+import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...filesUnder(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+interface Form {
+  photo?: { bytes: Buffer; name: string; type: string } | null;
+  siteId?: string;
+  readingDate?: string;
+  kwhReading?: string;
+  operator?: string;
+  photoType?: string;
+  year?: string;
+  month?: string;
+}
+
+describe.each(DIALECTS)('reading upload on %s', (dialect) => {
+  let t: TestApp;
+  let base: string;
+  let projectId: number;
+  let otherProject: number;
+  let user: { token: string; username: string };
+  let admin: string;
+  let outsider: string;
+  let jpeg: Buffer;
+
+  const upload = async (form: Form, token = user.token, project: number = projectId) => {
+    const fd = new FormData();
+    const f: Form = { siteId: 'S-1042', readingDate: '2025-01-15', kwhReading: '1234.50', operator: 'mallory', photoType: 'onsite', year: '2025', month: '1', ...form };
+    if (f.photo) fd.append('photo', new Blob([new Uint8Array(f.photo.bytes)], { type: f.photo.type }), f.photo.name);
+    for (const k of ['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'] as const) if (f[k] !== undefined) fd.append(k, f[k]!);
+    const res = await fetch(`${base}/api/upload-reading`, { method: 'POST', body: fd, headers: { 'x-zel-token': token, projectid: String(project) } });
+    return { status: res.status, body: (await res.json()) as { success: boolean; message: string; id?: number } };
+  };
+  const photoOf = (bytes = jpeg) => ({ bytes, name: 'S-1042_20250115.jpg', type: 'image/jpeg' });
+  const readingCount = async () => Number((await t.db.selectFrom('readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const storedFiles = () => filesUnder(t.built.photos.root);
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const a = t.app.server.address();
+    base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+    projectId = await t.project();
+    otherProject = await t.project();
+    user = await t.loginAs('user', projectId);
+    admin = (await t.loginAs('dataadmin', projectId)).token;
+    outsider = (await t.loginAs('user', otherProject)).token;
+    for (const siteId of ['S-1042', 'HK 0042/B', '../../etc x/..']) {
+      const r = await t.call('POST', '/api/sites', { token: admin, projectId, body: { siteId, longitude: 114.05, latitude: 22.54 } });
+      expect(r.statusCode).toBe(200);
+    }
+    jpeg = await meterScene({ width: 1024, height: 768, reading: '1234.5', siteId: 'S-1042', latitude: 22.54, longitude: 114.05, date: '2025-01-15' });
+  });
+  afterAll(() => t.close());
+
+  it('stores a reading with its photo under the signed-in operator and serves the photo', async () => {
+    const res = await upload({ photo: photoOf() });
+    expect(res.status, res.body.message).toBe(200);
+    expect(res.body.success).toBe(true);
+    const row = await t.db.selectFrom('readings').selectAll().where('id', '=', res.body.id!).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ site_id: 'S-1042', year: 2025, month: 1, reading_date: '2025-01-15', kwh_reading: '1234.50', operator: user.username, photo_type: 'onsite' });
+
+    const list = (await t.call('GET', '/api/readings?siteId=S-1042', { token: user.token, projectId })).json().readings;
+    const path: string = list[0].photo_path;
+    expect(path).toMatch(/^\/photos\/[0-9a-f]{32}\/S-1042_20250115\.jpg$/);
+    const served = await fetch(base + path);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(served.headers.get('cache-control')).toContain('private');
+    expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true);
+    expect((await fetch(base + path.replace('S-1042_20250115.jpg', 'other.jpg'))).status).toBe(404);
+    expect((await fetch(`${base}/photos/${'0'.repeat(32)}/S-1042_20250115.jpg`)).status).toBe(404);
+
+    // Deleting the reading takes the photo off the web and into the trash.
+    expect((await t.call('DELETE', `/api/readings/${res.body.id}`, { token: admin, projectId })).statusCode).toBe(200);
+    expect((await fetch(base + path)).status).toBe(404);
+    expect(filesUnder(t.built.photos.trashRoot).some((f) => f.endsWith('S-1042_20250115.jpg'))).toBe(true);
+  });
+
+  it('normalises a slashed off-site date and stores a form without a photo without one', async () => {
+    const res = await upload({ readingDate: '2025/01/15', photoType: 'offsite', photo: null });
+    expect(res.status, res.body.message).toBe(200);
+    const row = await t.db.selectFrom('readings').selectAll().where('id', '=', res.body.id!).executeTakeFirstOrThrow();
+    expect(row.reading_date).toBe('2025-01-15');
+    expect(await t.db.selectFrom('photos').select('id').where('reading_id', '=', res.body.id!).executeTakeFirst()).toBeUndefined();
+  });
+
+  it.each<[string, Form, number, RegExp]>([
+    ['no site ID', { siteId: '' }, 400, /siteId/],
+    ['an unregistered site', { siteId: 'S-9999' }, 400, /Site S-9999 is not registered in this project/],
+    ['month 13', { month: '13' }, 400, /month/],
+    ['an implausible year', { year: '1800', readingDate: '1800-01-15' }, 400, /year/],
+    ['a date outside year and month', { readingDate: '2025-02-15' }, 400, /readingDate|does not fall/],
+    ['no real date', { readingDate: '2025-02-30', month: '2' }, 400, /readingDate/],
+    ['a reading with a thousands separator', { kwhReading: '1,234' }, 400, /kwhReading/],
+    ['no reading', { kwhReading: '' }, 400, /kwhReading/],
+    ['an unknown photo type', { photoType: 'selfie' }, 400, /photoType/],
+    ['a file that is no image', { photo: { bytes: Buffer.from('not a photo at all'), name: 'x.jpg', type: 'image/jpeg' } }, 400, /could not be read/],
+    ['a HEIC photo', { photo: { bytes: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(100)]), name: 'x.heic', type: 'image/heic' } }, 400, /JPEG/],
+    ['a photo over 20 MB', { photo: { bytes: Buffer.alloc(21 * 1024 * 1024, 1), name: 'big.jpg', type: 'image/jpeg' } }, 413, /20 MB/],
+  ])('refuses %s and keeps nothing', async (_name, form, status, message) => {
+    const before = { rows: await readingCount(), files: storedFiles().length };
+    const res = await upload({ photo: photoOf(), ...form });
+    expect(res.status).toBe(status);
+    expect(res.body.success).toBe(false);
+    expect(res.body.message).toMatch(message);
+    expect(await readingCount()).toBe(before.rows);
+    expect(storedFiles()).toHaveLength(before.files);
+    expect(readdirSync(t.built.photos.tmpRoot)).toEqual([]);
+  });
+
+  it('lets a user upload only into its own project', async () => {
+    expect((await upload({ photo: photoOf() }, outsider)).status).toBe(403);
+    const noToken = await fetch(`${base}/api/upload-reading`, { method: 'POST', body: new FormData(), headers: { projectid: String(projectId) } });
+    expect(noToken.status).toBe(401);
+  });
+
+  it('leaves neither row nor file when the transaction fails after the file was written', async () => {
+    const store = t.built.photos;
+    const save = store.save.bind(store);
+    const anchor = await upload({ photo: null });
+    let written: string | null = null;
+    // The next photo row will clash on its capability, failing the transaction after the reading row.
+    store.save = async (...args) => {
+      const s = await save(...args);
+      written = store.pathOf(s.storageKey);
+      await t.db
+        .insertInto('photos')
+        .values({ reading_id: anchor.body.id!, project_id: projectId, site_id: 'S-1042', photo_type: 'onsite', storage_key: 'x', capability: s.capability, file_name: 'x.jpg', bytes: 1, sha256: 'x', created_at: new Date().toISOString() })
+        .execute();
+      return s;
+    };
+    try {
+      const before = await readingCount();
+      const res = await upload({ photo: photoOf() });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.body.success).toBe(false);
+      expect(written).not.toBeNull();
+      expect(storedFiles()).not.toContain(written);
+      expect(await readingCount()).toBe(before);
+    } finally {
+      store.save = save;
+      await t.db.deleteFrom('photos').where('storage_key', '=', 'x').execute();
+    }
+  });
+
+  it('keeps a site ID with slashes, spaces and dots inside the store', async () => {
+    for (const siteId of ['HK 0042/B', '../../etc x/..']) {
+      const res = await upload({ siteId, photo: photoOf() });
+      expect(res.status, res.body.message).toBe(200);
+      const photo = await t.db.selectFrom('photos').selectAll().where('reading_id', '=', res.body.id!).executeTakeFirstOrThrow();
+      const abs = resolve(t.built.photos.root, photo.storage_key);
+      expect(abs.startsWith(t.built.photos.root + sep)).toBe(true);
+      expect(photo.storage_key.split('/')).toHaveLength(4); // project / type / site / file
+      expect(photo.storage_key.split('/').every((seg) => seg !== '..' && seg !== '.' && !seg.startsWith('.'))).toBe(true);
+      expect(photo.file_name).toMatch(/^[A-Za-z0-9._-]+$/);
+      const list = (await t.call('GET', `/api/readings?siteId=${encodeURIComponent(siteId)}`, { token: user.token, projectId })).json().readings;
+      expect((await fetch(base + list[0].photo_path)).status).toBe(200);
+    }
+  });
+});
