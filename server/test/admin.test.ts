@@ -79,7 +79,7 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({
       success: true,
-      counts: { sites: 2, sitesAdded: 1, sitesRemoved: 1, readings: 3, readingsUpdated: 2, readingsAdded: 1, readingsRemoved: 1, photosRemoved: 0 },
+      counts: { sites: 2, sitesAdded: 1, sitesRemoved: 1, readings: 3, readingsUpdated: 1, readingsUnchanged: 1, readingsAdded: 1, readingsRemoved: 1, photosRemoved: 0 },
     });
 
     const state = await ledgerState(projectId);
