@@ -1,0 +1,312 @@
+// Reading capture in Chromium against the real server: a full on-site reading with the fake
+// camera (an exact 3264 × 2448 frame) and the local OCR engine, the picker when the camera is
+// refused, off-site resolution cases with the local Chat Completions stand-in, and late
+// completions that must change nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeLocalOcr } from '../server/ai/local-ocr';
+import { meterScene } from '../server/ai/watermark-stamp';
+import { promptText, startFakeAi, type FakeAi } from '../server/test/fake-ai';
+import { PASSWORD } from '../server/test/harness';
+import { signIn, startTestServer, waitForScreen, type TestServer } from './browser';
+import { writeMeterY4m } from './camera-frame';
+
+const HERE = { latitude: 22.543096, longitude: 114.057812 };
+const dir = mkdtempSync(join(tmpdir(), 'zel-capture-e2e-'));
+const y4m = join(dir, 'meter.y4m');
+
+let browser: Browser;
+let server: TestServer;
+let fake: FakeAi;
+let projectId: number;
+let superToken: string;
+let user: { username: string };
+
+async function configureMeterService(url: string): Promise<void> {
+  const res = await server.call('POST', '/api/config', {
+    token: superToken,
+    body: { meterApiUrl: url, meterApiKey: url ? 'sk-e2e' : '', meterModelName: 'vision', aiApiUrl: '', aiApiKey: '', aiModelName: '', sameApi: 'false', locationErrorMax: '100' },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  info: string[];
+}
+
+async function openProjectTab(opts: { refuseCamera?: boolean } = {}): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: HERE, permissions: ['geolocation', 'camera'] });
+  if (opts.refuseCamera) {
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+  }
+  const page = await context.newPage();
+  const info: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'info') info.push(m.text());
+  });
+  await page.goto(`${server.url}/zel`);
+  await waitForScreen(page, 'main-screen');
+  await signIn(page, user.username, PASSWORD);
+  await page.locator('#main-project-grid .project-card', { hasText: 'Capture project' }).click();
+  await waitForScreen(page, 'home-screen');
+  return { context, page, info };
+}
+
+const errorText = (page: Page) => page.locator('#error-modal:not([hidden]) #error-message');
+
+async function readingsOf(siteId: string) {
+  return server.db.selectFrom('readings').leftJoin('photos', 'photos.reading_id', 'readings.id').selectAll('readings').select(['photos.storage_key']).where('readings.site_id', '=', siteId).orderBy('readings.id').execute();
+}
+
+beforeAll(async () => {
+  writeMeterY4m(y4m, 3264, 2448, '0012345');
+  [server, fake] = await Promise.all([startTestServer(), startFakeAi()]);
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${y4m}`,
+    ],
+  });
+  projectId = await server.project('Capture project');
+  superToken = (await server.loginAs('superadmin', null)).token;
+  user = await server.user({ role: 'user', projectId });
+  const admin = (await server.loginAs('dataadmin', projectId)).token;
+  const sites: [string, number, number][] = [
+    ['S-1042', HERE.longitude, HERE.latitude],
+    ['S-1043', HERE.longitude, HERE.latitude + 40 / 111195],
+    ['S-1044', HERE.longitude, HERE.latitude + 12 / 111195],
+    ['FAR-1', HERE.longitude + 1, HERE.latitude],
+    ['HK 0042/B', -151.2093, -33.8688],
+  ];
+  for (const [siteId, longitude, latitude] of sites) await server.call('POST', '/api/sites', { token: admin, projectId, body: { siteId, longitude, latitude } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fake?.close();
+  await server?.close();
+  await closeLocalOcr();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('on-site reading', () => {
+  it('goes from Get Nearby Sites to a stored upload with the local OCR engine, and resets 3000 ms later', async () => {
+    const { page, context } = await openProjectTab();
+    await page.click('#btn-onsite');
+    await waitForScreen(page, 'onsite-screen');
+    await page.click('#get-nearby-sites');
+    await page.waitForSelector('#nearby-sites-list .list-item');
+    expect(await page.textContent('#current-location')).toBe('Lat: 22.543096, Lon: 114.057812');
+    expect(await page.locator('#nearby-sites-list .note').textContent()).toBe('3 site(s) found within 100m (tap to select):');
+    expect(await page.locator('#nearby-sites-list .list-item-title').allTextContents()).toEqual(['S-1042', 'S-1044', 'S-1043']);
+    expect(await page.locator('#nearby-sites-list .list-item-sub').first().textContent()).toBe('Distance: <1m | 114.0578, 22.5431');
+    expect(await page.isHidden('#location-section')).toBe(true);
+
+    await page.locator('#nearby-sites-list .list-item', { hasText: 'S-1042' }).click();
+    await page.waitForSelector('#camera-section:not([hidden])');
+    await page.click('#take-photo');
+    await page.waitForSelector('#camera-view:not([hidden])');
+    await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
+    expect(await page.evaluate(() => [(document.getElementById('camera-video') as HTMLVideoElement).videoWidth, (document.getElementById('camera-video') as HTMLVideoElement).videoHeight])).toEqual([3264, 2448]);
+    await page.click('#camera-shutter');
+    await page.waitForSelector('#result-section:not([hidden])');
+    expect(await page.isHidden('#camera-view')).toBe(true);
+    expect(await page.textContent('#result-siteid')).toBe('S-1042');
+    await page.waitForFunction(() => document.getElementById('result-reading')?.textContent !== 'Recognizing...', null, { timeout: 30_000 });
+    expect(await page.textContent('#result-reading')).toBe('0012345');
+
+    // Corrected through the editor before submitting; the filter drops what is not a digit or point.
+    await page.click('#edit-reading-btn');
+    expect(await page.inputValue('#reading-edit-input')).toBe('0012345');
+    await page.fill('#reading-edit-input', '');
+    await page.type('#reading-edit-input', '12a,346.5');
+    expect(await page.inputValue('#reading-edit-input')).toBe('12346.5');
+    await page.click('#save-reading-edit');
+    expect(await page.textContent('#result-reading')).toBe('12346.5');
+
+    await page.click('#confirm-submit');
+    await page.waitForSelector('#success-modal:not([hidden])');
+    const stored = await readingsOf('S-1042');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ kwh_reading: '12346.5', operator: user.username, photo_type: 'onsite' });
+    const photo = await sharp(server.built.photos.pathOf(stored[0]!.storage_key!)).metadata();
+    expect([photo.width, photo.height, photo.format]).toEqual([3264, 2448, 'jpeg']);
+    // The stored photo carries the stamp with the phone's position, readable by the same engine.
+    const wm = await server.call('POST', '/api/ai/vision', {
+      token: await server.login(user.username),
+      projectId,
+      body: { imageBase64: (await sharp(server.built.photos.pathOf(stored[0]!.storage_key!)).toBuffer()).toString('base64'), purpose: 'watermark' },
+    });
+    expect(wm.json().data).toMatchObject({ siteId: 'S-1042', latitude: HERE.latitude, longitude: HERE.longitude });
+
+    expect(await page.isVisible('#result-section')).toBe(true);
+    await page.waitForSelector('#location-section:not([hidden])', { timeout: 5000 });
+    expect(await page.textContent('#current-location')).toBe('Press the button to get your current location');
+    expect(await page.isHidden('#result-section')).toBe(true);
+    expect(await page.isHidden('#camera-preview')).toBe(true);
+    await context.close();
+  });
+
+  it('opens the picker at once when the camera is refused, and passes the picked photo on', async () => {
+    const { page, context } = await openProjectTab({ refuseCamera: true });
+    await page.click('#btn-onsite');
+    await page.click('#get-nearby-sites');
+    await page.locator('#nearby-sites-list .list-item', { hasText: 'S-1044' }).click();
+    const picked = await meterScene({ width: 1024, height: 768, reading: '004321', siteId: null, latitude: null, longitude: null, date: null });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#take-photo')]);
+    expect(await page.isHidden('#error-modal')).toBe(true);
+    await chooser.setFiles({ name: 'gallery.jpg', mimeType: 'image/jpeg', buffer: picked });
+    await page.waitForFunction(() => !['', 'Recognizing...'].includes(document.getElementById('result-reading')?.textContent ?? ''), null, { timeout: 30_000 });
+    expect(await page.textContent('#result-reading')).toBe('004321');
+    const size = await page.evaluate(() => {
+      const img = document.querySelector('#camera-preview img') as HTMLImageElement;
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(size).toEqual([1024, 768]);
+    await context.close();
+  });
+});
+
+describe('off-site reading with a Chat Completions service', () => {
+  let watermark: object = {};
+  let meter: object = { isMeter: true, reading: '4567.8', reason: '' };
+  let watermarkDelayMs = 0;
+  let watermarkAnswered = 0;
+  const isWatermark = (req: Parameters<typeof promptText>[0]) => promptText(req).includes('red watermark in its top-right corner');
+
+  beforeAll(async () => {
+    fake.handle(async (req) => {
+      if (!isWatermark(req)) return { content: meter };
+      if (watermarkDelayMs) await new Promise((r) => setTimeout(r, watermarkDelayMs));
+      watermarkAnswered++;
+      return { content: watermark };
+    });
+    await configureMeterService(fake.url);
+  });
+  afterAll(() => configureMeterService(''));
+
+  async function pickGalleryPhoto(page: Page): Promise<void> {
+    const photo = await meterScene({ width: 1024, height: 768, reading: '4567.8', siteId: 'S-1042', latitude: HERE.latitude, longitude: HERE.longitude, date: '2025/01/15' });
+    await page.setInputFiles('#photo-upload', { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+  }
+
+  async function settled(page: Page): Promise<void> {
+    await page.waitForFunction(
+      () => !document.getElementById('error-modal')!.hidden || (!document.getElementById('offsite-result')!.hidden && document.getElementById('offsite-siteid')!.textContent !== 'Recognizing...'),
+      null,
+      { timeout: 20_000 },
+    );
+  }
+
+  it.each([
+    {
+      name: 'A, auto-corrected and submitted with the watermark date as read',
+      wm: { siteId: 'S-1O42', date: '2025/01/15', latitude: HERE.latitude + 0.0002, longitude: HERE.longitude },
+      expected: 'S-1042',
+      log: 'Site ID auto-corrected: "S-1O42" -> "S-1042"',
+      submit: true,
+    },
+    { name: 'B, the nearest site to the coordinates', wm: { siteId: null, date: '2025-02-03', latitude: HERE.latitude + 13 / 111195, longitude: HERE.longitude }, expected: 'S-1044' },
+    { name: 'C, the ID alone', wm: { siteId: 'HK 0042/B', date: '2025-02-03', latitude: null, longitude: null }, expected: 'HK 0042/B' },
+  ])('case $name', async ({ wm, expected, log, submit }) => {
+    watermark = wm;
+    const { page, context, info } = await openProjectTab();
+    await page.click('#btn-offsite');
+    await waitForScreen(page, 'offsite-screen');
+    await pickGalleryPhoto(page);
+    await settled(page);
+    expect(await page.isHidden('#error-modal')).toBe(true);
+    expect(await page.textContent('#offsite-siteid')).toBe(expected);
+    expect(await page.textContent('#offsite-date')).toBe(wm.date);
+    expect(await page.textContent('#offsite-reading')).toBe('4567.8');
+    expect(await page.isEnabled('#offsite-submit')).toBe(true);
+    if (log) expect(info).toContain(log);
+    if (submit) {
+      await page.click('#offsite-submit');
+      await page.waitForSelector('#success-modal:not([hidden])');
+      const rows = (await readingsOf('S-1042')).filter((r) => r.photo_type === 'offsite');
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ reading_date: '2025-01-15', year: 2025, month: 1, kwh_reading: '4567.8' });
+    }
+    await context.close();
+  });
+
+  it('refuses a photo whose site is far from its registered position, and keeps submit off', async () => {
+    watermark = { siteId: 'S-1042', date: '2025-01-15', latitude: HERE.latitude + 0.001, longitude: HERE.longitude };
+    const { page, context } = await openProjectTab();
+    await page.click('#btn-offsite');
+    await pickGalleryPhoto(page);
+    await settled(page);
+    expect(await errorText(page).textContent()).toBe(
+      'Location mismatch: The Site ID "S-1042" in the watermark does not match its registered location (111m away). The photo may be from a different site. Please verify and upload the correct photo.',
+    );
+    expect(await page.isHidden('#offsite-result')).toBe(true);
+    expect(await page.isVisible('#offsite-preview img')).toBe(true);
+    expect(await page.isDisabled('#offsite-submit')).toBe(true);
+    await context.close();
+  });
+
+  it('lets a recognition that completes after Back change nothing, in either flow', async () => {
+    watermark = { siteId: 'S-1043', date: '2025-03-04', latitude: null, longitude: null };
+    watermarkDelayMs = 6000;
+    meter = { isMeter: true, reading: '777', reason: '' };
+    try {
+      const { page, context } = await openProjectTab();
+      await page.click('#btn-offsite');
+      const start = fake.requests.length;
+      const answered = watermarkAnswered;
+      await pickGalleryPhoto(page);
+      await page.waitForFunction(() => document.getElementById('offsite-siteid')?.textContent === 'Recognizing...');
+      await page.click('#offsite-back');
+      await waitForScreen(page, 'home-screen');
+
+      // Meanwhile the on-site flow takes and holds its own photo and result.
+      await page.click('#btn-onsite');
+      await page.click('#get-nearby-sites');
+      await page.locator('#nearby-sites-list .list-item', { hasText: 'S-1044' }).click();
+      await page.click('#take-photo');
+      await page.waitForSelector('#camera-view:not([hidden])');
+      await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
+      await page.click('#camera-shutter');
+      await page.waitForFunction(() => document.getElementById('result-reading')?.textContent === '777', null, { timeout: 20_000 });
+
+      // The off-site watermark reply arrives only now, for a flow that was reset.
+      expect(watermarkAnswered).toBe(answered);
+      await expect.poll(() => watermarkAnswered, { timeout: 10_000 }).toBe(answered + 1);
+      await page.waitForTimeout(500);
+      // The void run asked for no meter reading: only its watermark and the on-site meter went out.
+      expect(fake.requests.slice(start).map(isWatermark)).toEqual([true, false]);
+      expect(await page.isHidden('#error-modal')).toBe(true);
+      expect(await page.evaluate(() => [document.getElementById('offsite-result')!.hidden, document.getElementById('offsite-preview-section')!.hidden])).toEqual([true, true]);
+      expect(await page.evaluate(() => document.querySelector('.screen.active')!.id)).toBe('onsite-screen');
+
+      await page.click('#confirm-submit');
+      await page.waitForSelector('#success-modal:not([hidden])');
+      const rows = await readingsOf('S-1044');
+      expect(rows.at(-1)).toMatchObject({ kwh_reading: '777', photo_type: 'onsite' });
+      expect(await readingsOf('S-1043')).toEqual([]);
+      const photo = await sharp(server.built.photos.pathOf(rows.at(-1)!.storage_key!)).metadata();
+      expect([photo.width, photo.height]).toEqual([3264, 2448]);
+      await context.close();
+    } finally {
+      watermarkDelayMs = 0;
+      meter = { isMeter: true, reading: '4567.8', reason: '' };
+    }
+  });
+});
