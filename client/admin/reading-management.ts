@@ -81,7 +81,7 @@ function readingRow(r: ReadingRecord): HTMLTableRowElement {
       null,
       h(
         'div',
-        { class: 'button-row' },
+        { class: 'cell-actions' },
         h(
           'button',
           {
@@ -119,10 +119,14 @@ export async function readingSearch(): Promise<void> {
   }
   result.replaceChildren(
     h(
-      'table',
-      { class: 'data-table' },
-      h('thead', null, h('tr', null, ...['Year', 'Month', 'Date', 'KWH Reading', 'Photo', 'Actions'].map((c) => h('th', null, c)))),
-      h('tbody', null, ...sortReadings(readings).map(readingRow)),
+      'div',
+      { class: 'table-scroll' },
+      h(
+        'table',
+        { class: 'data-table' },
+        h('thead', null, h('tr', null, ...['Year', 'Month', 'Date', 'KWH Reading', 'Photo', 'Actions'].map((c) => h('th', null, c)))),
+        h('tbody', null, ...sortReadings(readings).map(readingRow)),
+      ),
     ),
     addButton('+ Add New Reading'),
   );

@@ -124,7 +124,7 @@ function userRow(user: UserRecord, projects: readonly ProjectRecord[]): HTMLTabl
       ? h('span', { class: 'note' }, 'Built-in')
       : h(
           'div',
-          { class: 'button-row' },
+          { class: 'cell-actions' },
           h('button', { type: 'button', class: 'btn btn-secondary btn-small', 'data-user-id': user.id, onclick: () => void resetUserPwd(user.id, user.username) }, 'Reset Pwd'),
           model.actions.remove
             ? h('button', { type: 'button', class: 'btn btn-danger btn-small', 'data-user-id': user.id, onclick: () => void deleteUser(user.id, user.username) }, 'Delete')
@@ -169,10 +169,14 @@ export async function loadUsers(): Promise<void> {
   list.replaceChildren(
     h('h3', { class: 'card-title' }, `All Users (${users.length})`),
     h(
-      'table',
-      { class: 'data-table' },
-      h('thead', null, h('tr', null, ...['Username', 'Role', 'Project', 'Password', 'Devices', 'Actions'].map((c) => h('th', null, c)))),
-      h('tbody', null, ...users.map((u) => userRow(u, projects))),
+      'div',
+      { class: 'table-scroll' },
+      h(
+        'table',
+        { class: 'data-table' },
+        h('thead', null, h('tr', null, ...['Username', 'Role', 'Project', 'Password', 'Devices', 'Actions'].map((c) => h('th', null, c)))),
+        h('tbody', null, ...users.map((u) => userRow(u, projects))),
+      ),
     ),
   );
 }

@@ -81,6 +81,27 @@ function cellText(v: RawCell): unknown {
   return v instanceof Date ? dateText(v) : v;
 }
 
+/**
+ * Rows whose reading id already stood on an earlier row. Sorting a typed copy of the ids finds
+ * the repeated ones without a map entry per reading.
+ */
+function repeatedIds(ids: readonly (number | null)[], rows: readonly number[]): RowFault[] {
+  const sorted = Float64Array.from(ids.filter((v): v is number => v !== null)).sort();
+  const repeated = new Set<number>();
+  for (let i = 1; i < sorted.length; i++) if (sorted[i] === sorted[i - 1]) repeated.add(sorted[i] as number);
+  if (repeated.size === 0) return [];
+  const first = new Map<number, number>();
+  const out: RowFault[] = [];
+  ids.forEach((id, i) => {
+    if (id === null || !repeated.has(id)) return;
+    const row = rows[i] as number;
+    const earlier = first.get(id);
+    if (earlier === undefined) first.set(id, row);
+    else out.push({ sheet: 'Readings', row, message: `reading id ${id} is listed twice (also in row ${earlier})` });
+  });
+  return out;
+}
+
 /** The sentence that reports the faults of a refused file. */
 export function faultReport(faults: readonly RowFault[], total: number): string {
   const shown = faults.map((f) => `${f.sheet} row ${f.row}: ${f.message}`).join('; ');
@@ -98,7 +119,8 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
   const siteRow = new Map<string, number>();
   const sitesInterned = new Interner(MAX_ROWS);
   const datesInterned = new Interner(100_000);
-  const idRow = new Map<number, number>();
+  // The sheet row of every reading kept, for reporting repeated ids at the end.
+  const readingRowNo: number[] = [];
   const faults: RowFault[] = [];
   let faultCount = 0;
   const addFault = (f: RowFault) => {
@@ -138,11 +160,6 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
         null,
       );
       if (!o.ok) return addFault({ sheet: 'Readings', row, message: o.message });
-      if (id.id !== null) {
-        const first = idRow.get(id.id);
-        if (first !== undefined) return addFault({ sheet: 'Readings', row, message: `reading id ${id.id} is listed twice (also in row ${first})` });
-        idRow.set(id.id, row);
-      }
       if (sitesDone && !siteRow.has(o.value.siteId)) return addFault({ sheet: 'Readings', row, message: `Site ${o.value.siteId} is not in the Sites sheet` });
       if (!sitesDone) pendingRows.push({ index: readings.siteId.length, row });
       readings.id.push(id.id);
@@ -152,6 +169,7 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
       readings.readingDate.push(o.value.readingDate === null ? null : datesInterned.get(o.value.readingDate));
       readings.kwhReading.push(o.value.kwhReading);
       readings.photoType.push(type);
+      readingRowNo.push(row);
     });
   } catch (err) {
     if (err instanceof TemplateError) throw badRequest(err.message);
@@ -164,6 +182,7 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
     const s = readings.siteId[index] as string;
     if (!siteRow.has(s)) addFault({ sheet: 'Readings', row, message: `Site ${s} is not in the Sites sheet` });
   }
+  for (const f of repeatedIds(readings.id, readingRowNo)) addFault(f);
   if (faultCount > 0) {
     faults.sort((a, b) => (a.sheet === b.sheet ? a.row - b.row : a.sheet === 'Sites' ? -1 : 1));
     throw badRequest(faultReport(faults, faultCount));
