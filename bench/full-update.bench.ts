@@ -6,6 +6,7 @@ import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { sql } from 'kysely';
 import { parseLedgerFile } from '../server/admin/ledger-file.js';
 import { ledgerSource } from '../server/admin/ledger-queries.js';
 import { replaceLedger } from '../server/admin/ledger-replace.js';
@@ -63,6 +64,8 @@ async function seed(): Promise<void> {
   });
   // The file an administrator would upload: the current ledger as exported.
   await pipeline(ledgerStream(ledgerSource(db, projectId)), createWriteStream(ledgerFile()));
+  // One reading in ten differs between the stored ledger and the file, as after a round of edits.
+  await db.updateTable('readings').set({ kwh_reading: '1' }).where(sql<boolean>`id % 10 = 0`).execute();
   await handle.close();
 }
 
@@ -112,7 +115,8 @@ async function main(): Promise<void> {
     console.log(`targets: under 60 s (${Number(full.ms) < 60_000 ? 'met' : 'missed'}), under 500 MB (${Number(full.rssMb) < 500 ? 'met' : 'missed'})`);
     console.log(`counts: ${JSON.stringify(full.counts)}`);
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    if (process.env.BENCH_KEEP) console.log(`kept ${work}`);
+    else rmSync(work, { recursive: true, force: true });
   }
 }
 

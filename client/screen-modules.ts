@@ -1,12 +1,24 @@
 // Every screen module of the client, in the order in which start-up runs their wiring within
 // each step. A feature adds its module here, and nowhere else.
+import { adminModule } from './admin/admin-module';
 import { assistantModule } from './assistant/ai-chat';
 import { offsiteModule } from './capture/offsite';
 import { onsiteModule } from './capture/onsite';
 import { reportsModule } from './reports/reports-module';
 import { homeModule } from './signin/home';
+import { projectManagementModule } from './signin/project-management';
 import { signInModule } from './signin/session';
 import { mainScreenModule } from './shell/main-screen';
 import type { ScreenModule } from './shell/registry';
 
-export const SCREEN_MODULES: readonly ScreenModule[] = [mainScreenModule, signInModule, homeModule, onsiteModule, offsiteModule, reportsModule, assistantModule];
+export const SCREEN_MODULES: readonly ScreenModule[] = [
+  mainScreenModule,
+  signInModule,
+  homeModule,
+  onsiteModule,
+  offsiteModule,
+  reportsModule,
+  assistantModule,
+  projectManagementModule,
+  adminModule,
+];

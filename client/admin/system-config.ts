@@ -2,8 +2,9 @@
 // The stored keys never reach the form; the fields show a mask while a key is held, and the
 // held values (the server's opaque references) go back unchanged when a masked field is saved.
 import { platform } from '../platform';
-import { apiRequest } from '../shell/api';
+import { apiRequest, errorMessage } from '../shell/api';
 import { byId } from '../shell/dom';
+import { showModal } from '../shell/feedback';
 import type { ConfigRecord } from '../shell/records';
 
 export const KEY_MASK = '****************';
@@ -48,4 +49,93 @@ export async function loadConfig(): Promise<void> {
   } catch (error) {
     platform.log.error('Failed to load configuration:', error);
   }
+}
+
+/** The eight text fields of POST /config, in the order the server documents them. */
+export interface ConfigBody {
+  meterApiUrl: string;
+  meterApiKey: string;
+  meterModelName: string;
+  aiApiUrl: string;
+  aiApiKey: string;
+  aiModelName: string;
+  sameApi: 'true' | 'false';
+  locationErrorMax: string;
+}
+
+export interface ConfigForm {
+  meterApiUrl: string;
+  meterApiKey: string;
+  meterModelName: string;
+  aiApiUrl: string;
+  aiApiKey: string;
+  aiModelName: string;
+  sameApi: boolean;
+  locationErrorMax: string;
+}
+
+/**
+ * The save body from the form as it stands, untrimmed: a key field that still shows exactly the
+ * mask sends the held key back unchanged; any other text (empty included) is the new key.
+ */
+export function buildConfigBody(form: ConfigForm, held: { savedMeterApiKey: string; savedAiApiKey: string }): ConfigBody {
+  return {
+    meterApiUrl: form.meterApiUrl,
+    meterApiKey: form.meterApiKey === KEY_MASK ? held.savedMeterApiKey : form.meterApiKey,
+    meterModelName: form.meterModelName,
+    aiApiUrl: form.aiApiUrl,
+    aiApiKey: form.aiApiKey === KEY_MASK ? held.savedAiApiKey : form.aiApiKey,
+    aiModelName: form.aiModelName,
+    sameApi: form.sameApi ? 'true' : 'false',
+    locationErrorMax: form.locationErrorMax,
+  };
+}
+
+function readForm(): ConfigForm {
+  return {
+    meterApiUrl: input('meter-api-url').value,
+    meterApiKey: input('meter-api-key').value,
+    meterModelName: input('meter-model-name').value,
+    aiApiUrl: input('ai-api-url').value,
+    aiApiKey: input('ai-api-key').value,
+    aiModelName: input('ai-model-name').value,
+    sameApi: input('same-api').checked,
+    locationErrorMax: input('location-error').value,
+  };
+}
+
+/** "Save Configuration". */
+export async function saveConfig(): Promise<void> {
+  const body = buildConfigBody(readForm(), heldKeys);
+  let reply: { correctedUrls?: { meterApiUrl?: string; aiApiUrl?: string } };
+  try {
+    reply = await apiRequest('/config', 'POST', body);
+  } catch (error) {
+    showModal('error', `Failed to save configuration: ${errorMessage(error) || 'Permission denied'}`);
+    return;
+  }
+  const corrected = reply?.correctedUrls;
+  if (corrected?.meterApiUrl) input('meter-api-url').value = corrected.meterApiUrl;
+  if (corrected?.aiApiUrl) input('ai-api-url').value = corrected.aiApiUrl;
+  showModal('success');
+  void loadConfig();
+}
+
+/** "Same as Meter API": checking copies the meter texts of this moment (a mask as the mask). */
+export function sameApiChanged(): void {
+  const same = input('same-api').checked;
+  if (same) {
+    input('ai-api-url').value = input('meter-api-url').value;
+    input('ai-api-key').value = input('meter-api-key').value;
+    input('ai-model-name').value = input('meter-model-name').value;
+  }
+  for (const id of AI_FIELDS) input(id).disabled = same;
+}
+
+export function wireSaveConfig(): void {
+  byId('save-config').addEventListener('click', () => void saveConfig());
+}
+
+export function wireSameApi(): void {
+  byId('same-api').addEventListener('change', sameApiChanged);
 }

@@ -16,8 +16,11 @@ export const coordText = (v: unknown) => (isAbsent(v) ? 'N/A' : String(v));
 
 export const coordsText = (longitude: unknown, latitude: unknown) => `${coordText(longitude)}, ${coordText(latitude)}`;
 
-/** A readings-table cell: "-" when absent, empty or zero. */
-export const cellText = (v: unknown) => (isAbsent(v) ? '-' : String(v));
+/**
+ * A readings-table cell: "-" when absent, empty or zero. The server sends kWh as decimal text,
+ * so a text that reads as the number zero ("0", "0.00") counts as zero too.
+ */
+export const cellText = (v: unknown) => (isAbsent(v) || (typeof v === 'string' && /^\s*-?0*(\.0*)?\s*$/.test(v) && /0/.test(v)) ? '-' : String(v));
 
 /** Year, then month, both descending as numbers; equal periods keep the server's order. */
 export function sortReadings(readings: readonly ReadingRecord[]): ReadingRecord[] {

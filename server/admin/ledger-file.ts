@@ -52,16 +52,54 @@ function readingId(v: RawCell): { ok: true; id: number | null } | { ok: false } 
   return Number.isSafeInteger(n) && n >= 1 ? { ok: true, id: n } : { ok: false };
 }
 
-function photoType(v: RawCell): string | null | undefined {
+function photoType(v: RawCell): 'onsite' | 'offsite' | null | undefined {
   if (v === null) return null;
   const t = String(v).trim().toLowerCase();
   if (t === '') return null;
-  return t === 'onsite' || t === 'offsite' ? t : undefined;
+  if (t === 'onsite') return 'onsite';
+  if (t === 'offsite') return 'offsite';
+  return undefined;
+}
+
+/**
+ * Keeps one copy of each repeated text (site IDs and dates repeat on every reading row), so a
+ * million rows hold a hundred thousand strings rather than a million.
+ */
+class Interner {
+  private readonly seen = new Map<string, string>();
+  constructor(private readonly max: number) {}
+  get(s: string): string {
+    const known = this.seen.get(s);
+    if (known !== undefined) return known;
+    if (this.seen.size < this.max) this.seen.set(s, s);
+    return s;
+  }
 }
 
 /** A text cell may carry a number typed into the sheet; kWh and coordinates come back as text. */
 function cellText(v: RawCell): unknown {
   return v instanceof Date ? dateText(v) : v;
+}
+
+/**
+ * Rows whose reading id already stood on an earlier row. Sorting a typed copy of the ids finds
+ * the repeated ones without a map entry per reading.
+ */
+function repeatedIds(ids: readonly (number | null)[], rows: readonly number[]): RowFault[] {
+  const sorted = Float64Array.from(ids.filter((v): v is number => v !== null)).sort();
+  const repeated = new Set<number>();
+  for (let i = 1; i < sorted.length; i++) if (sorted[i] === sorted[i - 1]) repeated.add(sorted[i] as number);
+  if (repeated.size === 0) return [];
+  const first = new Map<number, number>();
+  const out: RowFault[] = [];
+  ids.forEach((id, i) => {
+    if (id === null || !repeated.has(id)) return;
+    const row = rows[i] as number;
+    const earlier = first.get(id);
+    if (earlier === undefined) first.set(id, row);
+    else out.push({ sheet: 'Readings', row, message: `reading id ${id} is listed twice (also in row ${earlier})` });
+  });
+  return out;
 }
 
 /** The sentence that reports the faults of a refused file. */
@@ -75,9 +113,14 @@ export function faultReport(faults: readonly RowFault[], total: number): string 
 export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
   const sites: ParsedSites = { siteId: [], longitude: [], latitude: [] };
   const readings: ParsedReadings = { id: [], siteId: [], year: [], month: [], readingDate: [], kwhReading: [], photoType: [] };
-  const readingRows: number[] = [];
+  // Row numbers of readings whose site could not be checked yet (the Readings sheet came first).
+  const pendingRows: Array<{ index: number; row: number }> = [];
+  let sitesDone = false;
   const siteRow = new Map<string, number>();
-  const idRow = new Map<number, number>();
+  const sitesInterned = new Interner(MAX_ROWS);
+  const datesInterned = new Interner(100_000);
+  // The sheet row of every reading kept, for reporting repeated ids at the end.
+  const readingRowNo: number[] = [];
   const faults: RowFault[] = [];
   let faultCount = 0;
   const addFault = (f: RowFault) => {
@@ -94,11 +137,12 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
         const first = siteRow.get(o.value.siteId);
         if (first !== undefined) return addFault({ sheet: 'Sites', row, message: `site ${o.value.siteId} is listed twice (also in row ${first})` });
         siteRow.set(o.value.siteId, row);
-        sites.siteId.push(o.value.siteId);
+        sites.siteId.push(sitesInterned.get(o.value.siteId));
         sites.longitude.push(o.value.longitude);
         sites.latitude.push(o.value.latitude);
         return;
       }
+      if (sites.siteId.length > 0 || siteRow.size > 0) sitesDone = true;
       if (readings.siteId.length >= MAX_ROWS) throw new HttpError(413, `The Readings sheet has more than ${MAX_ROWS} rows`);
       const id = readingId(values.id ?? null);
       if (!id.ok) return addFault({ sheet: 'Readings', row, message: 'the reading id must be a whole number, or empty for a new reading' });
@@ -116,19 +160,16 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
         null,
       );
       if (!o.ok) return addFault({ sheet: 'Readings', row, message: o.message });
-      if (id.id !== null) {
-        const first = idRow.get(id.id);
-        if (first !== undefined) return addFault({ sheet: 'Readings', row, message: `reading id ${id.id} is listed twice (also in row ${first})` });
-        idRow.set(id.id, row);
-      }
+      if (sitesDone && !siteRow.has(o.value.siteId)) return addFault({ sheet: 'Readings', row, message: `Site ${o.value.siteId} is not in the Sites sheet` });
+      if (!sitesDone) pendingRows.push({ index: readings.siteId.length, row });
       readings.id.push(id.id);
-      readings.siteId.push(o.value.siteId);
+      readings.siteId.push(sitesInterned.get(o.value.siteId));
       readings.year.push(o.value.year);
       readings.month.push(o.value.month);
-      readings.readingDate.push(o.value.readingDate);
+      readings.readingDate.push(o.value.readingDate === null ? null : datesInterned.get(o.value.readingDate));
       readings.kwhReading.push(o.value.kwhReading);
       readings.photoType.push(type);
-      readingRows.push(row);
+      readingRowNo.push(row);
     });
   } catch (err) {
     if (err instanceof TemplateError) throw badRequest(err.message);
@@ -136,11 +177,12 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
     throw badRequest('The .xlsx file could not be read. Save it again as an Excel Workbook (.xlsx) and upload it once more.');
   }
 
-  // Sheets may come in any order, so a reading's site is checked once every site is known.
-  for (let i = 0; i < readings.siteId.length; i++) {
-    const s = readings.siteId[i] as string;
-    if (!siteRow.has(s)) addFault({ sheet: 'Readings', row: readingRows[i] as number, message: `Site ${s} is not in the Sites sheet` });
+  // When the Readings sheet came first, its sites are checked once every site is known.
+  for (const { index, row } of pendingRows) {
+    const s = readings.siteId[index] as string;
+    if (!siteRow.has(s)) addFault({ sheet: 'Readings', row, message: `Site ${s} is not in the Sites sheet` });
   }
+  for (const f of repeatedIds(readings.id, readingRowNo)) addFault(f);
   if (faultCount > 0) {
     faults.sort((a, b) => (a.sheet === b.sheet ? a.row - b.row : a.sheet === 'Sites' ? -1 : 1));
     throw badRequest(faultReport(faults, faultCount));

@@ -40,6 +40,7 @@ export interface ReplaceCounts {
   sitesRemoved: number;
   readings: number;
   readingsUpdated: number;
+  readingsUnchanged: number;
   readingsAdded: number;
   readingsRemoved: number;
   photosRemoved: number;
@@ -214,6 +215,7 @@ export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceO
       .set((eb) => ({ longitude: eb.ref('s.longitude'), latitude: eb.ref('s.latitude') }))
       .whereRef('sites.site_id', '=', 's.site_id')
       .where('sites.project_id', '=', projectId)
+      .where((eb) => eb.or([eb('sites.longitude', 'is distinct from', eb.ref('s.longitude')), eb('sites.latitude', 'is distinct from', eb.ref('s.latitude'))]))
       .execute();
     const now = nowIso();
     const sitesAdded = await trx
@@ -230,7 +232,13 @@ export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceO
       .executeTakeFirst();
     await step('sites-upserted');
 
-    // Readings named by id: updated in place, so their photos stay attached.
+    // Readings named by id: updated in place, so their photos stay attached; rows the file
+    // leaves as they were are not rewritten.
+    const matched = await trx
+      .selectFrom('zel_stage_readings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', 'is not', null)
+      .executeTakeFirst();
     const updated = await trx
       .updateTable('readings')
       .from('zel_stage_readings as s')
@@ -244,6 +252,16 @@ export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceO
       }))
       .whereRef('readings.id', '=', 's.id')
       .where('readings.project_id', '=', projectId)
+      .where((eb) =>
+        eb.or([
+          eb('readings.site_id', '<>', eb.ref('s.site_id')),
+          eb('readings.year', '<>', eb.ref('s.year')),
+          eb('readings.month', '<>', eb.ref('s.month')),
+          eb('readings.reading_date', 'is distinct from', eb.ref('s.reading_date')),
+          eb('readings.kwh_reading', 'is distinct from', eb.ref('s.kwh_reading')),
+          eb('readings.photo_type', 'is distinct from', eb.ref('s.photo_type')),
+        ]),
+      )
       .executeTakeFirst();
     // A photo follows its reading to another site.
     await trx
@@ -294,6 +312,7 @@ export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceO
       sitesRemoved: n(sitesRemoved),
       readings: readings.siteId.length,
       readingsUpdated: n(updated),
+      readingsUnchanged: Number(matched?.n ?? 0) - n(updated),
       readingsAdded: n(added),
       readingsRemoved,
       photosRemoved: removedPhotos.length,

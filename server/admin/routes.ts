@@ -34,6 +34,7 @@ const Counts = Type.Object({
   sitesRemoved: Type.Integer(),
   readings: Type.Integer(),
   readingsUpdated: Type.Integer(),
+  readingsUnchanged: Type.Integer(),
   readingsAdded: Type.Integer(),
   readingsRemoved: Type.Integer(),
   photosRemoved: Type.Integer(),
@@ -178,7 +179,7 @@ export async function adminRoutes(appBase: FastifyInstance, deps: { db: Db; phot
             success: true,
             message:
               `Ledger replaced: ${c.sites} sites and ${c.readings} readings ` +
-              `(${c.readingsUpdated} updated, ${c.readingsAdded} added, ${c.readingsRemoved} removed; ` +
+              `(${c.readingsUpdated} updated, ${c.readingsUnchanged} unchanged, ${c.readingsAdded} added, ${c.readingsRemoved} removed; ` +
               `${c.sitesAdded} sites added, ${c.sitesRemoved} removed; ${c.photosRemoved} photos moved to the trash)`,
             counts: c,
           };

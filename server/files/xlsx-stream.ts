@@ -2,7 +2,7 @@
 // stays flat whatever the ledger's size. Typed cells only (text, numbers, dates; never formulas),
 // a bold, frozen header row. A failure before the first byte is an ordinary error reply; a later
 // one aborts the connection instead of ending a truncated file as a success.
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Writable, type Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { FastifyReply } from 'fastify';
 import { setDownloadHeaders } from './download.js';
@@ -46,6 +46,41 @@ export function decimalCell(text: string | null | undefined): { value: number | 
   return { value: Number(text), numFmt: decimals > 0 ? `0.${'0'.repeat(Math.min(decimals, 10))}` : '0' };
 }
 
+const BACKLOG_BYTES = 1 << 20;
+
+/**
+ * The streams a worksheet's XML is waiting in before the compressor takes it. ExcelJS writes
+ * rows into them without regard to backpressure, so the producer has to look here itself, or a
+ * fast source (SQLite) piles the whole uncompressed sheet up in memory.
+ */
+interface Backlog {
+  /** Bytes written and not yet taken (Node's streams and the readable-stream copies alike). */
+  buffered(): number;
+  drained(): Promise<void>;
+}
+
+type Emitter = Pick<Writable, 'on' | 'off'> & { destroyed?: boolean; _writableState?: { length?: number } };
+
+function sheetBacklog(ws: ExcelJS.Worksheet): Backlog[] {
+  const stream = (ws as unknown as { stream?: { pipes?: unknown[] } }).stream;
+  const pipes = Array.isArray(stream?.pipes) ? (stream.pipes as Emitter[]) : [];
+  return pipes
+    .filter((p) => typeof p?._writableState?.length === 'number' && typeof p.on === 'function')
+    .map((p) => ({ buffered: () => (p.destroyed ? 0 : (p._writableState?.length ?? 0)), drained: () => whenDrained(p) }));
+}
+
+function whenDrained(w: Emitter): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      w.off('drain', done);
+      w.off('close', done);
+      resolve();
+    };
+    w.on('drain', done);
+    w.on('close', done);
+  });
+}
+
 /** Runs write() against a streaming workbook and answers the .xlsx bytes as a stream. */
 export function xlsxStream(write: (out: XlsxOut) => Promise<void>): Readable {
   const out = new PassThrough({ highWaterMark: 1 << 20 });
@@ -79,18 +114,12 @@ export function xlsxStream(write: (out: XlsxOut) => Promise<void>): Readable {
       // Yield a turn of the event loop even when the source is synchronous (SQLite), so the
       // compressor gets to run and the rows written so far leave instead of piling up.
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (out.writableNeedDrain) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            out.off('drain', done);
-            out.off('close', done);
-            resolve();
-          };
-          out.on('drain', done);
-          out.on('close', done);
-        });
-        if (gone) throw new Error('download closed by the receiver');
+      const current = sheets[sheets.length - 1];
+      for (const b of current ? sheetBacklog(current) : []) {
+        while (b.buffered() > BACKLOG_BYTES && !gone) await b.drained();
       }
+      while (out.writableNeedDrain && !gone) await whenDrained(out);
+      if (gone) throw new Error('download closed by the receiver');
     },
   };
 

@@ -79,7 +79,7 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({
       success: true,
-      counts: { sites: 2, sitesAdded: 1, sitesRemoved: 1, readings: 3, readingsUpdated: 2, readingsAdded: 1, readingsRemoved: 1, photosRemoved: 0 },
+      counts: { sites: 2, sitesAdded: 1, sitesRemoved: 1, readings: 3, readingsUpdated: 1, readingsUnchanged: 1, readingsAdded: 1, readingsRemoved: 1, photosRemoved: 0 },
     });
 
     const state = await ledgerState(projectId);
@@ -130,6 +130,7 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     ['a latitude out of range', { Sites: [SITE_HEADER, ['S-1', 1, 95]], Readings: [READING_HEADER] }, /Sites row 2: .*latitude/],
     ['a site listed twice', { Sites: [SITE_HEADER, ['S-1', 1, 2], ['S-1', 3, 4]], Readings: [READING_HEADER] }, /Sites row 3: site S-1 is listed twice/],
     ['an impossible date', { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2025, 2, '2025-02-30', '1', null]] }, /Readings row 2: .*readingDate/],
+    ['a reading id listed twice', { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [5, 'S-1', 2025, 1, null, '1', null], [6, 'S-1', 2025, 2, null, '1', null], [5, 'S-1', 2025, 3, null, '1', null]] }, /Readings row 4: reading id 5 is listed twice \(also in row 2\)/],
     ['no Readings sheet', { Sites: [SITE_HEADER, ['S-1', 1, 2]] }, /needs a Readings sheet/],
   ];
 

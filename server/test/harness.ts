@@ -65,7 +65,17 @@ async function openTestDatabase(dialect: Dialect, dataDir: string): Promise<{ ha
     drop: async () => {
       const c = new pg.Client({ connectionString: url.toString() });
       await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // Closed pools may still be saying goodbye: wait for them rather than killing them, since
+      // a killed connection surfaces as an uncaught error in the suite that owned it.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name}${attempt >= 50 ? ' WITH (FORCE)' : ''}`);
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006' || attempt >= 50) throw err;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
       await c.end();
     },
   };

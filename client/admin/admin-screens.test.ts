@@ -1,0 +1,454 @@
+// @vitest-environment happy-dom
+// The administration screens on the real markup, with the device and the server replaced: the
+// role gates and tabs, the system configuration, the full-update steps, the photo-management
+// steps, project management's dialogs and timer, and the site, reading and user flows.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../platform';
+
+const html = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
+const markup = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+
+type Reply = [status: number, body: unknown];
+interface Sent {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const active = () => [...document.querySelectorAll('.screen.active')].map((el) => el.id);
+const errorText = () => (byId('error-modal').hidden ? null : byId('error-message').textContent);
+const successShown = () => !byId('success-modal').hidden;
+
+interface Env {
+  sent: Sent[];
+  routes: Record<string, Reply | Reply[]>;
+  confirms: string[];
+  prompts: Array<[string, string]>;
+  downloads: Array<[string, string]>;
+  timers: Array<{ fn: () => void; ms: number }>;
+  answers: { confirm: boolean[]; prompt: (string | null)[] };
+  read: { fail: boolean };
+}
+
+let env: Env;
+
+/** Fresh page and modules, start-up wiring run, signed in with the role, project 7 entered. */
+async function boot(role: string | null, routes: Record<string, Reply | Reply[]> = {}) {
+  vi.resetModules();
+  document.body.className = '';
+  document.body.replaceChildren(...new DOMParser().parseFromString(markup, 'text/html').body.childNodes);
+  env = { sent: [], routes, confirms: [], prompts: [], downloads: [], timers: [], answers: { confirm: [], prompt: [] }, read: { fail: false } };
+  const { installPlatform } = await import('../platform');
+  const fakes: Partial<Platform> = {
+    async fetch(url, init) {
+      const path = url.replace(/^\/api/, '');
+      const method = init?.method ?? 'GET';
+      env.sent.push({ method, path, headers: (init?.headers ?? {}) as Record<string, string>, body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body });
+      let reply = env.routes[`${method} ${path.split('?')[0]}`];
+      if (Array.isArray(reply) && Array.isArray(reply[0])) reply = (reply as Reply[]).length > 1 ? (reply as Reply[]).shift() : (reply as Reply[])[0];
+      if (!reply) return new Response('{"success":false,"message":"Not found"}', { status: 404 });
+      const [status, body] = reply as Reply;
+      return new Response(JSON.stringify(body), { status });
+    },
+    confirm: (text) => {
+      env.confirms.push(text);
+      return env.answers.confirm.length ? (env.answers.confirm.shift() as boolean) : true;
+    },
+    prompt: (text, answer) => {
+      env.prompts.push([text, answer]);
+      return env.answers.prompt.length ? (env.answers.prompt.shift() as string | null) : null;
+    },
+    download: (url, name) => void env.downloads.push([url, name]),
+    setTimeout: (fn, ms) => env.timers.push({ fn, ms }),
+    log: { error: vi.fn(), warn: vi.fn(), info: vi.fn() },
+    today: () => new Date(2026, 2, 5, 10, 0),
+    openFilePicker: () => undefined,
+    readAsDataUrl: async () => {
+      if (env.read.fail) throw new Error('disk');
+      return 'data:application/octet-stream;base64,UEsDBA==';
+    },
+    isInstalledApp: () => false,
+    pagePath: () => '/zel',
+  };
+  installPlatform(fakes);
+  const { runWiring, registerScreenModule, clearRegistry } = await import('../shell/registry');
+  const { SCREEN_MODULES } = await import('../screen-modules');
+  clearRegistry();
+  for (const m of SCREEN_MODULES) registerScreenModule(m);
+  runWiring();
+  const state = await import('../shell/state');
+  if (role) {
+    state.signInState.currentUser = { id: 'me', token: 'tok/+1' };
+    state.signInState.userRole = role;
+    state.signInState.currentProject = { id: 7, name: 'North' };
+    (await import('../signin/session')).applyRoleUI();
+  }
+  env.sent.length = 0;
+}
+
+const sentTo = (method: string, path: string) => env.sent.filter((s) => s.method === method && s.path.split('?')[0] === path);
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('configuration screens and gates', () => {
+  it.each([
+    [null, 'No permission'],
+    ['dataadmin', 'No permission'],
+    ['trial', 'No permission'],
+    ['user', 'No permission'],
+    ['superadmin', null],
+  ])('Config for %s', async (role, error) => {
+    await boot(role, { 'GET /config': [200, { success: true, data: {} }], 'GET /users': [200, { users: [] }], 'GET /projects': [200, { projects: [] }] });
+    const { showScreen } = await import('../shell/screens');
+    showScreen('main');
+    byId('btn-main-config').click();
+    await flush();
+    expect(errorText()).toBe(error);
+    expect(active()).toEqual([error ? 'main-screen' : 'main-config-screen']);
+  });
+
+  it('starts on System at every entry, loading users once on entry and again on each switch to User', async () => {
+    await boot('superadmin', { 'GET /config': [200, { data: {} }], 'GET /users': [200, { users: [] }], 'GET /projects': [200, { projects: [] }] });
+    byId('btn-main-config').click();
+    await flush();
+    byId('main-tab-user').click();
+    await flush();
+    expect(byId('user-tab').classList.contains('active')).toBe(true);
+    expect(byId('system-tab').classList.contains('active')).toBe(false);
+    byId('main-config-back').click();
+    byId('btn-main-config').click();
+    await flush();
+    expect(byId('main-tab-system').classList.contains('active')).toBe(true);
+    expect(byId('user-tab').classList.contains('active')).toBe(false);
+    expect(sentTo('GET', '/users')).toHaveLength(3);
+  });
+
+  it('in-project entry shows Data, keeps the sub-tab, and resets the full update', async () => {
+    await boot('dataadmin');
+    const { callHook } = await import('../shell/registry');
+    const { showScreen } = await import('../shell/screens');
+    showScreen('authority');
+    await callHook('enterAuthority');
+    byId('sub-tab-fullupdate').click();
+    byId('full-update-download').click();
+    expect(byId<HTMLButtonElement>('full-update-upload-btn').disabled).toBe(false);
+    byId('tab-photo-mgmt').click();
+    byId('authority-home').click();
+    expect(active()).toEqual(['home-screen']);
+    showScreen('authority');
+    await callHook('enterAuthority');
+    expect(byId('data-tab').classList.contains('active')).toBe(true);
+    expect(byId('photo-mgmt-tab').classList.contains('active')).toBe(false);
+    expect(byId('fullupdate-config').classList.contains('active')).toBe(true);
+    expect(byId('full-update-done').hidden).toBe(true);
+    expect(byId<HTMLButtonElement>('full-update-upload-btn').disabled).toBe(true);
+  });
+
+  it('sends a user role that reaches the in-project screen back home without a message', async () => {
+    await boot('user');
+    const { callHook } = await import('../shell/registry');
+    (await import('../shell/screens')).showScreen('authority');
+    await callHook('enterAuthority');
+    expect(active()).toEqual(['home-screen']);
+    expect(errorText()).toBeNull();
+  });
+});
+
+describe('system configuration', () => {
+  const stored = { meterApiUrl: 'https://m.example/v1', meterApiKey: 'ref-m', meterModelName: 'gpt-4o', aiApiUrl: 'https://a.example', aiApiKey: 'ref-a', aiModelName: 'chat', sameApi: 'true', locationErrorMax: 0 };
+
+  it('loads masks and disabled assistant fields, saves the held keys back, then reloads', async () => {
+    await boot('superadmin', { 'GET /config': [200, { data: stored }], 'POST /config': [200, { success: true, correctedUrls: { meterApiUrl: 'https://fixed.example/v1', aiApiUrl: '' } }] });
+    const cfg = await import('./system-config');
+    await cfg.loadConfig();
+    expect(byId<HTMLInputElement>('meter-api-key').value).toBe('****************');
+    expect(byId<HTMLInputElement>('ai-api-url').value).toBe('https://a.example');
+    expect(byId<HTMLInputElement>('ai-api-url').disabled).toBe(true);
+    expect(byId<HTMLInputElement>('location-error').value).toBe('100');
+    byId<HTMLInputElement>('location-error').value = '';
+    byId('save-config').click();
+    await flush();
+    expect(sentTo('POST', '/config')[0]?.body).toEqual({ ...stored, meterApiKey: 'ref-m', aiApiKey: 'ref-a', locationErrorMax: '' });
+    expect(successShown()).toBe(true);
+    // The load before, and the reload the save starts.
+    expect(sentTo('GET', '/config')).toHaveLength(2);
+  });
+
+  it('copies the meter texts of the moment when "Same as Meter API" is checked, and leaves them when unchecked', async () => {
+    await boot('superadmin', { 'GET /config': [200, { data: { ...stored, sameApi: 'yes' } }] });
+    const cfg = await import('./system-config');
+    await cfg.loadConfig();
+    const same = byId<HTMLInputElement>('same-api');
+    expect(same.checked).toBe(false);
+    expect(byId<HTMLInputElement>('ai-model-name').disabled).toBe(false);
+    same.checked = true;
+    same.dispatchEvent(new Event('change'));
+    expect(byId<HTMLInputElement>('ai-api-key').value).toBe('****************');
+    expect(byId<HTMLInputElement>('ai-model-name').value).toBe('gpt-4o');
+    byId<HTMLInputElement>('meter-model-name').value = 'later';
+    same.checked = false;
+    same.dispatchEvent(new Event('change'));
+    expect(byId<HTMLInputElement>('ai-model-name').value).toBe('gpt-4o');
+    expect(byId<HTMLInputElement>('ai-model-name').disabled).toBe(false);
+  });
+
+  it('reports a refused save with the server message, or "Permission denied", and keeps the entries', async () => {
+    await boot('superadmin', { 'POST /config': [400, { success: false, message: 'The radius must be positive' }] });
+    byId<HTMLInputElement>('location-error').value = '-5';
+    byId('save-config').click();
+    await flush();
+    expect(errorText()).toBe('Failed to save configuration: The radius must be positive');
+    expect(byId<HTMLInputElement>('location-error').value).toBe('-5');
+    env.routes['POST /config'] = [403, { success: false, message: '' }];
+    byId('save-config').click();
+    await flush();
+    expect(errorText()).toBe('Failed to save configuration: Request failed');
+  });
+});
+
+describe('full update', () => {
+  const state = () => {
+    const b = byId<HTMLButtonElement>('full-update-upload-btn');
+    return [b.disabled, b.style.opacity, b.textContent];
+  };
+  const pick = (name = 'ledger.xlsx') => {
+    const input = byId<HTMLInputElement>('full-update-file');
+    Object.defineProperty(input, 'files', { value: name ? [new File(['x'], name)] : [], configurable: true });
+    input.dispatchEvent(new Event('change'));
+  };
+
+  it('walks the button through its states and locks it again after a success', async () => {
+    await boot('trial', { 'POST /full-update': [200, { success: true, message: 'done' }] });
+    (await import('./full-update')).resetFullUpdate();
+    expect(state()).toEqual([true, '0.5', 'Upload New Ledger']);
+    byId('full-update-download').click();
+    expect(env.downloads).toEqual([['/api/full-export?zel_token=tok%2F%2B1', 'KWH_monitoring_full_20260305.xlsx']]);
+    expect(byId('full-update-done').hidden).toBe(false);
+    expect(state()).toEqual([false, '1', 'Upload New Ledger']);
+    pick();
+    expect(state()).toEqual([true, '1', 'Reading file...']);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state()).toEqual([true, '1', 'Uploading...']);
+    await flush();
+    expect(sentTo('POST', '/full-update')[0]).toMatchObject({ headers: { projectid: '7' }, body: { fileName: 'ledger.xlsx', fileData: 'UEsDBA==' } });
+    expect(successShown()).toBe(true);
+    expect(state()).toEqual([true, '0.5', 'Upload New Ledger']);
+    expect(byId('full-update-done').hidden).toBe(true);
+  });
+
+  it.each([
+    ['a refusal with success false', { 'POST /full-update': [200, { success: false }] as Reply }, false, 'Update failed'],
+    ['a 400 with the server message', { 'POST /full-update': [400, { success: false, message: 'Readings row 3: bad month' }] as Reply }, false, 'Readings row 3: bad month'],
+    ['a file that cannot be read', {}, true, 'Failed to read file'],
+  ])('after %s the button stays unlocked', async (_name, routes, readFails, message) => {
+    await boot('dataadmin', routes);
+    env.read.fail = readFails;
+    byId('full-update-download').click();
+    await pick();
+    await flush();
+    expect(errorText()).toBe(message);
+    expect(state()).toEqual([false, '1', 'Upload New Ledger']);
+    expect(byId('full-update-done').hidden).toBe(false);
+    expect(byId<HTMLInputElement>('full-update-file').value).toBe('');
+  });
+
+  it('declining the confirmation sends nothing and leaves step 2 unlocked; no file does nothing', async () => {
+    await boot('dataadmin');
+    byId('full-update-download').click();
+    env.answers.confirm.push(false);
+    await pick();
+    await flush();
+    await pick('');
+    await flush();
+    expect(env.confirms).toHaveLength(1);
+    expect(sentTo('POST', '/full-update')).toEqual([]);
+    expect(state()).toEqual([false, '1', 'Upload New Ledger']);
+  });
+});
+
+describe('photo management', () => {
+  it('opens the steps, downloads from both buttons the same way, and closes them only after a deletion', async () => {
+    await boot('dataadmin', { 'DELETE /photos/delete-all': [[200, { success: false, message: 'Busy' }], [500, { success: false, message: '' }], [200, { success: true }]] as unknown as Reply[] });
+    byId('photo-mgmt-download').click();
+    byId('photo-mgmt-delete').click();
+    expect(byId('photo-mgmt-delete').hidden).toBe(true);
+    expect(byId('photo-mgmt-delete-steps').hidden).toBe(false);
+    byId('photo-mgmt-backup-dl').click();
+    expect(env.downloads).toEqual([
+      ['/api/photos/download-all?zel_token=tok%2F%2B1&projectid=7', 'zel_all_photos.zip'],
+      ['/api/photos/download-all?zel_token=tok%2F%2B1&projectid=7', 'zel_all_photos.zip'],
+    ]);
+    env.answers.confirm.push(false);
+    byId('photo-mgmt-confirm-del').click();
+    await flush();
+    expect(sentTo('DELETE', '/photos/delete-all')).toEqual([]);
+    for (const expected of ['Busy', 'Failed to delete photos: Request failed']) {
+      byId('photo-mgmt-confirm-del').click();
+      await flush();
+      expect(errorText()).toBe(expected);
+      expect(byId('photo-mgmt-delete-steps').hidden).toBe(false);
+    }
+    byId('photo-mgmt-confirm-del').click();
+    await flush();
+    expect(successShown()).toBe(true);
+    expect(byId('photo-mgmt-delete').hidden).toBe(false);
+    expect(byId('photo-mgmt-delete-steps').hidden).toBe(true);
+  });
+});
+
+describe('project management', () => {
+  const manage: Reply = [200, { success: true, projects: [{ id: 3, name: '<i>Alpha</i>', sites_count: 0, readings_count: 12, users_count: 1 }] }];
+
+  it('lists the projects with their counts as plain text', async () => {
+    await boot('superadmin', { 'GET /projects/manage': manage });
+    byId('btn-main-project-mgmt').click();
+    await flush();
+    expect(active()).toEqual(['project-mgmt-screen']);
+    expect(byId('project-mgmt-list').textContent).toContain('<i>Alpha</i>');
+    expect(byId('project-mgmt-list').querySelector('i')).toBeNull();
+    expect(byId('project-mgmt-list').textContent).toContain('0 sites | 12 readings | 1 users');
+  });
+
+  it('creates with a trimmed name, refuses a blank one, and renames only to a different name', async () => {
+    await boot('superadmin', { 'GET /projects/manage': manage, 'POST /projects': [200, { success: true }], 'PUT /projects/3': [200, { success: true }] });
+    env.answers.prompt.push('   ');
+    byId('project-create-btn').click();
+    await flush();
+    expect(errorText()).toBe('Project name is required');
+    env.answers.prompt.push('  Beta  ');
+    byId('project-create-btn').click();
+    await flush();
+    expect(env.confirms.pop()).toBe('Create project "Beta"?');
+    expect(sentTo('POST', '/projects')[0]?.body).toEqual({ name: 'Beta' });
+    const { renameProject } = await import('../signin/project-management');
+    env.answers.prompt.push(' <i>Alpha</i> ');
+    await renameProject(3, '<i>Alpha</i>');
+    expect(env.prompts.pop()).toEqual(['Rename project "<i>Alpha</i>" to:', '<i>Alpha</i>']);
+    expect(sentTo('PUT', '/projects/3')).toEqual([]);
+    env.answers.prompt.push('Gamma');
+    await renameProject(3, '<i>Alpha</i>');
+    expect(sentTo('PUT', '/projects/3')[0]?.body).toEqual({ name: 'Gamma' });
+  });
+
+  it.each([
+    ['Cancel on the export question deletes at once', false, 0],
+    ['OK exports, then deletes 1500 ms later', true, 1],
+  ])('%s', async (_name, exportFirst, downloads) => {
+    await boot('superadmin', { 'GET /projects/manage': manage, 'DELETE /projects/3': [200, { success: true }] });
+    const { deleteProjectFlow } = await import('../signin/project-management');
+    env.answers.confirm.push(true, exportFirst);
+    await deleteProjectFlow(3, 'Alpha');
+    expect(env.confirms).toEqual(['Delete project "Alpha"?', 'Export project data before deletion?\n\nOK = Export then delete\nCancel = Delete directly']);
+    expect(env.downloads).toHaveLength(downloads);
+    if (exportFirst) {
+      expect(env.downloads[0]).toEqual(['/api/projects/3/export?zel_token=tok%2F%2B1', 'project_3_export.zip']);
+      expect(sentTo('DELETE', '/projects/3')).toEqual([]);
+      expect(env.timers.map((t) => t.ms)).toEqual([1500]);
+      env.timers[0]?.fn();
+    }
+    await flush();
+    expect(sentTo('DELETE', '/projects/3')).toHaveLength(1);
+  });
+});
+
+describe('site and reading management', () => {
+  it('searches trimmed and URL-encoded, shows N/A for zero coordinates, and empties the fields when not found', async () => {
+    await boot('dataadmin', { 'GET /sites/A%2FB%201': [[200, { site: { site_id: 'A/B 1', longitude: 0, latitude: 22.5 } }], [200, { success: true }]] as unknown as Reply[] });
+    byId<HTMLInputElement>('site-id').value = '  A/B 1 ';
+    byId('site-search').click();
+    await flush();
+    expect(byId('site-result').textContent).toContain('Longitude: N/A');
+    expect(byId<HTMLInputElement>('site-longitude').value).toBe('');
+    expect(byId<HTMLInputElement>('site-latitude').value).toBe('22.5');
+    byId('site-search').click();
+    await flush();
+    expect(byId('site-result').textContent).toBe('Site not found. You can add it using the Add button.');
+    expect(byId<HTMLInputElement>('site-latitude').value).toBe('');
+  });
+
+  it('refuses an add with one coordinate empty, and sends leading numbers or null', async () => {
+    await boot('dataadmin', { 'POST /sites': [200, { success: true }], 'GET /sites/S-1': [200, { site: { site_id: 'S-1', longitude: 1, latitude: 2 } }] });
+    byId<HTMLInputElement>('site-id').value = 'S-1';
+    byId<HTMLInputElement>('site-longitude').value = '114.5E';
+    byId('site-add').click();
+    await flush();
+    expect(byId('site-result').textContent).toBe('Longitude and Latitude are required');
+    byId<HTMLInputElement>('site-latitude').value = 'north';
+    byId('site-add').click();
+    await flush();
+    expect(sentTo('POST', '/sites')[0]?.body).toEqual({ siteId: 'S-1', longitude: 114.5, latitude: null });
+    expect(byId('site-result').querySelector('.info-box')).not.toBeNull();
+  });
+
+  it('files a save under the last searched site and reloads with the field as it is now', async () => {
+    await boot('dataadmin', {
+      'GET /readings': [200, { readings: [{ id: 4, year: 2025, month: 1, reading_date: '2025-01-02', kwh_reading: 0, photo_path: '/photos/abc/x.jpg' }] }],
+      'PUT /readings/4': [200, { success: true }],
+    });
+    byId<HTMLInputElement>('reading-siteid').value = 'S-1';
+    byId('reading-search').click();
+    await flush();
+    const row = byId('reading-result').querySelector('tbody tr') as HTMLElement;
+    expect([...row.querySelectorAll('td')].slice(0, 4).map((td) => td.textContent)).toEqual(['2025', '1', '2025-01-02', '-']);
+    expect(row.querySelector('a')?.getAttribute('href')).toBe('/photos/abc/x.jpg');
+    (row.querySelector('button') as HTMLButtonElement).click();
+    expect(byId<HTMLInputElement>('reading-value').value).toBe('');
+    expect(byId<HTMLInputElement>('reading-date').type).toBe('text');
+    byId<HTMLInputElement>('reading-siteid').value = '';
+    byId('reading-save').click();
+    await flush();
+    expect(sentTo('PUT', '/readings/4')[0]?.body).toEqual({ siteId: 'S-1', year: 2025, month: 1, readingDate: '2025-01-02', kwhReading: null });
+    expect(byId('reading-result').textContent).toBe('Please enter Site ID');
+  });
+});
+
+describe('users and devices', () => {
+  const users: Reply = [200, { users: [{ id: 2, username: 'dana', role: 'dataadmin', project_id: 7, device_id: 'dev-a,dev-b', device_count: 2 }] }];
+
+  it('adds a user with the default password when the field is emptied', async () => {
+    await boot('superadmin', { 'GET /users': users, 'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }], 'POST /users': [200, { success: true }] });
+    expect(byId<HTMLInputElement>('new-user-pwd').value).toBe('mowel');
+    await (await import('./users')).loadUsers();
+    byId<HTMLInputElement>('new-user-id').value = ' ulf ';
+    byId<HTMLInputElement>('new-user-pwd').value = '';
+    byId<HTMLSelectElement>('new-user-role').value = 'user';
+    byId('add-user-btn').click();
+    await flush();
+    expect(sentTo('POST', '/users')[0]?.body).toEqual({ username: 'ulf', password: 'mowel', role: 'user', projectId: 7 });
+    expect(byId<HTMLInputElement>('new-user-pwd').value).toBe('');
+  });
+
+  it('with no projects, the add form asks for a project', async () => {
+    await boot('superadmin', { 'GET /users': users, 'GET /projects': [200, { projects: [] }] });
+    await (await import('./users')).loadUsers();
+    byId<HTMLInputElement>('new-user-id').value = 'x';
+    byId('add-user-btn').click();
+    expect(errorText()).toBe('Please assign the user to a project');
+  });
+
+  it('shows the device panel from a fresh list and closes it after a removal', async () => {
+    await boot('superadmin', { 'GET /users': users, 'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }], 'POST /users/unbind-device': [200, { success: true }] });
+    await (await import('./users')).loadUsers();
+    (byId('user-list').querySelector('.device-link') as HTMLElement).click();
+    await flush();
+    const panel = byId('device-panel');
+    expect(panel.hidden).toBe(false);
+    expect(byId('user-list').hidden).toBe(true);
+    expect(panel.textContent).toContain('Total: 2 device(s)');
+    (panel.querySelector('[data-device-id="dev-b"] button') as HTMLButtonElement).click();
+    await flush();
+    expect(sentTo('POST', '/users/unbind-device')[0]?.body).toEqual({ userId: 2, deviceId: 'dev-b' });
+    expect(panel.hidden).toBe(true);
+    expect(byId('user-list').hidden).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+// The frames of the two configuration screens: the main one (System and User tabs, superadmin
+// only) and the in-project one (Data with its sub-tabs, and Photo; admin roles). Tabs are found
+// by name; activating one first deactivates every button and panel of its own bar.
+import { byId } from '../shell/dom';
+import { showModal } from '../shell/feedback';
+import { showScreen } from '../shell/screens';
+import { signInState } from '../shell/state';
+import { isAdminRole, normaliseRole } from '../signin/roles';
+import { requireLogin } from '../signin/session';
+import { resetFullUpdate } from './full-update';
+import { loadConfig } from './system-config';
+import { loadUsers } from './users';
+
+export const MAIN_TABS = ['system', 'user'] as const;
+export const AUTHORITY_TABS = ['data', 'photo-mgmt'] as const;
+export const DATA_SUB_TABS = ['site', 'reading', 'fullupdate'] as const;
+
+/** One tab bar: how a name maps to its button and panel ids. */
+interface TabBar {
+  names: readonly string[];
+  button(name: string): string;
+  panel(name: string): string;
+}
+
+export const MAIN_BAR: TabBar = { names: MAIN_TABS, button: (n) => `main-tab-${n}`, panel: (n) => `${n}-tab` };
+export const AUTHORITY_BAR: TabBar = { names: AUTHORITY_TABS, button: (n) => `tab-${n}`, panel: (n) => `${n}-tab` };
+export const DATA_BAR: TabBar = { names: DATA_SUB_TABS, button: (n) => `sub-tab-${n}`, panel: (n) => `${n}-config` };
+
+function activate(bar: TabBar, name: string): void {
+  for (const n of bar.names) {
+    document.getElementById(bar.button(n))?.classList.remove('active');
+    document.getElementById(bar.panel(n))?.classList.remove('active');
+  }
+  document.getElementById(bar.button(name))?.classList.add('active');
+  document.getElementById(bar.panel(name))?.classList.add('active');
+}
+
+/** The main screen's "Config" button. */
+export function openMainConfiguration(): void {
+  if (!requireLogin()) return;
+  if (normaliseRole(signInState.userRole) !== 'superadmin') {
+    showModal('error', 'No permission');
+    return;
+  }
+  showScreen('mainConfig');
+  switchMainTab('system');
+  // Both loads run side by side; each fills its own tab.
+  void loadConfig();
+  void loadUsers();
+}
+
+export function switchMainTab(tabId: string): void {
+  activate(MAIN_BAR, tabId);
+  if (tabId === 'user') void loadUsers();
+}
+
+export function switchTab(tabId: string): void {
+  activate(AUTHORITY_BAR, tabId);
+  if ((tabId === 'data' || tabId === 'photo-mgmt') && !isAdminRole(signInState.userRole)) showScreen('home');
+}
+
+export function switchSubTab(subTabId: string): void {
+  activate(DATA_BAR, subTabId);
+}
+
+/** Entering the in-project screen (the home screen has already shown it). */
+export function enterAuthority(): void {
+  switchTab('data');
+  resetFullUpdate();
+}
+
+export function wireMainConfigTabs(): void {
+  byId('main-tab-system').addEventListener('click', () => switchMainTab('system'));
+  byId('main-tab-user').addEventListener('click', () => switchMainTab('user'));
+}
+
+export function wireAuthorityTabs(): void {
+  byId('tab-data').addEventListener('click', () => switchTab('data'));
+  byId('tab-photo-mgmt').addEventListener('click', () => switchTab('photo-mgmt'));
+}
+
+export function wireDataSubTabs(): void {
+  byId('sub-tab-site').addEventListener('click', () => switchSubTab('site'));
+  byId('sub-tab-reading').addEventListener('click', () => switchSubTab('reading'));
+  byId('sub-tab-fullupdate').addEventListener('click', () => {
+    switchSubTab('fullupdate');
+    resetFullUpdate();
+  });
+}

@@ -1,0 +1,208 @@
+// The Data Config sub-tab: one site's readings newest first, with their photos, a form to correct
+// or add a reading by hand, and deletion. Saving always files the reading under the site of the
+// last search that passed its input check.
+import { platform } from '../platform';
+import { apiRequest, errorMessage } from '../shell/api';
+import { byId, h, hide, show } from '../shell/dom';
+import { showMessage } from '../shell/feedback';
+import { isAbsent, orFallback } from '../shell/format';
+import { encodeUrlValue, photoUrl } from '../shell/links';
+import type { ReadingRecord } from '../shell/records';
+
+const RESULT = 'reading-result';
+
+export const readingState: { currentReadingSiteId: string; editingReading: { id: number; siteId: string } | null } = {
+  currentReadingSiteId: '',
+  editingReading: null,
+};
+
+/** Newest period first: year, then month, descending as numbers; ties keep the server's order. */
+export function sortReadings(readings: readonly ReadingRecord[]): ReadingRecord[] {
+  return readings
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => Number(b.r.year ?? 0) - Number(a.r.year ?? 0) || Number(b.r.month ?? 0) - Number(a.r.month ?? 0) || a.i - b.i)
+    .map((x) => x.r);
+}
+
+export interface ReadingFormFields {
+  year: string;
+  month: string;
+  date: string;
+  kwh: string;
+}
+
+export interface ReadingBody {
+  siteId: string;
+  year: number;
+  month: number;
+  readingDate: string | null;
+  kwhReading: string | null;
+}
+
+/**
+ * The body of POST and PUT /readings from the form: year and month trimmed and taken as the whole
+ * numbers their texts begin with; the date untrimmed, the kWh trimmed; empty texts go as null.
+ * Null when year or month is empty.
+ */
+export function readingBody(siteId: string, form: ReadingFormFields): ReadingBody | null {
+  const year = form.year.trim();
+  const month = form.month.trim();
+  if (!year || !month) return null;
+  const kwh = form.kwh.trim();
+  return {
+    siteId,
+    year: parseInt(year, 10),
+    month: parseInt(month, 10),
+    readingDate: form.date === '' ? null : form.date,
+    kwhReading: kwh === '' ? null : kwh,
+  };
+}
+
+function input(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+function addButton(label: string): HTMLButtonElement {
+  return h('button', { type: 'button', class: 'btn btn-success', onclick: readingAdd }, label);
+}
+
+function readingRow(r: ReadingRecord): HTMLTableRowElement {
+  const photo = r.photo_path ? h('a', { href: photoUrl(r.photo_path), target: '_blank', rel: 'noopener' }, 'View') : '-';
+  return h(
+    'tr',
+    { 'data-reading-id': r.id },
+    h('td', null, orFallback(r.year, '-')),
+    h('td', null, orFallback(r.month, '-')),
+    h('td', null, orFallback(r.reading_date, '-')),
+    h('td', null, orFallback(r.kwh_reading, '-')),
+    h('td', null, photo),
+    h(
+      'td',
+      null,
+      h(
+        'div',
+        { class: 'cell-actions' },
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'btn btn-secondary btn-small',
+            'data-reading-id': r.id,
+            onclick: () => editReading(r.id, r.year, r.month, isAbsent(r.reading_date) ? '' : String(r.reading_date), isAbsent(r.kwh_reading) ? '' : String(r.kwh_reading)),
+          },
+          'Edit',
+        ),
+        h('button', { type: 'button', class: 'btn btn-danger btn-small', 'data-reading-id': r.id, onclick: () => void readingDelete(r.id) }, 'Delete'),
+      ),
+    ),
+  );
+}
+
+/** "Search"; also the reload after every successful save or delete. */
+export async function readingSearch(): Promise<void> {
+  const siteId = input('reading-siteid').value.trim();
+  if (!siteId) return showMessage(RESULT, 'error', 'Please enter Site ID');
+  readingState.currentReadingSiteId = siteId;
+  readingState.editingReading = null;
+  hide('reading-form');
+  let readings: ReadingRecord[];
+  try {
+    const reply = await apiRequest<{ readings?: ReadingRecord[] }>(`/readings?siteId=${encodeUrlValue(siteId)}`);
+    readings = Array.isArray(reply?.readings) ? reply.readings : [];
+  } catch {
+    return showMessage(RESULT, 'error', 'Search failed');
+  }
+  const result = byId(RESULT);
+  if (readings.length === 0) {
+    result.replaceChildren(h('div', { class: 'message message-info' }, 'No readings found for this site'), addButton('+ Add First Reading'));
+    return;
+  }
+  result.replaceChildren(
+    h(
+      'div',
+      { class: 'table-scroll' },
+      h(
+        'table',
+        { class: 'data-table' },
+        h('thead', null, h('tr', null, ...['Year', 'Month', 'Date', 'KWH Reading', 'Photo', 'Actions'].map((c) => h('th', null, c)))),
+        h('tbody', null, ...sortReadings(readings).map(readingRow)),
+      ),
+    ),
+    addButton('+ Add New Reading'),
+  );
+}
+
+/** "Edit": the form with the stored values; the date as free text, exactly as stored. */
+export function editReading(id: number, year: unknown, month: unknown, date: string, value: string): void {
+  readingState.editingReading = { id, siteId: readingState.currentReadingSiteId };
+  input('reading-year').value = year === null || year === undefined ? '' : String(year);
+  input('reading-month').value = month === null || month === undefined ? '' : String(month);
+  input('reading-value').value = value;
+  const dateField = input('reading-date');
+  dateField.type = 'text';
+  dateField.value = date;
+  show('reading-form');
+}
+
+/** "+ Add New Reading" / "+ Add First Reading": an empty form with this year and a date picker. */
+export function readingAdd(): void {
+  readingState.editingReading = null;
+  input('reading-year').value = String(platform.today().getFullYear());
+  input('reading-month').value = '';
+  input('reading-value').value = '';
+  const dateField = input('reading-date');
+  dateField.type = 'date';
+  dateField.value = '';
+  show('reading-form');
+}
+
+/** "Save". */
+export async function readingSave(): Promise<void> {
+  const body = readingBody(readingState.currentReadingSiteId, {
+    year: input('reading-year').value,
+    month: input('reading-month').value,
+    date: input('reading-date').value,
+    kwh: input('reading-value').value,
+  });
+  if (!body) return showMessage(RESULT, 'error', 'Year and Month are required');
+  const editing = readingState.editingReading;
+  try {
+    if (editing) await apiRequest(`/readings/${editing.id}`, 'PUT', body);
+    else await apiRequest('/readings', 'POST', body);
+  } catch (error) {
+    return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to save reading');
+  }
+  showMessage(RESULT, 'success', editing ? 'Reading updated successfully' : 'Reading added successfully');
+  hide('reading-form');
+  void readingSearch();
+}
+
+export async function readingDelete(id: number): Promise<void> {
+  if (!platform.confirm('Are you sure you want to delete this reading?')) return;
+  try {
+    await apiRequest(`/readings/${id}`, 'DELETE');
+  } catch (error) {
+    return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to delete reading');
+  }
+  showMessage(RESULT, 'success', 'Reading deleted successfully');
+  void readingSearch();
+}
+
+/** "Clear". */
+export function readingClear(): void {
+  input('reading-siteid').value = '';
+  byId(RESULT).replaceChildren();
+  hide('reading-form');
+  readingState.currentReadingSiteId = '';
+  readingState.editingReading = null;
+}
+
+export function wireReadingManagement(): void {
+  byId('reading-search').addEventListener('click', () => void readingSearch());
+  byId('reading-clear').addEventListener('click', readingClear);
+  byId('reading-save').addEventListener('click', () => void readingSave());
+  byId('reading-cancel').addEventListener('click', () => {
+    hide('reading-form');
+    readingState.editingReading = null;
+  });
+}

@@ -1,0 +1,120 @@
+// The Site Config sub-tab: add a site of the entered project with its coordinates, look it up,
+// correct its coordinates, or delete it with its readings. Outcomes show in the result area.
+import { platform } from '../platform';
+import { apiRequest, errorMessage } from '../shell/api';
+import { byId, h } from '../shell/dom';
+import { showMessage } from '../shell/feedback';
+import { isAbsent } from '../shell/format';
+import { encodeUrlValue } from '../shell/links';
+import type { SiteRecord } from '../shell/records';
+
+const RESULT = 'site-result';
+const LEADING_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
+
+/** The decimal number a coordinate text begins with, or null when it begins with none. */
+export function parseCoordinate(text: string): number | null {
+  const m = LEADING_NUMBER.exec(text.trim());
+  if (!m) return null;
+  const n = Number(m[0]);
+  return Number.isFinite(n) ? n : null;
+}
+
+function input(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+function siteId(): string {
+  return input('site-id').value.trim();
+}
+
+function coordinates(): { longitude: string; latitude: string } {
+  return { longitude: input('site-longitude').value.trim(), latitude: input('site-latitude').value.trim() };
+}
+
+function shownValue(v: unknown): string {
+  return isAbsent(v) ? 'N/A' : String(v);
+}
+
+function fieldValue(v: unknown): string {
+  return isAbsent(v) ? '' : String(v);
+}
+
+function infoBox(site: SiteRecord): HTMLElement {
+  const row = (label: string, value: string) => h('div', { class: 'info-row' }, h('span', { class: 'result-label' }, label), ' ', h('span', null, value));
+  return h('div', { class: 'info-box' }, row('Site ID:', site.site_id ?? ''), row('Longitude:', shownValue(site.longitude)), row('Latitude:', shownValue(site.latitude)));
+}
+
+/** "Search". */
+export async function siteSearch(): Promise<void> {
+  const id = siteId();
+  if (!id) return showMessage(RESULT, 'error', 'Please enter Site ID to search');
+  let reply: { site?: SiteRecord | null };
+  try {
+    reply = await apiRequest(`/sites/${encodeUrlValue(id)}`);
+  } catch {
+    return showMessage(RESULT, 'error', 'Search failed');
+  }
+  const site = reply?.site;
+  if (site) {
+    byId(RESULT).replaceChildren(infoBox(site));
+    input('site-longitude').value = fieldValue(site.longitude);
+    input('site-latitude').value = fieldValue(site.latitude);
+  } else {
+    showMessage(RESULT, 'info', 'Site not found. You can add it using the Add button.');
+    input('site-longitude').value = '';
+    input('site-latitude').value = '';
+  }
+}
+
+/** "Add Site". */
+export async function siteAdd(): Promise<void> {
+  const id = siteId();
+  if (!id) return showMessage(RESULT, 'error', 'Site ID is required');
+  const { longitude, latitude } = coordinates();
+  if (!longitude || !latitude) return showMessage(RESULT, 'error', 'Longitude and Latitude are required');
+  try {
+    await apiRequest('/sites', 'POST', { siteId: id, longitude: parseCoordinate(longitude), latitude: parseCoordinate(latitude) });
+  } catch (error) {
+    return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to add site');
+  }
+  showMessage(RESULT, 'success', 'Site added successfully');
+  void siteSearch();
+}
+
+/** "Update". */
+export async function siteUpdate(): Promise<void> {
+  const id = siteId();
+  if (!id) return showMessage(RESULT, 'error', 'Please enter Site ID');
+  const { longitude, latitude } = coordinates();
+  if (!longitude || !latitude) return showMessage(RESULT, 'error', 'Longitude and Latitude are required');
+  try {
+    await apiRequest(`/sites/${encodeUrlValue(id)}`, 'PUT', { longitude: parseCoordinate(longitude), latitude: parseCoordinate(latitude) });
+  } catch (error) {
+    return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to update site');
+  }
+  showMessage(RESULT, 'success', 'Site updated successfully');
+  void siteSearch();
+}
+
+/** "Delete": the site and all its readings, after confirmation. */
+export async function siteDelete(): Promise<void> {
+  const id = siteId();
+  if (!id) return showMessage(RESULT, 'error', 'Please enter Site ID to delete');
+  if (!platform.confirm(`Are you sure you want to delete site ${id}? This will also delete all associated readings.`)) return;
+  try {
+    await apiRequest(`/sites/${encodeUrlValue(id)}`, 'DELETE');
+  } catch (error) {
+    return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to delete site');
+  }
+  input('site-id').value = '';
+  input('site-longitude').value = '';
+  input('site-latitude').value = '';
+  showMessage(RESULT, 'success', 'Site deleted successfully');
+}
+
+export function wireSiteManagement(): void {
+  byId('site-add').addEventListener('click', () => void siteAdd());
+  byId('site-update').addEventListener('click', () => void siteUpdate());
+  byId('site-delete').addEventListener('click', () => void siteDelete());
+  byId('site-search').addEventListener('click', () => void siteSearch());
+}

@@ -1,0 +1,302 @@
+// The User tab of the main configuration: the superadmin's own password, new accounts with the
+// default user password, the account list with its badges and per-row actions, and the panel of
+// an account's bound devices. Every change reloads the list from the server.
+import { platform } from '../platform';
+import { apiRequest, errorMessage } from '../shell/api';
+import { byId, h, hide, show } from '../shell/dom';
+import { showModal } from '../shell/feedback';
+import type { ProjectRecord, UserRecord } from '../shell/records';
+import { DEFAULT_USER_PASSWORD } from '../shell/settings';
+import { signInState } from '../shell/state';
+import { normaliseRole, toInteger } from '../signin/roles';
+
+export const ROLE_LABELS: Record<string, { label: string; badge: string }> = {
+  superadmin: { label: 'Super Admin', badge: 'badge-red' },
+  dataadmin: { label: 'Data Admin', badge: 'badge-blue' },
+  user: { label: 'User', badge: 'badge-green' },
+  trial: { label: 'Trial User', badge: 'badge-orange' },
+};
+
+/** A role's label and badge colour; any other role text stands for itself, uncoloured. */
+export function roleBadge(role: string | null | undefined): { label: string; badge: string } {
+  const known = role ? ROLE_LABELS[role] : undefined;
+  return known ?? { label: role ?? '', badge: 'badge-plain' };
+}
+
+/** An account's devices: `device_id` split at commas, pieces trimmed, empty ones dropped. */
+export function deviceList(deviceId: string | null | undefined): string[] {
+  if (!deviceId) return [];
+  return deviceId
+    .split(',')
+    .map((d) => d.trim())
+    .filter((d) => d !== '');
+}
+
+/** What one row of the user list shows. */
+export interface UserRowModel {
+  username: string;
+  role: { label: string; badge: string };
+  /** "all" for a superadmin, else the project dropdown's selected id (null: none matches). */
+  project: 'all' | { selected: number | null };
+  /** The device link's count, or null for "Not bound". */
+  devices: number | null;
+  /** "builtin" for another superadmin; else the buttons shown. */
+  actions: 'builtin' | { reset: true; remove: boolean };
+}
+
+export function userRowModel(user: UserRecord, projects: readonly ProjectRecord[], signedInUserId: string | null | undefined): UserRowModel {
+  const isSuper = user.role === 'superadmin';
+  const wanted = toInteger(user.project_id);
+  const match = projects.find((p) => toInteger(p.id) === wanted);
+  let devices: number | null = null;
+  if (user.device_id) {
+    devices = user.device_count ? Number(user.device_count) : user.device_id.split(',').filter((d) => d.trim() !== '').length;
+  }
+  return {
+    username: user.username,
+    role: roleBadge(user.role),
+    project: isSuper ? 'all' : { selected: match ? toInteger(match.id) : null },
+    devices,
+    actions: isSuper && user.username !== signedInUserId ? 'builtin' : { reset: true, remove: !isSuper },
+  };
+}
+
+function field(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+/** "Change Password": the signed-in account's own password. */
+export async function changePassword(): Promise<void> {
+  const current = field('current-pwd').value;
+  const next = field('new-pwd').value;
+  const confirm = field('confirm-pwd').value;
+  if (!current || !next || !confirm) return showModal('error', 'Please fill all fields');
+  if (next !== confirm) return showModal('error', 'Passwords do not match');
+  if (next.length < 6) return showModal('error', 'Password must be at least 6 characters');
+  try {
+    await apiRequest('/users/password', 'POST', { currentPassword: current, newPassword: next });
+  } catch (error) {
+    return showModal('error', errorMessage(error) || 'Failed to change password');
+  }
+  showModal('success');
+  field('current-pwd').value = '';
+  field('new-pwd').value = '';
+  field('confirm-pwd').value = '';
+}
+
+/** Replaces the add form's project options, keeping the chosen project while it still exists. */
+export function populateProjectSelect(projects: readonly ProjectRecord[]): void {
+  const select = byId<HTMLSelectElement>('new-user-project');
+  const previous = select.value;
+  select.replaceChildren(...projects.map((p) => h('option', { value: String(p.id) }, p.name ?? '')));
+  const keep = previous !== '' && projects.some((p) => String(p.id) === previous);
+  if (keep) select.value = previous;
+  else if (projects.length > 0) select.selectedIndex = 0;
+}
+
+function projectDropdown(user: UserRecord, projects: readonly ProjectRecord[], selected: number | null): HTMLSelectElement {
+  const select = h(
+    'select',
+    { class: 'user-project-select', 'data-user-id': user.id, 'aria-label': `Project of ${user.username}` },
+    ...projects.map((p) => {
+      const option = h('option', { value: String(p.id) }, p.name ?? '');
+      if (selected !== null && toInteger(p.id) === selected) option.selected = true;
+      return option;
+    }),
+  );
+  select.addEventListener('change', () => void changeUserProject(user.id, toInteger(select.value)));
+  return select;
+}
+
+function userRow(user: UserRecord, projects: readonly ProjectRecord[]): HTMLTableRowElement {
+  const model = userRowModel(user, projects, signInState.currentUser?.id);
+  const projectCell =
+    model.project === 'all' ? h('span', { class: 'badge badge-plain' }, 'All') : projectDropdown(user, projects, model.project.selected);
+  const devicesCell =
+    model.devices === null
+      ? h('span', { class: 'note' }, 'Not bound')
+      : h('a', { href: '#', class: 'device-link', 'data-user-id': user.id, onclick: (e: Event) => {
+          e.preventDefault();
+          void showUserDevices(user.id, user.username);
+        } }, `${model.devices} device(s) →`);
+  const actions =
+    model.actions === 'builtin'
+      ? h('span', { class: 'note' }, 'Built-in')
+      : h(
+          'div',
+          { class: 'cell-actions' },
+          h('button', { type: 'button', class: 'btn btn-secondary btn-small', 'data-user-id': user.id, onclick: () => void resetUserPwd(user.id, user.username) }, 'Reset Pwd'),
+          model.actions.remove
+            ? h('button', { type: 'button', class: 'btn btn-danger btn-small', 'data-user-id': user.id, onclick: () => void deleteUser(user.id, user.username) }, 'Delete')
+            : null,
+        );
+  return h(
+    'tr',
+    { 'data-username': user.username },
+    h('td', null, h('strong', null, model.username)),
+    h('td', null, h('span', { class: `badge ${model.role.badge}` }, model.role.label)),
+    h('td', null, projectCell),
+    h('td', null, '******'),
+    h('td', null, devicesCell),
+    h('td', null, actions),
+  );
+}
+
+/** Loads the user list and the project choices; superadmin only. */
+export async function loadUsers(): Promise<void> {
+  if (normaliseRole(signInState.userRole) !== 'superadmin') return;
+  const list = byId('user-list');
+  list.replaceChildren();
+  let users: UserRecord[];
+  let projects: ProjectRecord[];
+  try {
+    const [u, p] = await Promise.all([
+      apiRequest<{ users?: UserRecord[] }>('/users'),
+      apiRequest<{ projects?: ProjectRecord[] }>('/projects'),
+    ]);
+    users = Array.isArray(u?.users) ? u.users : [];
+    projects = Array.isArray(p?.projects) ? p.projects : [];
+  } catch (error) {
+    platform.log.error('Failed to load users:', error);
+    list.replaceChildren(h('p', { class: 'message message-error' }, 'Failed to load users'));
+    return;
+  }
+  populateProjectSelect(projects);
+  if (users.length === 0) {
+    list.replaceChildren(h('p', { class: 'grid-note' }, 'No users found'));
+    return;
+  }
+  list.replaceChildren(
+    h('h3', { class: 'card-title' }, `All Users (${users.length})`),
+    h(
+      'div',
+      { class: 'table-scroll' },
+      h(
+        'table',
+        { class: 'data-table' },
+        h('thead', null, h('tr', null, ...['Username', 'Role', 'Project', 'Password', 'Devices', 'Actions'].map((c) => h('th', null, c)))),
+        h('tbody', null, ...users.map((u) => userRow(u, projects))),
+      ),
+    ),
+  );
+}
+
+export async function changeUserProject(userId: number, projectId: number): Promise<void> {
+  try {
+    await apiRequest(`/users/${userId}/project`, 'POST', { projectId });
+    showModal('success');
+  } catch (error) {
+    showModal('error', errorMessage(error) || 'Failed to update project assignment');
+  }
+  await loadUsers();
+}
+
+/** "Add User". */
+export async function addUser(): Promise<void> {
+  const username = field('new-user-id').value.trim();
+  const password = field('new-user-pwd').value || DEFAULT_USER_PASSWORD;
+  const role = byId<HTMLSelectElement>('new-user-role').value;
+  const project = byId<HTMLSelectElement>('new-user-project').value;
+  if (!username) return showModal('error', 'Username is required');
+  if (password.length < 4) return showModal('error', 'Password must be at least 4 characters');
+  if (!project) return showModal('error', 'Please assign the user to a project');
+  try {
+    await apiRequest('/users', 'POST', { username, password, role, projectId: toInteger(project) });
+  } catch (error) {
+    return showModal('error', errorMessage(error) || 'Failed to create user');
+  }
+  showModal('success');
+  field('new-user-id').value = '';
+  field('new-user-pwd').value = '';
+  await loadUsers();
+}
+
+export async function resetUserPwd(id: number, username: string): Promise<void> {
+  const entry = platform.prompt(`Enter new password for "${username}":`, DEFAULT_USER_PASSWORD);
+  if (entry === null) return;
+  if (entry.length < 4) return showModal('error', 'Password must be at least 4 characters');
+  try {
+    await apiRequest(`/users/${id}/password`, 'PUT', { password: entry });
+  } catch (error) {
+    return showModal('error', errorMessage(error) || 'Failed to reset password');
+  }
+  showModal('success');
+  await loadUsers();
+}
+
+export async function deleteUser(id: number, username: string): Promise<void> {
+  if (!platform.confirm(`Are you sure you want to delete user "${username}"? This user will no longer be able to log in.`)) return;
+  try {
+    await apiRequest(`/users/${id}`, 'DELETE');
+  } catch (error) {
+    return showModal('error', errorMessage(error) || 'Failed to delete user');
+  }
+  showModal('success');
+  await loadUsers();
+}
+
+/** The device panel: created on first use as the last element of the User tab. */
+function devicePanel(): HTMLElement {
+  const existing = document.getElementById('device-panel');
+  if (existing) return existing;
+  const panel = h('div', { id: 'device-panel', class: 'device-panel card' });
+  byId('user-tab').append(panel);
+  return panel;
+}
+
+function backToUserList(): void {
+  hide(devicePanel());
+  show('user-list');
+  void loadUsers();
+}
+
+/** The Devices link: a fresh look at the account's bound devices. */
+export async function showUserDevices(userId: number, username: string): Promise<void> {
+  let users: UserRecord[];
+  try {
+    const reply = await apiRequest<{ users?: UserRecord[] }>('/users');
+    users = Array.isArray(reply?.users) ? reply.users : [];
+  } catch {
+    return showModal('error', 'Failed to load device info');
+  }
+  const user = users.find((u) => u.id === userId);
+  if (!user || !user.device_id) return showModal('error', `${username} has no bound devices.`);
+  const devices = deviceList(user.device_id);
+  const panel = devicePanel();
+  panel.replaceChildren(
+    h('h3', { class: 'card-title' }, `Devices for ${username}`),
+    h('p', { class: 'note' }, `Total: ${devices.length} device(s)`),
+    ...devices.map((d) =>
+      h(
+        'div',
+        { class: 'list-item device-row', 'data-device-id': d },
+        h('span', { class: 'mono' }, d),
+        h('button', { type: 'button', class: 'btn btn-danger btn-small', 'data-device-id': d, onclick: () => void unbindDevice(userId, d) }, 'Remove'),
+      ),
+    ),
+    h('button', { type: 'button', class: 'btn btn-secondary', onclick: backToUserList }, '← Back to User List'),
+  );
+  show(panel);
+  hide('user-list');
+}
+
+export async function unbindDevice(userId: number, deviceId: string): Promise<void> {
+  if (!platform.confirm('Remove this device? The user will need to re-bind on next login.')) return;
+  let reply: { success?: boolean; message?: string };
+  try {
+    reply = await apiRequest('/users/unbind-device', 'POST', { userId, deviceId });
+  } catch (error) {
+    return showModal('error', errorMessage(error) || 'Failed to unbind device');
+  }
+  if (reply?.success !== true) return showModal('error', reply?.message || 'Failed to unbind device');
+  showModal('success');
+  void loadUsers();
+  hide(devicePanel());
+  show('user-list');
+}
+
+export function wireUsers(): void {
+  field('new-user-pwd').value = DEFAULT_USER_PASSWORD;
+  byId('change-pwd').addEventListener('click', () => void changePassword());
+  byId('add-user-btn').addEventListener('click', () => void addUser());
+}

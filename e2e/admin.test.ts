@@ -1,0 +1,187 @@
+// Administration in the browser against the real server: projects through their dialogs, a new
+// account and one of its devices, the system configuration saved with its key untouched (and
+// recognition still reaching the Chat Completions stand-in), and the ledger replaced in two steps.
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD } from '../server/test/harness';
+import { startFakeAi, type FakeAi } from '../server/test/fake-ai';
+import { READING_HEADER, SITE_HEADER, seedLedger, workbook } from '../server/test/admin-fixtures';
+import { launchBrowser, openTab, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
+
+let browser: Browser;
+let server: TestServer;
+let fake: FakeAi;
+let superadmin: { username: string };
+
+beforeAll(async () => {
+  [browser, server, fake] = await Promise.all([launchBrowser(), startTestServer(), startFakeAi()]);
+  superadmin = await server.user({ role: 'superadmin' });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await fake?.close();
+});
+
+/** Answers the page's dialogs in order: true/false for confirm, text or null for prompt. */
+function answerDialogs(page: Page, answers: Array<boolean | string | null>): Dialog[] {
+  const seen: Dialog[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog);
+    const answer = answers.shift();
+    if (answer === false || answer === null || answer === undefined) void dialog.dismiss();
+    else void dialog.accept(typeof answer === 'string' ? answer : undefined);
+  });
+  return seen;
+}
+
+async function signedIn(width = 390, height = 844) {
+  const tab = await openTab(browser, `${server.url}/zel`, { width, height });
+  await waitForScreen(tab.page, 'main-screen');
+  await signIn(tab.page, superadmin.username, PASSWORD);
+  return tab;
+}
+
+async function dismissSuccess(page: Page) {
+  await page.waitForSelector('#success-modal', { state: 'visible' });
+  await page.click('#close-success');
+}
+
+describe('administration in the browser', () => {
+  it('creates, renames and deletes a project through the dialogs', async () => {
+    const { page, context, errors } = await signedIn();
+    const dialogs = answerDialogs(page, ['  Harbour  ', true, 'Harbour East', true, true]);
+    await page.click('#btn-main-project-mgmt');
+    await waitForScreen(page, 'project-mgmt-screen');
+
+    await page.click('#project-create-btn');
+    await dismissSuccess(page);
+    const entry = page.locator('.project-entry', { hasText: 'Harbour' });
+    await entry.waitFor();
+    expect(await entry.locator('.list-item-sub').textContent()).toBe('0 sites | 0 readings | 0 users');
+
+    await entry.locator('button', { hasText: 'Rename' }).click();
+    await dismissSuccess(page);
+    const renamed = page.locator('.project-entry', { hasText: 'Harbour East' });
+    await renamed.waitFor();
+    const id = Number(await renamed.getAttribute('data-project-id'));
+
+    // Delete, then OK on the export question: the archive is fetched and the project goes 1500 ms later.
+    await renamed.locator('button', { hasText: 'Delete' }).click();
+    await page.waitForSelector(`.project-entry[data-project-id="${id}"]`, { state: 'detached', timeout: 10_000 });
+    expect(dialogs.map((d) => d.message())).toEqual([
+      'Enter the new project name:',
+      'Create project "Harbour"?',
+      'Rename project "Harbour" to:',
+      'Delete project "Harbour East"?',
+      'Export project data before deletion?\n\nOK = Export then delete\nCancel = Delete directly',
+    ]);
+    const actions = await server.db.selectFrom('audit').select('action').where('project_id', '=', id).orderBy('id').execute();
+    expect(actions.map((a) => a.action)).toEqual(['project.create', 'project.rename', 'project.export', 'project.delete']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('adds a user and removes one of its devices', async () => {
+    const projectId = await server.project('Devices project');
+    const { page, context } = await signedIn(1280, 800);
+    answerDialogs(page, [true]);
+    await page.click('#btn-main-config');
+    await waitForScreen(page, 'main-config-screen');
+    await page.click('#main-tab-user');
+    await page.waitForSelector(`#new-user-project option[value="${projectId}"]`, { state: 'attached' });
+    await page.fill('#new-user-id', 'field-anna');
+    expect(await page.inputValue('#new-user-pwd')).toBe('mowel');
+    await page.selectOption('#new-user-role', 'user');
+    await page.selectOption('#new-user-project', String(projectId));
+    await page.click('#add-user-btn');
+    await dismissSuccess(page);
+    // The new account signs in from two phones with the default password.
+    await server.login('field-anna', 'mowel', 'phone-one');
+    await server.login('field-anna', 'mowel', 'phone-two');
+
+    await page.click('#main-tab-system');
+    await page.click('#main-tab-user');
+    const row = page.locator('#user-list tr[data-username="field-anna"]');
+    await row.locator('.device-link', { hasText: '2 device(s) →' }).click();
+    await page.waitForSelector('#device-panel', { state: 'visible' });
+    expect(await page.textContent('#device-panel')).toContain('Total: 2 device(s)');
+    await page.click('#device-panel [data-device-id="phone-one"] button');
+    await dismissSuccess(page);
+    await page.waitForSelector('#device-panel', { state: 'hidden' });
+    await page.locator('#user-list tr[data-username="field-anna"] .device-link', { hasText: '1 device(s) →' }).waitFor();
+
+    const user = await server.db.selectFrom('users').select(['id', 'role', 'project_id']).where('username', '=', 'field-anna').executeTakeFirstOrThrow();
+    expect([user.role, Number(user.project_id)]).toEqual(['user', projectId]);
+    const devices = await server.db.selectFrom('devices').select('device_id').where('user_id', '=', user.id).execute();
+    expect(devices.map((d) => d.device_id)).toEqual(['phone-two']);
+    await context.close();
+  });
+
+  it('saves the configuration with the key untouched, and recognition still reaches the service', async () => {
+    const projectId = await server.project('Vision project');
+    const admin = await server.loginAs('superadmin', null);
+    const set = await server.call('POST', '/api/config', {
+      token: admin.token,
+      body: { meterApiUrl: fake.url, meterApiKey: 'sk-kept-key', meterModelName: 'vision-model', aiApiUrl: '', aiApiKey: '', aiModelName: '', sameApi: 'false', locationErrorMax: '100' },
+    });
+    expect(set.statusCode, set.body).toBe(200);
+
+    const { page, context } = await signedIn();
+    await page.click('#btn-main-config');
+    await waitForScreen(page, 'main-config-screen');
+    await page.waitForFunction(() => (document.getElementById('meter-api-key') as HTMLInputElement).value === '****************');
+    await page.fill('#location-error', '250');
+    await page.click('#save-config');
+    await dismissSuccess(page);
+    await page.waitForFunction(() => (document.getElementById('meter-api-key') as HTMLInputElement).value === '****************');
+
+    const user = await server.loginAs('user', projectId);
+    fake.queue({ content: { isMeter: true, reading: '4711', reason: '' } });
+    const jpeg = (await import('sharp')).default({ create: { width: 64, height: 48, channels: 3, background: '#888' } }).jpeg();
+    const res = await server.call('POST', '/api/ai/vision', { token: user.token, projectId, body: { imageBase64: (await jpeg.toBuffer()).toString('base64'), purpose: 'meter' } });
+    expect(res.json()).toMatchObject({ success: true, data: { isMeter: true, reading: '4711' } });
+    expect(fake.requests.at(-1)?.headers.authorization).toBe('Bearer sk-kept-key');
+    const cfg = await server.call('GET', '/api/config', { token: admin.token });
+    expect(cfg.json().data.locationErrorMax).toBe('250');
+    await context.close();
+  });
+
+  it('replaces the ledger through the two steps', async () => {
+    const projectId = await server.project('Ledger project');
+    const { readingIds } = await seedLedger(server.db, server.built.photos, projectId);
+    const { page, context, errors } = await signedIn();
+    answerDialogs(page, [true]);
+    await page.locator('.project-card', { hasText: 'Ledger project' }).click();
+    await waitForScreen(page, 'home-screen');
+    await page.click('#btn-authority');
+    await waitForScreen(page, 'authority-screen');
+    await page.click('#sub-tab-fullupdate');
+    expect(await page.isDisabled('#full-update-upload-btn')).toBe(true);
+
+    const download = page.waitForEvent('download');
+    await page.click('#full-update-download');
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^KWH_monitoring_full_\d{8}\.xlsx$/);
+    expect(await page.isVisible('#full-update-done')).toBe(true);
+    expect(await page.isDisabled('#full-update-upload-btn')).toBe(false);
+
+    const replacement = await workbook({
+      Sites: [SITE_HEADER, ['S-1', 114.05, 22.54], ['S-5', 113, 22]],
+      Readings: [READING_HEADER, [readingIds[0] as number, 'S-1', 2025, 1, '2025-01-15', '0070', 'onsite'], [null, 'S-5', 2025, 4, null, '12.50', null]],
+    });
+    await page.setInputFiles('#full-update-file', { name: 'ledger.xlsx', mimeType: 'application/octet-stream', buffer: replacement });
+    await dismissSuccess(page);
+    expect(await page.isDisabled('#full-update-upload-btn')).toBe(true);
+    expect(await page.isVisible('#full-update-done')).toBe(false);
+
+    const readings = await server.db.selectFrom('readings').select(['id', 'site_id', 'kwh_reading']).where('project_id', '=', projectId).orderBy('id').execute();
+    expect(readings.map((r) => [r.site_id, r.kwh_reading])).toEqual([
+      ['S-1', '0070'],
+      ['S-5', '12.50'],
+    ]);
+    expect(Number(readings[0]?.id)).toBe(readingIds[0]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
