@@ -65,7 +65,10 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
     }
     jpeg = await meterScene({ width: 1024, height: 768, reading: '1234.5', siteId: 'S-1042', latitude: 22.54, longitude: 114.05, date: '2025-01-15' });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    t.app.server.closeAllConnections();
+    await t.close();
+  });
 
   it('stores a reading with its photo under the signed-in operator and serves the photo', async () => {
     const res = await upload({ photo: photoOf() });
