@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+// The capture screens on the real markup with the server scripted: the nearby list (radius rule,
+// order, texts, the empty case, a refused location) and the off-site processing and submit
+// refusals, including the two choices of ours for a missing reading and an unreadable date.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../platform';
+
+const html = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
+const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+
+type Handler = (call: string, body: unknown) => [number, unknown];
+
+const flush = async () => {
+  for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
+};
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
+const errorShown = () => (byId('error-modal').hidden ? null : byId('error-message').textContent);
+
+async function setup(opts: { handle: Handler; position?: () => Promise<{ latitude: number; longitude: number }> }) {
+  vi.resetModules();
+  document.body.replaceChildren(...new DOMParser().parseFromString(body, 'text/html').body.childNodes);
+  const sent: string[] = [];
+  const { installPlatform } = await import('../platform');
+  const fakes: Partial<Platform> = {
+    async fetch(url, init) {
+      const call = `${init?.method ?? 'GET'} ${url.replace(/^\/api/, '')}`;
+      sent.push(call);
+      const [status, reply] = opts.handle(call, typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body);
+      return new Response(JSON.stringify(reply), { status });
+    },
+    getPosition: opts.position ?? (async () => ({ latitude: 22.5430961, longitude: 114.0578126 })),
+    readAsDataUrl: async () => 'data:image/jpeg;base64,AAAA',
+    today: () => new Date(2026, 2, 5),
+    setTimeout: () => 0,
+    log: { error: vi.fn(), warn: vi.fn(), info: vi.fn() },
+  };
+  installPlatform(fakes);
+  const state = await import('../shell/state');
+  state.signInState.currentUser = { token: 't', id: 'alice' } as never;
+  state.signInState.currentProject = { id: 4, name: 'P' };
+  const onsite = await import('./onsite');
+  const offsite = await import('./offsite');
+  onsite.onsiteModule.wire!.onsite!();
+  offsite.offsiteModule.wire!.offsite!();
+  return { sent, onsite, offsite, state };
+}
+
+beforeEach(() => document.body.replaceChildren());
+
+describe('nearby sites', () => {
+  it('reads the radius, lists by distance and shows the position with six decimals', async () => {
+    const t = await setup({
+      handle: (call) =>
+        call.startsWith('GET /config')
+          ? [200, { success: true, data: { locationErrorMax: '150.9' } }]
+          : [200, { success: true, sites: [{ site_id: 'FAR', distance: 40, longitude: 114.1, latitude: 22.5 }, { site_id: 'NEAR', distance: 0.4, longitude: 0, latitude: 22.54309 }, { site_id: 'MID', distance: 12.5, longitude: 114.05, latitude: null }] }],
+    });
+    await t.onsite.onsiteNearbySites();
+    expect(t.sent).toEqual(['GET /config', 'GET /sites/nearby?longitude=114.0578126&latitude=22.5430961&radius=150']);
+    expect(byId('current-location').textContent).toBe('Lat: 22.543096, Lon: 114.057813');
+    expect(texts('#nearby-sites-list .note')).toEqual(['3 site(s) found within 150m (tap to select):']);
+    expect(texts('#nearby-sites-list .list-item-title')).toEqual(['NEAR', 'MID', 'FAR']);
+    expect(texts('#nearby-sites-list .list-item-sub')).toEqual(['Distance: <1m | N/A, 22.5431', 'Distance: 13m | 114.0500, N/A', 'Distance: 40m | 114.1000, 22.5000']);
+    expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([true, false]);
+    (document.querySelectorAll('#nearby-sites-list .list-item')[1] as HTMLElement).click();
+    expect(t.state.captureState.currentSiteId).toBe('MID');
+    expect(byId('camera-section').hidden).toBe(false);
+  });
+
+  it('shows both steps with a note when nothing is near, and Back then hides only the list', async () => {
+    const t = await setup({ handle: (call) => (call.startsWith('GET /config') ? [500, { success: false }] : [200, { success: true }]) });
+    await t.onsite.onsiteNearbySites();
+    expect(texts('#nearby-sites-list .note')).toEqual(['No sites found within 100m. Try increasing the location error range in Configuration, or check GPS accuracy.']);
+    expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, false]);
+    byId('back-to-location').click();
+    expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, true]);
+  });
+
+  it('says so when the location is refused, and asks the server nothing', async () => {
+    const t = await setup({ handle: () => [200, {}], position: async () => Promise.reject(new Error('denied')) });
+    await t.onsite.onsiteNearbySites();
+    expect(errorShown()).toBe('Cannot get location. Please enable location permissions in your device settings.');
+    expect(t.sent).toEqual([]);
+    expect(byId('current-location').textContent).toBe('Press the button to get your current location');
+  });
+
+  it('refuses an on-site submit while no reading is held', async () => {
+    const t = await setup({ handle: () => [200, {}] });
+    await t.onsite.submitReading();
+    expect(errorShown()).toBe('No reading to submit. Please take a photo first.');
+    expect(t.sent).toEqual([]);
+  });
+});
+
+describe('off-site flow', () => {
+  const file = new File(['x'], 'IMG_1.jpg', { type: 'image/jpeg' });
+  const vision = (meter: unknown, watermark: unknown): Handler => (call, sent) => {
+    if (call === 'POST /ai/vision') {
+      const purpose = (sent as { purpose: string }).purpose;
+      const data = purpose === 'meter' ? meter : watermark;
+      return data === 'fail' ? [502, { success: false, message: 'down' }] : [200, { success: true, data }];
+    }
+    if (call.startsWith('GET /config')) return [200, { success: true, data: { locationErrorMax: '100' } }];
+    if (call.startsWith('GET /sites/S-1')) return [200, { success: true, site: { site_id: 'S-1', latitude: null, longitude: null } }];
+    if (call === 'POST /upload-reading') return [200, { success: true, message: 'ok' }];
+    return [200, { success: true }];
+  };
+  const wm = (date: string | null) => ({ siteId: 'S-1', date, latitude: null, longitude: null });
+
+  it.each([
+    ['a failed meter request', 'fail', wm('2025-01-15'), 'Cannot recognize meter: Invalid image. Please upload a clear photo of an electricity meter showing the KWH reading.'],
+    ['no meter and no date: the meter message first', { isMeter: false, reason: 'a cat' }, wm(null), 'Cannot recognize meter: a cat. Please upload a clear photo of an electricity meter showing the KWH reading.'],
+    ['a meter without a watermark date', { isMeter: true, reading: '5' }, 'fail', 'Cannot read the date from the photo watermark. The photo must have a visible date watermark. Please upload a photo with clear Site ID and date watermark.'],
+  ])('refuses %s and keeps submit off', async (_name, meter, watermark, message) => {
+    const t = await setup({ handle: vision(meter, watermark) });
+    await t.offsite.processOffsitePhoto([file]);
+    await flush();
+    expect(errorShown()).toBe(message);
+    expect(byId('offsite-result').hidden).toBe(true);
+    expect((byId('offsite-submit') as HTMLButtonElement).disabled).toBe(true);
+    expect(byId('offsite-preview-section').hidden).toBe(false);
+  });
+
+  it('accepts a simulated result although it is no meter, and shows N/A for no reading', async () => {
+    const t = await setup({ handle: vision({ isMeter: false, simulated: true }, wm('2025/01/15')) });
+    await t.offsite.processOffsitePhoto([file]);
+    await flush();
+    expect(errorShown()).toBeNull();
+    expect([byId('offsite-siteid').textContent, byId('offsite-date').textContent, byId('offsite-reading').textContent]).toEqual(['S-1', '2025/01/15', 'N/A']);
+    expect((byId('offsite-submit') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['no reading held', undefined, '2025-01-15', 'No reading to submit. Please enter the KWH reading with Edit first.'],
+    ['a reading that breaks the rule', '1,234', '2025-01-15', 'Invalid reading format. Only numeric values are allowed.'],
+    ['a date without year and month', '12', '15.01.2025', 'Cannot read the year and month from the watermark date "15.01.2025". Please upload a photo with a clear date watermark.'],
+  ])('refuses a submit with %s and sends nothing', async (_name, reading, date, message) => {
+    const t = await setup({ handle: vision({ isMeter: true, reading }, wm(date)) });
+    await t.offsite.processOffsitePhoto([file]);
+    await flush();
+    expect(errorShown()).toBeNull();
+    await t.offsite.submitOffsiteReading();
+    expect(errorShown()).toBe(message);
+    expect(t.sent).not.toContain('POST /upload-reading');
+  });
+
+  it('submits the held date as read, with year and month from it, after an edit', async () => {
+    let form: FormData | null = null;
+    const base = vision({ isMeter: true }, wm('2025/01/15'));
+    const t = await setup({
+      handle: (call, sent) => {
+        if (call === 'POST /upload-reading') form = sent as FormData;
+        return base(call, sent);
+      },
+    });
+    await t.offsite.processOffsitePhoto([file]);
+    await flush();
+    byId('offsite-edit-reading-btn').click();
+    expect((byId('offsite-edit-input') as HTMLInputElement).value).toBe('');
+    (byId('offsite-edit-input') as HTMLInputElement).value = '00123.40';
+    byId('save-offsite-edit').click();
+    await t.offsite.submitOffsiteReading();
+    expect(errorShown()).toBeNull();
+    const f = form as FormData | null;
+    expect(f && [...f.keys()]).toEqual(['photo', 'siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month']);
+    expect(f && ['readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'].map((k) => f.get(k))).toEqual(['2025/01/15', '00123.40', 'alice', 'offsite', '2025', '1']);
+  });
+});
