@@ -53,9 +53,11 @@ const ledger = {
 
 const submitButton = () => byId<HTMLButtonElement>('offsite-submit');
 
+/** Opens the gallery picker; what is held stays until a chosen photo's processing succeeds. */
 export function uploadOffsitePhoto(): void {
-  resetOffsiteFlow();
-  platform.openFilePicker(byId<HTMLInputElement>('photo-upload'));
+  const picker = byId<HTMLInputElement>('photo-upload');
+  picker.value = ''; // so that choosing the same photo again is a choice too
+  platform.openFilePicker(picker);
 }
 
 export async function processOffsitePhoto(files: ArrayLike<File> | null | undefined): Promise<void> {
@@ -148,6 +150,7 @@ export function retryOffsite(): void {
     void processOffsitePhoto([photo as File]);
     return;
   }
+  resetOffsiteFlow();
   uploadOffsitePhoto();
 }
 
