@@ -40,8 +40,8 @@ interface Session {
   info: string[];
 }
 
-async function openProjectTab(opts: { refuseCamera?: boolean } = {}): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: HERE, permissions: ['geolocation', 'camera'] });
+async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean } = {}): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: HERE, permissions: ['geolocation', 'camera'], hasTouch: opts.touch ?? false });
   if (opts.refuseCamera) {
     await context.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
@@ -160,6 +160,57 @@ describe('on-site reading', () => {
     expect(await page.textContent('#current-location')).toBe('Press the button to get your current location');
     expect(await page.isHidden('#result-section')).toBe(true);
     expect(await page.isHidden('#camera-preview')).toBe(true);
+    await context.close();
+  });
+
+  it('closes the camera without a message, and cuts a pinch-zoomed photo from the full frame', async () => {
+    const { page, context } = await openProjectTab({ touch: true });
+    await page.click('#btn-onsite');
+    await page.click('#get-nearby-sites');
+    await page.locator('#nearby-sites-list .list-item', { hasText: 'S-1043' }).click();
+    const openCamera = async () => {
+      await page.click('#take-photo');
+      await page.waitForSelector('#camera-view:not([hidden])');
+      await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
+    };
+    await openCamera();
+    await page.click('#camera-close');
+    expect(await page.isHidden('#camera-view')).toBe(true);
+    expect(await page.evaluate(() => (document.getElementById('camera-video') as HTMLVideoElement).srcObject)).toBeNull();
+    expect(await page.isHidden('#error-modal')).toBe(true);
+    expect(await page.isVisible('#camera-section')).toBe(true);
+
+    await openCamera();
+    const zoom = await page.evaluate(() => {
+      const video = document.getElementById('camera-video') as HTMLVideoElement;
+      const touch = (id: number, x: number) => new Touch({ identifier: id, target: video, clientX: x, clientY: 400 });
+      const fire = (type: string, touches: Touch[]) => video.dispatchEvent(new TouchEvent(type, { touches, targetTouches: touches, changedTouches: touches, bubbles: true, cancelable: true }));
+      fire('touchstart', [touch(1, 100)]);
+      fire('touchmove', [touch(1, 300)]); // one finger: nothing
+      const afterOne = video.style.transform;
+      fire('touchstart', [touch(1, 150), touch(2, 250)]);
+      fire('touchmove', [touch(1, 100), touch(2, 300)]); // 100 → 200 px apart: zoom 2
+      return [afterOne, video.style.transform];
+    });
+    expect(zoom).toEqual(['scale(1)', 'scale(2)']);
+    await page.click('#camera-shutter');
+    await page.waitForSelector('#result-section:not([hidden])');
+    // At zoom 2 the middle half of each side fills the photo: the meter panel (12–62 % across,
+    // 55–77 % down the frame) now covers the point 10 % across, 80 % down.
+    const sample = await page.evaluate(async () => {
+      const img = document.querySelector('#camera-preview img') as HTMLImageElement;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const at = (fx: number, fy: number) => g.getImageData(Math.round(c.width * fx), Math.round(c.height * fy), 1, 1).data[0];
+      return { size: [c.width, c.height], panel: at(0.1, 0.8), background: at(0.9, 0.5) };
+    });
+    expect(sample.size).toEqual([3264, 2448]);
+    expect(sample.panel).toBeGreaterThan(200);
+    expect(sample.background).toBeLessThan(140);
     await context.close();
   });
 
