@@ -44,7 +44,7 @@ export async function closeLocalOcr(): Promise<void> {
 const isRed = (r: number, g: number, b: number) => r > 150 && r - Math.max(g, b) > 90;
 
 /** The top-right region with red pixels black and everything else white, as PNG. */
-async function redTextOfCorner(image: Buffer): Promise<Buffer> {
+async function redTextOfCorner(image: Buffer, cornerWidth = 1050): Promise<Buffer> {
   const base = sharp(image, { limitInputPixels: 100_000_000 }).rotate();
   const meta = await base.metadata();
   const W = meta.autoOrient?.width ?? meta.width ?? 0;
@@ -54,7 +54,7 @@ async function redTextOfCorner(image: Buffer): Promise<Buffer> {
   const height = Math.max(1, Math.ceil(H * 0.5));
   // The stamp's size follows the photo's width (its widest line is about half of it), so a
   // corner scaled to a fixed width gives text of about 60 px, which the engine reads best.
-  const scale = Math.max(0.3, Math.min(3, 1050 / width));
+  const scale = Math.max(0.3, Math.min(3, cornerWidth / width));
   const { data, info } = await base
     .extract({ left, top: 0, width, height })
     .resize({ width: Math.max(1, Math.round(width * scale)) })
@@ -170,13 +170,24 @@ export function longestDigitRun(text: string): string | null {
   return best;
 }
 
+/** Characters a site ID line may hold; anything else is a misreading worth a second look. */
+const PLAIN_ID = /^[A-Za-z0-9 ._/#-]+$/;
+
 export async function ocrWatermark(image: Buffer): Promise<{ data: WatermarkData; text: string }> {
-  const png = await redTextOfCorner(image);
-  const text = await run(async (w) => {
-    await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
-    return (await w.recognize(png)).data.text;
-  });
-  return { data: parseWatermarkText(text), text };
+  const read = async (cornerWidth: number) => {
+    const png = await redTextOfCorner(image, cornerWidth);
+    const text = await run(async (w) => {
+      await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
+      return (await w.recognize(png)).data.text;
+    });
+    return { data: parseWatermarkText(text), text };
+  };
+  const first = await read(1050);
+  if (first.data.siteId === null || PLAIN_ID.test(first.data.siteId)) return first;
+  // A stray symbol in the site ID (a "$" for a bold "S", say): read the corner once more at
+  // another size and keep that reading if its site ID is plain.
+  const second = await read(1400);
+  return second.data.siteId !== null && PLAIN_ID.test(second.data.siteId) ? second : first;
 }
 
 export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: string }> {
