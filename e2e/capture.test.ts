@@ -313,6 +313,44 @@ describe('off-site reading with a Chat Completions service', () => {
     await context.close();
   });
 
+  it("leaves the off-site result alone when the on-site return timer fires", async () => {
+    watermark = { siteId: 'S-1043', date: '2025-04-05', latitude: null, longitude: null };
+    const { page, context } = await openProjectTab();
+    await page.click('#btn-onsite');
+    await page.click('#get-nearby-sites');
+    await page.locator('#nearby-sites-list .list-item', { hasText: 'S-1044' }).click();
+    await page.click('#take-photo');
+    await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
+    await page.click('#camera-shutter');
+    await page.waitForFunction(() => document.getElementById('result-reading')?.textContent === '4567.8', null, { timeout: 20_000 });
+    await page.click('#confirm-submit');
+    await page.waitForSelector('#success-modal:not([hidden])');
+    const submitted = Date.now();
+
+    // Within the 3000 ms the user records an off-site reading, which the off-site flow now holds.
+    await page.click('#close-success');
+    await page.click('#back-home');
+    await page.click('#btn-offsite');
+    await pickGalleryPhoto(page);
+    await settled(page);
+    expect(await page.textContent('#offsite-siteid')).toBe('S-1043');
+    expect(Date.now() - submitted).toBeLessThan(3000);
+
+    // The on-site timer shows its screen and resets its own flow only.
+    await waitForScreen(page, 'onsite-screen');
+    await page.click('#back-home');
+    await page.click('#btn-offsite');
+    expect(await page.isEnabled('#offsite-submit')).toBe(true);
+    await page.click('#offsite-submit');
+    await page.waitForSelector('#success-modal:not([hidden]), #error-modal:not([hidden])');
+    expect(await errorText(page).count()).toBe(0);
+    const rows = await readingsOf('S-1043');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ photo_type: 'offsite', reading_date: '2025-04-05', kwh_reading: '4567.8' });
+    expect(rows[0]!.storage_key).toBeTruthy();
+    await context.close();
+  });
+
   it('lets a recognition that completes after Back change nothing, in either flow', async () => {
     watermark = { siteId: 'S-1043', date: '2025-03-04', latitude: null, longitude: null };
     watermarkDelayMs = 6000;
