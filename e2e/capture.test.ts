@@ -360,6 +360,7 @@ describe('off-site reading with a Chat Completions service', () => {
       await page.click('#btn-offsite');
       const start = fake.requests.length;
       const answered = watermarkAnswered;
+      const s1043 = (await readingsOf('S-1043')).length;
       await pickGalleryPhoto(page);
       await page.waitForFunction(() => document.getElementById('offsite-siteid')?.textContent === 'Recognizing...');
       await page.click('#offsite-back');
@@ -389,7 +390,7 @@ describe('off-site reading with a Chat Completions service', () => {
       await page.waitForSelector('#success-modal:not([hidden])');
       const rows = await readingsOf('S-1044');
       expect(rows.at(-1)).toMatchObject({ kwh_reading: '777', photo_type: 'onsite' });
-      expect(await readingsOf('S-1043')).toEqual([]);
+      expect(await readingsOf('S-1043')).toHaveLength(s1043); // nothing filed for the void run's site
       const photo = await sharp(server.built.photos.pathOf(rows.at(-1)!.storage_key!)).metadata();
       expect([photo.width, photo.height]).toEqual([3264, 2448]);
       await context.close();
