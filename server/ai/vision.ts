@@ -2,6 +2,7 @@
 // service configured, a Chat Completions call with the photo (at most 2048 px on its long side);
 // a model that refuses images is asked with the local OCR text instead, remembered per model.
 // Without a service, the local OCR engine reads the photo itself.
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { SecretBox } from '../config/secret-box.js';
 import { loadSystemConfig } from '../config/service.js';
@@ -36,9 +37,13 @@ export function decodeImage(imageBase64: string): Buffer {
   return Buffer.from(b64, 'base64');
 }
 
-/** Refuses what is not a decodable image within the pixel limit; HEIC gets its own message. */
-export async function checkImage(bytes: Buffer): Promise<{ width: number; height: number; format: string }> {
-  if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp' && /^(heic|heix|hevc|heim|heis|mif1|msf1)$/.test(bytes.toString('latin1', 8, 12))) {
+/**
+ * Refuses what is not a decodable image within the pixel limit; HEIC gets its own message.
+ * Takes the bytes, or the path of a file holding them.
+ */
+export async function checkImage(bytes: Buffer | string): Promise<{ width: number; height: number; format: string }> {
+  const head = typeof bytes === 'string' ? await readHead(bytes) : bytes.subarray(0, 12);
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp' && /^(heic|heix|hevc|heim|heis|mif1|msf1)$/.test(head.toString('latin1', 8, 12))) {
     throw badRequest('HEIC photos cannot be read; please set the camera to JPEG (Most Compatible) or send a JPEG');
   }
   let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
@@ -60,6 +65,17 @@ export async function checkImage(bytes: Buffer): Promise<{ width: number; height
     throw badRequest('The photo is damaged or incomplete; please take or choose it again');
   }
   return { width, height, format: meta.format ?? '' };
+}
+
+async function readHead(path: string): Promise<Buffer> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(12);
+    const { bytesRead } = await fh.read(buf, 0, 12, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
 }
 
 /** The photo as a JPEG data URL at most 2048 px on its long side, upright. */

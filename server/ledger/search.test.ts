@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalSiteId, editDistance, indexEntry, rankSiteIds } from './search.js';
+import { canonicalSiteId, editDistance, rankSiteIds } from './search.js';
 
 function dp(a: string, b: string): number {
   const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array(b.length).fill(0)]);
@@ -22,12 +22,12 @@ describe('site search ranking', () => {
   });
 
   it('orders exact, prefix, substring, then fuzzy matches', () => {
-    const entries = ['S-1042', 'S-10420', 'XS-1042', 'S-1043', 'S-9999', 'AS-10421'].map(indexEntry);
+    const entries = ['S-1042', 'S-10420', 'XS-1042', 'S-1043', 'S-9999', 'AS-10421'];
     expect(rankSiteIds(entries, 's-1042')).toEqual(['S-1042', 'S-10420', 'XS-1042', 'AS-10421', 'S-1043']);
   });
 
   it('treats LIKE wildcards in the keyword as plain characters', () => {
-    const entries = ['A_B', 'AXB', 'A%B', 'AB'].map(indexEntry);
+    const entries = ['A_B', 'AXB', 'A%B', 'AB'];
     expect(rankSiteIds(entries, '_')).toEqual(['A_B']);
     expect(rankSiteIds(entries, '%')).toEqual(['A%B']);
   });
@@ -40,7 +40,31 @@ describe('site search ranking', () => {
     ['SlTE-OOO123', ['SITE-000123']], // OCR confusions cost nothing
     ['SITE000123', ['SITE-000123']], // a missing hyphen neither
   ])('fuzzy keyword %j finds %j', (keyword, expected) => {
-    const entries = ['S-12', 'S-13', 'XYZ-123', 'SITE-000123', 'SITE-000456'].map(indexEntry);
+    const entries = ['S-12', 'S-13', 'XYZ-123', 'SITE-000123', 'SITE-000456'];
     expect(rankSiteIds(entries, keyword)).toEqual(expected);
+  });
+});
+
+describe('fuzzy candidates from letter pairs', () => {
+  it('never drops a site within the allowed edits', () => {
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+    const alphabet = 'ABS0123456789-';
+    const ids = Array.from({ length: 3000 }, () => `S-${String(rnd(1_000_000)).padStart(6, '0')}`);
+    const index = [...new Set(ids)];
+    for (let t = 0; t < 300; t++) {
+      let kw = index[rnd(index.length)]!;
+      for (let e = rnd(3); e > 0; e--) {
+        const at = rnd(kw.length + 1);
+        const c = alphabet[rnd(alphabet.length)]!;
+        const op = rnd(3);
+        kw = op === 0 ? kw.slice(0, at) + c + kw.slice(at) : op === 1 ? kw.slice(0, at) + kw.slice(at + 1) : kw.slice(0, at) + c + kw.slice(at + 1);
+      }
+      if (kw.length < 4) continue;
+      const k = kw.length <= 7 ? 1 : 2;
+      const ranked = rankSiteIds(index, kw, 10_000);
+      const expected = index.filter((id) => editDistance(canonicalSiteId(kw), canonicalSiteId(id)) <= k || id.toLowerCase().includes(kw.toLowerCase()));
+      expect(new Set(ranked), kw).toEqual(new Set(expected));
+    }
   });
 });

@@ -27,17 +27,21 @@ export function allowedEdits(length: number): number {
 
 const peq = new Int32Array(0x10000);
 
-/** Levenshtein distance; bit-parallel (Myers) when the first string fits a machine word. */
-export function editDistance(a: string, b: string): number {
-  if (a.length === 0) return b.length;
-  if (b.length === 0) return a.length;
-  if (a.length > 32) return editDistanceDp(a, b);
-  const n = a.length;
+/** Loads the pattern's character masks for `preparedDistance`; `unprepare` clears them again. */
+function prepare(a: string): void {
+  for (let i = 0; i < a.length; i++) peq[a.charCodeAt(i)]! |= 1 << i;
+}
+
+function unprepare(a: string): void {
+  for (let i = 0; i < a.length; i++) peq[a.charCodeAt(i)] = 0;
+}
+
+/** Myers' bit-parallel Levenshtein distance of the prepared pattern (1 to 32 characters) to b. */
+function preparedDistance(n: number, b: string): number {
   const last = 1 << (n - 1);
   let pv = -1;
   let mv = 0;
   let score = n;
-  for (let i = 0; i < n; i++) peq[a.charCodeAt(i)]! |= 1 << i;
   for (let i = 0; i < b.length; i++) {
     let eq = peq[b.charCodeAt(i)]!;
     const xv = eq | mv;
@@ -50,8 +54,20 @@ export function editDistance(a: string, b: string): number {
     pv = (pv << 1) | ~(xv | mv);
     mv &= xv;
   }
-  for (let i = 0; i < n; i++) peq[a.charCodeAt(i)] = 0;
   return score;
+}
+
+/** Levenshtein distance; bit-parallel (Myers) when the first string fits a machine word. */
+export function editDistance(a: string, b: string): number {
+  if (a.length === 0) return b.length;
+  if (b.length === 0) return a.length;
+  if (a.length > 32) return editDistanceDp(a, b);
+  prepare(a);
+  try {
+    return preparedDistance(a.length, b);
+  } finally {
+    unprepare(a);
+  }
 }
 
 function editDistanceDp(a: string, b: string): number {
@@ -66,41 +82,239 @@ function editDistanceDp(a: string, b: string): number {
   return prev[b.length]!;
 }
 
-interface Entry {
-  siteId: string;
-  lower: string;
-  canon: string;
+/**
+ * The site IDs of one project, prepared for ranking: lower-case forms for exact, prefix and
+ * substring matches, canonical forms for the fuzzy match, and an inverted index of the canonical
+ * forms' letter pairs by position. k edits destroy at most 2k of the keyword's pairs and shift the
+ * others by at most k places, so a site within k edits holds at least (pairs − 2k) of them within
+ * k places of where the keyword has them: only such sites are measured.
+ */
+export class SiteIdIndex {
+  readonly ids: string[];
+  private readonly lowers: string[];
+  private readonly canons: string[];
+  private readonly pairs = new Map<string, Int32Array>();
+  private readonly counts: Uint8Array;
+  private readonly marks: Int32Array;
+  private readonly touched: Int32Array;
+  private readonly taken: Uint8Array;
+  /** Entry numbers ordered by ID length, then ID: the order in which prefix matches rank. */
+  private readonly byLength: Int32Array;
+  /** Entry numbers ordered by lower-case ID: prefix matches form one run of it. */
+  private readonly byLex: Int32Array;
+  /** Every lower-case ID, each followed by a line break, and where each one starts. */
+  private readonly joined: string;
+  private readonly starts: Int32Array;
+
+  constructor(ids: readonly string[]) {
+    this.ids = [...ids];
+    this.lowers = this.ids.map((id) => id.toLowerCase());
+    this.canons = this.ids.map(canonicalSiteId);
+    const lists = new Map<string, number[]>();
+    this.canons.forEach((c, i) => {
+      for (let j = 0; j + 1 < c.length; j++) {
+        const key = `${c.slice(j, j + 2)}@${j}`;
+        let list = lists.get(key);
+        if (!list) lists.set(key, (list = []));
+        list.push(i);
+      }
+    });
+    for (const [key, list] of lists) this.pairs.set(key, Int32Array.from(list));
+    this.counts = new Uint8Array(this.ids.length);
+    this.marks = new Int32Array(this.ids.length);
+    this.touched = new Int32Array(this.ids.length);
+    this.taken = new Uint8Array(this.ids.length);
+    const order = this.ids.map((_, i) => i);
+    order.sort((x, y) => this.lowers[x]!.length - this.lowers[y]!.length || (this.ids[x]! < this.ids[y]! ? -1 : this.ids[x]! > this.ids[y]! ? 1 : 0));
+    this.byLength = Int32Array.from(order);
+    order.sort((x, y) => (this.lowers[x]! < this.lowers[y]! ? -1 : this.lowers[x]! > this.lowers[y]! ? 1 : 0));
+    this.byLex = Int32Array.from(order);
+    this.starts = new Int32Array(this.ids.length);
+    let offset = 0;
+    this.lowers.forEach((l, i) => {
+      this.starts[i] = offset;
+      offset += l.length + 1;
+    });
+    this.joined = this.lowers.map((l) => `${l}\n`).join('');
+  }
+
+  /** The first position in `byLex` whose ID is not below the text. */
+  private lexBound(text: string): number {
+    let lo = 0;
+    let hi = this.byLex.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.lowers[this.byLex[mid]!]! < text) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The entry whose text holds the given offset of `joined`. */
+  private entryAt(pos: number): number {
+    let lo = 0;
+    let hi = this.starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid]! <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** Entries that may lie within k edits of the canonical keyword, or null to measure all. */
+  private fuzzyCandidates(kwCanon: string, k: number): number[] | null {
+    const pairCount = kwCanon.length - 1;
+    const need = pairCount - 2 * k;
+    if (need <= 0 || pairCount > 250) return null;
+    const counts = this.counts;
+    const marks = this.marks;
+    const touched = this.touched;
+    let nTouched = 0;
+    const out: number[] = [];
+    for (let j = 0; j < pairCount; j++) {
+      const pair = kwCanon.slice(j, j + 2);
+      const mark = j + 1;
+      for (let q = Math.max(0, j - k); q <= j + k; q++) {
+        const list = this.pairs.get(`${pair}@${q}`);
+        if (!list) continue;
+        for (let x = 0; x < list.length; x++) {
+          const i = list[x]!;
+          const m = marks[i]!;
+          if (m === mark) continue;
+          if (m === 0) touched[nTouched++] = i;
+          marks[i] = mark;
+          if (++counts[i]! === need) out.push(i);
+        }
+      }
+    }
+    for (let t = 0; t < nTouched; t++) {
+      const i = touched[t]!;
+      counts[i] = 0;
+      marks[i] = 0;
+    }
+    return out;
+  }
+
+  /** The IDs closest to the keyword, best first. */
+  rank(keyword: string, limit = SEARCH_LIMIT): string[] {
+    const kw = keyword.trim();
+    if (kw === '') return [];
+    const kwLower = kw.toLowerCase();
+    const best = new TopList(limit);
+    // Which IDs the first three tiers took, so the fuzzy tier skips them; cleared before returning.
+    const taken = this.taken;
+    const takenList: number[] = [];
+    const record = (i: number, at: number) => {
+      const lower = this.lowers[i]!;
+      if (at === 0 && lower.length === kwLower.length) best.offer(this.ids[i]!, 0, 0, 0);
+      else if (at === 0) best.offer(this.ids[i]!, 1, lower.length, 0);
+      else best.offer(this.ids[i]!, 2, at, lower.length);
+      taken[i] = 1;
+      takenList.push(i);
+    };
+    // Prefix matches first, in the order they rank (shortest, then alphabetical): a keyword that
+    // begins many IDs, such as a first keystroke, stops after the best `limit`.
+    let prefixHits = 0;
+    const lo = this.lexBound(kwLower);
+    const hi = this.lexBound(`${kwLower}\uffff`);
+    if (hi - lo <= 4 * limit + 100) {
+      for (let x = lo; x < hi; x++) record(this.byLex[x]!, 0);
+      prefixHits = hi - lo;
+    } else {
+      for (let x = 0; x < this.byLength.length && prefixHits < limit; x++) {
+        const i = this.byLength[x]!;
+        if (this.lowers[i]!.startsWith(kwLower)) {
+          record(i, 0);
+          prefixHits++;
+        }
+      }
+    }
+    if (prefixHits < limit) {
+      if (kwLower.includes('\n')) {
+        for (let i = 0; i < this.lowers.length; i++) {
+          const at = this.lowers[i]!.indexOf(kwLower);
+          if (at > 0) record(i, at);
+        }
+      } else {
+        // One native search over all IDs joined by line breaks, each hit mapped back to its ID.
+        for (let from = 0; ; ) {
+          const pos = this.joined.indexOf(kwLower, from);
+          if (pos === -1) break;
+          const i = this.entryAt(pos);
+          if (taken[i] !== 1) record(i, pos - this.starts[i]!);
+          from = this.starts[i]! + this.lowers[i]!.length + 1;
+        }
+      }
+    }
+    const k = allowedEdits(kw.length);
+    if (takenList.length < limit && k >= 0) {
+      const kwCanon = canonicalSiteId(kw);
+      const kwUpper = kw.toUpperCase();
+      const fast = kwCanon.length > 0 && kwCanon.length <= 32;
+      const hits: { i: number; d: number }[] = [];
+      const consider = (i: number) => {
+        const canon = this.canons[i]!;
+        if (taken[i] === 1 || Math.abs(canon.length - kwCanon.length) > k) return;
+        const d = canon === kwCanon ? 0 : fast ? preparedDistance(kwCanon.length, canon) : editDistance(kwCanon, canon);
+        if (d <= k) hits.push({ i, d });
+      };
+      const candidates = this.fuzzyCandidates(kwCanon, k);
+      if (fast) prepare(kwCanon);
+      try {
+        if (candidates) for (const i of candidates) consider(i);
+        else for (let i = 0; i < this.canons.length; i++) consider(i);
+      } finally {
+        if (fast) unprepare(kwCanon);
+      }
+      // Separators and case cost nothing above; the raw distance then prefers "S-1042" for "S1042".
+      for (const { i, d } of hits) best.offer(this.ids[i]!, 3, d, Math.min(editDistance(kwUpper, this.ids[i]!.toUpperCase()), 99));
+    }
+    for (const i of takenList) taken[i] = 0;
+    return best.ids();
+  }
 }
 
 interface ProjectIndex {
   stamp: string;
-  entries: Entry[];
+  checkedAt: number;
+  index: SiteIdIndex;
 }
+
+/** How long a loaded index is trusted before the ledger's stamp is read again. */
+export const INDEX_RECHECK_MS = 2000;
 
 const indexes = new WeakMap<Db, Map<number, ProjectIndex>>();
 
 async function ledgerStamp(db: Db, projectId: number): Promise<string> {
-  const r = await db
-    .selectFrom('sites')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('m')])
-    .where('project_id', '=', projectId)
-    .executeTakeFirst();
-  return `${Number(r?.n ?? 0)}:${Number(r?.m ?? 0)}`;
+  // The project's count (from its index) and the table's highest id (from the primary key):
+  // any insert or delete changes one of them, and both are cheap to read.
+  const n = await db.selectFrom('sites').select((eb) => eb.fn.countAll().as('n')).where('project_id', '=', projectId).executeTakeFirst();
+  const m = await db.selectFrom('sites').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  return `${Number(n?.n ?? 0)}:${Number(m?.m ?? 0)}`;
 }
 
-async function projectIndex(db: Db, projectId: number, fresh = false): Promise<Entry[]> {
+async function projectIndex(db: Db, projectId: number, fresh = false): Promise<SiteIdIndex> {
   let perDb = indexes.get(db);
   if (!perDb) indexes.set(db, (perDb = new Map()));
-  const stamp = await ledgerStamp(db, projectId);
   const held = perDb.get(projectId);
-  if (held && held.stamp === stamp && !fresh) return held.entries;
+  const now = Date.now();
+  if (held && !fresh && now - held.checkedAt < INDEX_RECHECK_MS) return held.index;
+  const stamp = await ledgerStamp(db, projectId);
+  if (held && !fresh && held.stamp === stamp) {
+    held.checkedAt = now;
+    return held.index;
+  }
   const rows = await db.selectFrom('sites').select('site_id').where('project_id', '=', projectId).execute();
-  const entries = rows.map((r) => ({ siteId: r.site_id, lower: r.site_id.toLowerCase(), canon: canonicalSiteId(r.site_id) }));
-  perDb.set(projectId, { stamp, entries });
-  return entries;
+  const index = new SiteIdIndex(rows.map((r) => r.site_id));
+  perDb.set(projectId, { stamp, checkedAt: now, index });
+  return index;
 }
 
-/** Drops the held site IDs of a project; writers call it after changing its sites. */
+/**
+ * Drops the held site IDs of a project. Every writer of sites calls it after its commit, so a
+ * search sees the change at once; other changes are noticed within INDEX_RECHECK_MS.
+ */
 export function forgetSiteIndex(db: Db, projectId: number): void {
   indexes.get(db)?.delete(projectId);
 }
@@ -114,44 +328,39 @@ interface Ranked {
   b: number;
 }
 
-/** The site IDs closest to the keyword, best first, from a list of IDs. Pure. */
-export function rankSiteIds(entries: readonly Entry[], keyword: string, limit = SEARCH_LIMIT): string[] {
-  const kw = keyword.trim();
-  if (kw === '') return [];
-  const kwLower = kw.toLowerCase();
-  const found: Ranked[] = [];
-  const better: Ranked[] = [];
-  for (const e of entries) {
-    if (e.lower === kwLower) better.push({ siteId: e.siteId, tier: 0, a: 0, b: 0 });
-    else {
-      const at = e.lower.indexOf(kwLower);
-      if (at === 0) better.push({ siteId: e.siteId, tier: 1, a: e.lower.length, b: 0 });
-      else if (at > 0) better.push({ siteId: e.siteId, tier: 2, a: at, b: e.lower.length });
+const before = (x: Ranked, y: Ranked) => x.tier - y.tier || x.a - y.a || x.b - y.b || (x.siteId < y.siteId ? -1 : x.siteId > y.siteId ? 1 : 0);
+
+/** The best `limit` matches seen so far, in order; a match worse than all of a full list costs one comparison. */
+class TopList {
+  private readonly items: Ranked[] = [];
+  constructor(private readonly limit: number) {}
+  offer(siteId: string, tier: number, a: number, b: number): void {
+    const items = this.items;
+    if (items.length >= this.limit) {
+      const w = items[items.length - 1]!;
+      if (tier > w.tier || (tier === w.tier && (a > w.a || (a === w.a && b > w.b)))) return;
     }
+    const r = { siteId, tier, a, b };
+    if (items.length >= this.limit && before(r, items[items.length - 1]!) >= 0) return;
+    let at = items.length;
+    while (at > 0 && before(r, items[at - 1]!) < 0) at--;
+    items.splice(at, 0, r);
+    if (items.length > this.limit) items.pop();
   }
-  found.push(...better);
-  const k = allowedEdits(kw.length);
-  if (better.length < limit && k >= 0) {
-    const kwCanon = canonicalSiteId(kw);
-    const taken = new Set(better.map((r) => r.siteId));
-    for (const e of entries) {
-      if (Math.abs(e.canon.length - kwCanon.length) > k) continue;
-      const d = e.canon === kwCanon ? 0 : editDistance(kwCanon, e.canon);
-      if (d <= k && !taken.has(e.siteId)) {
-        // Separators and case count as one step below a real edit, so "S1042" prefers "S-1042".
-        const raw = Math.min(editDistance(kw.toUpperCase(), e.siteId.toUpperCase()), 99);
-        found.push({ siteId: e.siteId, tier: 3, a: d, b: raw });
-      }
-    }
+  ids(): string[] {
+    return this.items.map((r) => r.siteId);
   }
-  found.sort((x, y) => x.tier - y.tier || x.a - y.a || x.b - y.b || (x.siteId < y.siteId ? -1 : x.siteId > y.siteId ? 1 : 0));
-  return found.slice(0, limit).map((r) => r.siteId);
+}
+
+/** The site IDs closest to the keyword among the given IDs, best first. */
+export function rankSiteIds(ids: readonly string[], keyword: string, limit = SEARCH_LIMIT): string[] {
+  return new SiteIdIndex(ids).rank(keyword, limit);
 }
 
 /** GET /sites/search: the project's sites closest to the keyword, at most 20, best first. */
 export async function searchSites(db: Db, projectId: number, keyword: string): Promise<SiteRow[]> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    const ids = rankSiteIds(await projectIndex(db, projectId, attempt > 0), keyword);
+    const ids = (await projectIndex(db, projectId, attempt > 0)).rank(keyword);
     const rows = await findSites(db, projectId, ids);
     // A site removed since the index was loaded shows as a missing row: reload once.
     if (rows.length === ids.length || attempt === 1) {
@@ -162,7 +371,3 @@ export async function searchSites(db: Db, projectId: number, keyword: string): P
   return [];
 }
 
-export type { Entry as SiteIndexEntry };
-export function indexEntry(siteId: string): Entry {
-  return { siteId, lower: siteId.toLowerCase(), canon: canonicalSiteId(siteId) };
-}

@@ -130,31 +130,33 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
   });
 
   it('leaves neither row nor file when the transaction fails after the file was written', async () => {
-    const store = t.built.photos;
-    const save = store.save.bind(store);
-    const anchor = await upload({ photo: null });
-    let written: string | null = null;
-    // The next photo row will clash on its capability, failing the transaction after the reading row.
-    store.save = async (...args) => {
-      const s = await save(...args);
-      written = store.pathOf(s.storageKey);
-      await t.db
-        .insertInto('photos')
-        .values({ reading_id: anchor.body.id!, project_id: projectId, site_id: 'S-1042', photo_type: 'onsite', storage_key: 'x', capability: s.capability, file_name: 'x.jpg', bytes: 1, sha256: 'x', created_at: new Date().toISOString() })
-        .execute();
-      return s;
+    const db = t.db as unknown as { transaction: () => { execute: (fn: (trx: unknown) => Promise<unknown>) => Promise<unknown> } };
+    const transaction = db.transaction.bind(db);
+    const filesBefore = storedFiles();
+    let placed: string[] = [];
+    // One transaction that fails after the route has written its rows, with the photo already in place.
+    db.transaction = () => {
+      const builder = transaction();
+      return {
+        execute: (fn) =>
+          builder.execute(async (trx) => {
+            await fn(trx);
+            placed = storedFiles().filter((f) => !filesBefore.includes(f));
+            throw new Error('injected failure');
+          }),
+      };
     };
     try {
       const before = await readingCount();
       const res = await upload({ photo: photoOf() });
-      expect(res.status).toBeGreaterThanOrEqual(400);
-      expect(res.body.success).toBe(false);
-      expect(written).not.toBeNull();
-      expect(storedFiles()).not.toContain(written);
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ success: false, message: 'Internal server error' });
+      expect(placed).toHaveLength(1); // the file was written before the failure…
+      expect(storedFiles()).toEqual(filesBefore); // …and is gone again
       expect(await readingCount()).toBe(before);
+      expect(readdirSync(t.built.photos.tmpRoot)).toEqual([]);
     } finally {
-      store.save = save;
-      await t.db.deleteFrom('photos').where('storage_key', '=', 'x').execute();
+      db.transaction = transaction;
     }
   });
 
