@@ -93,7 +93,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     sessionIdleMs: settings.sessionIdleMs,
     secureCookies: https !== null,
   });
-  await app.register(projectRoutes, { db, photos });
+  await app.register(projectRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(configRoutes, { db, box });
   await app.register(ledgerRoutes, { db, photos });
   await app.register(visionRoutes, { db, box });

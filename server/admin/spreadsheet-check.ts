@@ -1,7 +1,11 @@
 // Checks an uploaded file before any spreadsheet code reads it: the format by its first bytes
 // (.xlsx is a ZIP; an old .xls is an OLE2 compound file), and the ZIP's central directory, whose
 // declared uncompressed sizes must stay within bounds (a decompression bomb is refused unread).
+// Each part is then inflated once and counted, so a file whose headers understate its parts is
+// refused before the spreadsheet reader sees it.
+import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { createInflateRaw } from 'node:zlib';
 import { badRequest, HttpError } from '../http/errors.js';
 
 export const MAX_UNCOMPRESSED_BYTES = 2 * 1024 ** 3;
@@ -23,7 +27,7 @@ export interface ZipSummary {
   entries: number;
   uncompressed: number;
   /** Each entry's name, sizes and where its local header starts. */
-  list: Array<{ name: string; uncompressed: number; compressed: number; offset: number; method: number }>;
+  list: Array<{ name: string; uncompressed: number; compressed: number; offset: number; method: number; dataStart?: number }>;
 }
 
 /** Refuses anything that is not a sound, reasonably sized .xlsx (ZIP) file; 400 or 413. */
@@ -119,8 +123,47 @@ export async function checkSpreadsheetFile(path: string): Promise<ZipSummary> {
       if (total > MAX_UNCOMPRESSED_BYTES) throw new HttpError(413, 'The .xlsx file is too large once unpacked (more than 2 GB); it cannot be a ledger');
       pos += 46 + nameLen + extraLen + commentLen;
     }
+    for (const e of list) {
+      const local = Buffer.alloc(30);
+      await fh.read(local, 0, 30, e.offset);
+      if (local.readUInt32LE(0) !== ZIP_LOCAL) throw notSound();
+      e.dataStart = e.offset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
+    }
+    await verifySizes(path, list, notSound);
     return { entries, uncompressed: total, list };
   } finally {
     await fh.close();
+  }
+}
+
+/** Inflates every part and refuses the file when one unpacks to more than its header declares. */
+async function verifySizes(path: string, list: ZipSummary['list'], notSound: () => Error): Promise<void> {
+  for (const e of list) {
+    if (e.compressed === 0) continue;
+    const start = e.dataStart as number;
+    const raw = createReadStream(path, { start, end: start + e.compressed - 1 });
+    if (e.method === 0) {
+      if (e.compressed !== e.uncompressed) throw notSound();
+      raw.destroy();
+      continue;
+    }
+    if (e.method !== 8) throw badRequest('The .xlsx file uses a compression method that is not supported. Save it again as an Excel Workbook (.xlsx).');
+    const inflate = createInflateRaw();
+    let produced = 0;
+    await new Promise<void>((resolve, reject) => {
+      const stop = (err: Error) => {
+        raw.destroy();
+        inflate.destroy();
+        reject(err);
+      };
+      inflate.on('data', (chunk: Buffer) => {
+        produced += chunk.length;
+        if (produced > e.uncompressed) stop(new HttpError(413, 'The .xlsx file unpacks to more than it declares; it is refused'));
+      });
+      inflate.on('end', resolve);
+      inflate.on('error', () => stop(notSound()));
+      raw.on('error', stop);
+      raw.pipe(inflate);
+    });
   }
 }

@@ -6,6 +6,8 @@ import type { Db } from '../db/database.js';
 import { audit } from '../http/audit.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { IdParams, Ok, replies } from '../http/schemas.js';
+import { basename, join } from 'node:path';
+import { writeLedgerBackup } from '../admin/ledger-replace.js';
 import type { PhotoStore } from '../photos/store.js';
 import * as q from './queries.js';
 
@@ -18,7 +20,7 @@ function cleanName(raw: string): string {
   return name;
 }
 
-export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
+export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; dataDir: string }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = deps;
 
@@ -115,8 +117,17 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
       const project = await q.findProject(db, request.params.id);
       if (!project) throw notFound('Project not found');
       const result = await db.transaction().execute(async (trx) => {
+        // The ledger being deleted is written to the backups folder first, read through the
+        // same transaction, so a deletion by mistake can be undone by an operator.
+        const backup = await writeLedgerBackup(trx, request.params.id, join(deps.dataDir, 'backups'));
         const r = await q.deleteProject(trx, request.params.id);
-        await audit(trx, request, 'project.delete', { name: project.name, sites: r.sites, readings: r.readings, photos: r.photos }, request.params.id);
+        await audit(
+          trx,
+          request,
+          'project.delete',
+          { name: project.name, sites: r.sites, readings: r.readings, photos: r.photos, backup: basename(backup) },
+          request.params.id,
+        );
         return r;
       });
       // Only after the commit: the files go to the trash, where an operator can still recover them.

@@ -166,6 +166,14 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     expect(bombRes.statusCode).toBe(413);
     expect(bombRes.json().message).toMatch(/too large once unpacked/);
 
+    // And one whose directory understates a part: inflating it shows the lie before it is read.
+    const liar = await workbook({ Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER] });
+    const liarDir = liar.readUInt32LE(liar.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) + 16);
+    liar.writeUInt32LE(10, liarDir + 24);
+    const liarRes = await upload(projectId, liar);
+    expect(liarRes.statusCode).toBe(413);
+    expect(liarRes.json().message).toMatch(/unpacks to more than it declares/);
+
     const notBase64 = await t.call('POST', '/api/full-update', { token: admin.token, projectId, body: { fileName: 'x.xlsx', fileData: 'not*base64' } });
     expect(notBase64.statusCode).toBe(400);
     const missing = await t.call('POST', '/api/full-update', { token: admin.token, projectId, body: { fileName: 'x.xlsx' } });

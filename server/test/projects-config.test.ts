@@ -1,6 +1,7 @@
 // Projects, the system configuration with its key secrecy, the project rule of in-project
 // calls, and the fixed pages with their headers.
-import { mkdirSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../accounts/queries.js';
@@ -63,6 +64,12 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
     expect(account.project_id).toBeNull();
     expect(existsSync(t.built.photos.pathOf(stored.storageKey))).toBe(false);
     expect(readdirSync(join(t.dataDir, 'trash'))).toHaveLength(1);
+    // The deleted ledger is kept as a backup, sites and readings included.
+    const backups = readdirSync(join(t.dataDir, 'backups')).filter((f) => f.startsWith(`ledger-project-${id}-`));
+    expect(backups).toHaveLength(1);
+    const lines = gunzipSync(readFileSync(join(t.dataDir, 'backups', backups[0] as string))).toString().trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines.filter((l) => l.table === 'sites').map((l) => l.row.site_id)).toEqual(['S-1']);
+    expect(lines.filter((l) => l.table === 'readings')).toHaveLength(1);
     expect((await t.call('DELETE', `/api/projects/${id}`, { token: admin.token })).statusCode).toBe(404);
   });
 
