@@ -1,6 +1,7 @@
 // Administration of a project's ledger and photo store: the project export archive, the full
 // ledger download and replacement, and the archive and removal of all photos. Every call leaves
 // an audit row; destructive ones apply in one transaction and move files to the trash after it.
+import { forgetSiteIndex } from '../ledger/search.js';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -173,6 +174,7 @@ export async function adminRoutes(appBase: FastifyInstance, deps: { db: Db; phot
             }
             throw err;
           }
+          forgetSiteIndex(db, projectId); // the search sees the new site list at once
           await photos.moveToTrash(storageKeys).catch((err) => request.log.error({ err }, 'moving replaced photos to the trash failed'));
           const c = counts;
           return {

@@ -8,6 +8,7 @@ import { HttpError, notFound } from '../http/errors.js';
 import { IdParams, Ok, replies } from '../http/schemas.js';
 import { basename, join } from 'node:path';
 import { writeLedgerBackup } from '../admin/ledger-replace.js';
+import { forgetSiteIndex } from '../ledger/search.js';
 import type { PhotoStore } from '../photos/store.js';
 import * as q from './queries.js';
 
@@ -130,6 +131,7 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
         );
         return r;
       });
+      forgetSiteIndex(db, request.params.id);
       // Only after the commit: the files go to the trash, where an operator can still recover them.
       await deps.photos.moveToTrash(result.storageKeys).catch((err) => request.log.error({ err }, 'moving project photos to the trash failed'));
       return { success: true, message: 'Project deleted' };
