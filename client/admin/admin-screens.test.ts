@@ -410,6 +410,24 @@ describe('site and reading management', () => {
     expect(sentTo('PUT', '/readings/4')[0]?.body).toEqual({ siteId: 'S-1', year: 2025, month: 1, readingDate: '2025-01-02', kwhReading: null });
     expect(byId('reading-result').textContent).toBe('Please enter Site ID');
   });
+
+  // The server stores kWh as decimal text, so a zero reading arrives as "0" or "0.00".
+  it.each([
+    ['0', '-', ''],
+    ['0.00', '-', ''],
+    [null, '-', ''],
+    ['0.5', '0.5', '0.5'],
+    ['1234.50', '1234.50', '1234.50'],
+  ])('a kWh of %j shows %j in the table and %j in the edit form', async (kwh, cell, field) => {
+    await boot('dataadmin', { 'GET /readings': [200, { readings: [{ id: 4, year: 2025, month: 1, reading_date: '2025-01-02', kwh_reading: kwh }] }] });
+    byId<HTMLInputElement>('reading-siteid').value = 'S-1';
+    byId('reading-search').click();
+    await flush();
+    const row = byId('reading-result').querySelector('tbody tr') as HTMLElement;
+    expect(row.querySelectorAll('td')[3]?.textContent).toBe(cell);
+    (row.querySelector('button') as HTMLButtonElement).click();
+    expect(byId<HTMLInputElement>('reading-value').value).toBe(field);
+  });
 });
 
 describe('users and devices', () => {

@@ -8,6 +8,7 @@ import { showMessage } from '../shell/feedback';
 import { isAbsent, orFallback } from '../shell/format';
 import { encodeUrlValue, photoUrl } from '../shell/links';
 import type { ReadingRecord } from '../shell/records';
+import { cellText } from '../reports/report-texts';
 
 const RESULT = 'reading-result';
 
@@ -74,7 +75,8 @@ function readingRow(r: ReadingRecord): HTMLTableRowElement {
     h('td', null, orFallback(r.year, '-')),
     h('td', null, orFallback(r.month, '-')),
     h('td', null, orFallback(r.reading_date, '-')),
-    h('td', null, orFallback(r.kwh_reading, '-')),
+    // kWh comes as decimal text: "0" and "0.00" are zero like the number 0, here and in the form.
+    h('td', null, cellText(r.kwh_reading)),
     h('td', null, photo),
     h(
       'td',
@@ -88,7 +90,7 @@ function readingRow(r: ReadingRecord): HTMLTableRowElement {
             type: 'button',
             class: 'btn btn-secondary btn-small',
             'data-reading-id': r.id,
-            onclick: () => editReading(r.id, r.year, r.month, isAbsent(r.reading_date) ? '' : String(r.reading_date), isAbsent(r.kwh_reading) ? '' : String(r.kwh_reading)),
+            onclick: () => editReading(r.id, r.year, r.month, isAbsent(r.reading_date) ? '' : String(r.reading_date), cellText(r.kwh_reading) === '-' ? '' : String(r.kwh_reading)),
           },
           'Edit',
         ),
