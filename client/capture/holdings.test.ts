@@ -26,6 +26,18 @@ describe('shared capture holdings', () => {
     expect(heldBy('offsite')).toBe(false);
   });
 
+  it('keeps a flow its own earlier result on a new photo, but never hands over the other flow\'s', () => {
+    holdPhoto('offsite', new Blob(['first']), 'data:image/jpeg;base64,AAAA');
+    holdResult('offsite', { siteId: 'S-1', reading: '12', date: '2025-01-15' });
+    // A retry or a new gallery photo: the earlier result stays until the new one is accepted.
+    holdPhoto('offsite', new Blob(['second']), null);
+    expect(resultOf('offsite')).toEqual({ siteId: 'S-1', reading: '12', date: '2025-01-15' });
+    // The on-site flow captures while the off-site result is still held: it starts without one.
+    holdPhoto('onsite', new Blob(['meter']), 'data:image/jpeg;base64,BBBB');
+    expect(resultOf('onsite')).toBeNull();
+    expect(captureState.currentRecognitionResult).toBeNull();
+  });
+
   it('voids earlier runs when a run begins or the flow ends', () => {
     const runs = new Runs();
     const first = runs.begin();

@@ -13,8 +13,13 @@ export function heldBy(flow: Flow): boolean {
   return holder === flow;
 }
 
-/** The flow takes the shared photo variables, replacing whatever they held. */
+/**
+ * The flow takes the shared photo variables, replacing whatever they held. Its own earlier
+ * result stays until a new one replaces it; a result of the other flow goes with the handover,
+ * so that it can never be submitted as this flow's.
+ */
 export function holdPhoto(flow: Flow, photo: Blob | null, dataUrl: string | null): void {
+  if (holder !== flow) captureState.currentRecognitionResult = null;
   holder = flow;
   captureState.currentPhoto = photo;
   captureState.currentPhotoDataUrl = dataUrl;
