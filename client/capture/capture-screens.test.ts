@@ -79,6 +79,24 @@ describe('nearby sites', () => {
     expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, true]);
   });
 
+  it('lets the search that finishes last decide the steps, also when it finds nothing', async () => {
+    const fixes: ((p: { latitude: number; longitude: number }) => void)[] = [];
+    const replies = [[{ site_id: 'S-1', distance: 5 }], []];
+    const t = await setup({
+      handle: (call) => (call.startsWith('GET /config') ? [200, { success: true, data: {} }] : [200, { success: true, sites: replies.shift() }]),
+      position: () => new Promise((r) => fixes.push(r)),
+    });
+    const first = t.onsite.onsiteNearbySites();
+    const second = t.onsite.onsiteNearbySites();
+    fixes[0]!({ latitude: 1, longitude: 2 });
+    await first;
+    expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([true, false]);
+    fixes[1]!({ latitude: 1, longitude: 2 });
+    await second;
+    expect(texts('#nearby-sites-list .note')).toEqual(['No sites found within 100m. Try increasing the location error range in Configuration, or check GPS accuracy.']);
+    expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, false]);
+  });
+
   it('says so when the location is refused, and asks the server nothing', async () => {
     const t = await setup({ handle: () => [200, {}], position: async () => Promise.reject(new Error('denied')) });
     await t.onsite.onsiteNearbySites();

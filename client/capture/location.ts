@@ -80,7 +80,10 @@ export async function getNearbySites(onPick: (siteId: string) => void, stillCurr
   }
   if (!stillCurrent()) return;
   const found = renderNearbyList(byId('nearby-sites-list'), sites, radius, onPick);
+  // The run that finishes last decides the steps shown: an empty list keeps (or brings back)
+  // the location step beside it, even when an earlier run had already hidden it.
   if (found) hide('location-section');
+  else show('location-section');
   show('site-selection-section');
 }
 
