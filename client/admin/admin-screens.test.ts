@@ -183,6 +183,20 @@ describe('system configuration', () => {
     expect(sentTo('GET', '/config')).toHaveLength(2);
   });
 
+  it.each([
+    [undefined, '100'],
+    ['', '100'],
+    [0, '100'],
+    ['0', '100'],
+    ['250', '250'],
+    [75, '75'],
+  ])('a stored radius of %j loads as %j', async (radius, shown) => {
+    await boot('superadmin', { 'GET /config': [200, { data: { locationErrorMax: radius } }] });
+    byId<HTMLInputElement>('location-error').value = '';
+    await (await import('./system-config')).loadConfig();
+    expect(byId<HTMLInputElement>('location-error').value).toBe(shown);
+  });
+
   it('copies the meter texts of the moment when "Same as Meter API" is checked, and leaves them when unchecked', async () => {
     await boot('superadmin', { 'GET /config': [200, { data: { ...stored, sameApi: 'yes' } }] });
     const cfg = await import('./system-config');

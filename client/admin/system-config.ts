@@ -43,8 +43,10 @@ export async function loadConfig(): Promise<void> {
     input('ai-model-name').value = text(data.aiModelName);
     const same = data.sameApi === 'true';
     input('same-api').checked = same;
+    // The server sends the radius as text: "0" is as zero as 0.
     const radius = data.locationErrorMax;
-    input('location-error').value = radius === undefined || radius === null || radius === '' || radius === 0 ? '100' : String(radius);
+    const noRadius = radius === undefined || radius === null || String(radius).trim() === '' || Number(radius) === 0;
+    input('location-error').value = noRadius ? '100' : String(radius);
     for (const id of AI_FIELDS) input(id).disabled = same;
   } catch (error) {
     platform.log.error('Failed to load configuration:', error);
