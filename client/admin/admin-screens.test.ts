@@ -460,6 +460,76 @@ describe('users and devices', () => {
     expect(byId<HTMLInputElement>('new-user-pwd').value).toBe('');
   });
 
+  it.each([
+    ['adding with 4 characters', 'add', 'abcd', 'POST /users', null],
+    ['adding with 3 characters', 'add', 'abc', null, 'Password must be at least 4 characters'],
+    ['resetting to 4 characters', 'reset', 'abcd', 'PUT /users/2/password', null],
+    ['resetting to 3 characters', 'reset', 'abc', null, 'Password must be at least 4 characters'],
+    ['resetting to an emptied entry', 'reset', '', null, 'Password must be at least 4 characters'],
+    ['changing the own password to 6 characters', 'change', 'abcdef', 'POST /users/password', null],
+    ['changing the own password to 5 characters', 'change', 'abcde', null, 'Password must be at least 6 characters'],
+  ])('%s', async (_name, action, password, sent, error) => {
+    await boot('superadmin', {
+      'GET /users': users,
+      'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }],
+      'POST /users': [200, { success: true }],
+      'PUT /users/2/password': [200, { success: true }],
+      'POST /users/password': [200, { success: true }],
+    });
+    const mod = await import('./users');
+    await mod.loadUsers();
+    env.sent.length = 0;
+    if (action === 'add') {
+      byId<HTMLInputElement>('new-user-id').value = 'ulf';
+      byId<HTMLInputElement>('new-user-pwd').value = password;
+      byId('add-user-btn').click();
+    } else if (action === 'reset') {
+      env.answers.prompt.push(password);
+      (byId('user-list').querySelector('tbody tr button') as HTMLButtonElement).click();
+    } else {
+      byId<HTMLInputElement>('current-pwd').value = 'old-one';
+      byId<HTMLInputElement>('new-pwd').value = password;
+      byId<HTMLInputElement>('confirm-pwd').value = password;
+      byId('change-pwd').click();
+    }
+    await flush();
+    expect(errorText()).toBe(error);
+    const writes = env.sent.filter((s) => s.method !== 'GET').map((s) => `${s.method} ${s.path}`);
+    expect(writes).toEqual(sent ? [sent] : []);
+  });
+
+  it('a cancelled reset dialog sends and shows nothing; the dialog offers the default password', async () => {
+    await boot('superadmin', { 'GET /users': users, 'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }] });
+    await (await import('./users')).loadUsers();
+    env.sent.length = 0;
+    env.answers.prompt.push(null);
+    (byId('user-list').querySelector('tbody tr button') as HTMLButtonElement).click();
+    await flush();
+    expect(env.prompts).toEqual([['Enter new password for "dana":', 'mowel']]);
+    expect(env.sent).toEqual([]);
+    expect(errorText()).toBeNull();
+    expect(successShown()).toBe(false);
+  });
+
+  it('a refused project change shows the server message and the reload puts the stored project back', async () => {
+    await boot('superadmin', {
+      'GET /users': users,
+      'GET /projects': [200, { projects: [{ id: 7, name: 'North' }, { id: 8, name: 'South' }] }],
+      'POST /users/2/project': [404, { success: false, message: 'Project not found' }],
+    });
+    await (await import('./users')).loadUsers();
+    env.sent.length = 0;
+    const select = byId('user-list').querySelector('select.user-project-select') as HTMLSelectElement;
+    expect(select.value).toBe('7');
+    select.value = '8';
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    expect(sentTo('POST', '/users/2/project')[0]?.body).toEqual({ projectId: 8 });
+    expect(errorText()).toBe('Project not found');
+    expect(sentTo('GET', '/users')).toHaveLength(1);
+    expect((byId('user-list').querySelector('select.user-project-select') as HTMLSelectElement).value).toBe('7');
+  });
+
   it('with no projects, the add form asks for a project', async () => {
     await boot('superadmin', { 'GET /users': users, 'GET /projects': [200, { projects: [] }] });
     await (await import('./users')).loadUsers();
