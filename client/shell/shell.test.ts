@@ -134,6 +134,26 @@ describe('landing or main', () => {
     expect(b.sent.some((s) => s.path === '/projects')).toBe(screen === 'main-screen');
   });
 
+  it('the installed app keeps the landing screen until the remembered login and its binding have answered', async () => {
+    const pending: Record<string, (r: Response) => void> = {};
+    const later = (name: string) => () => new Promise<Response>((resolve) => (pending[name] = resolve));
+    const b = await boot({
+      installed: true,
+      remembered: { userId: 'alice', password: 'pw' },
+      routes: { 'GET /projects': PROJECTS, 'POST /auth/login': later('login'), 'POST /auth/bind-device': later('bind') },
+    });
+    expect(active()).toEqual(['platform-screen']);
+    pending.login!(new Response(JSON.stringify({ success: true, token: 't', role: 'user', projectId: 7, user: { id: 'alice' } })));
+    await flush();
+    expect(b.sent.map((s) => s.path)).toEqual(['/auth/login', '/auth/bind-device']);
+    expect(active()).toEqual(['platform-screen']);
+    pending.bind!(new Response('{"success":true}'));
+    await flush();
+    expect(active()).toEqual(['main-screen']);
+    expect(b.sent.map((s) => s.path)).toEqual(['/auth/login', '/auth/bind-device', '/projects']);
+    expect(byId('btn-main-login').textContent).toBe('alice | Logout');
+  });
+
   it('hides Home and APP in the installed app', async () => {
     const b = await boot({ installed: true, routes: { 'GET /projects': PROJECTS } });
     expect(byId('btn-main-home').hidden).toBe(true);
@@ -316,6 +336,29 @@ describe('sign-in', () => {
     expect(lastProjects.headers['x-zel-token']).toBeUndefined();
     expect(lastProjects.headers['projectid']).toBeUndefined();
   });
+  it('logging out while the server is unreachable still labels the button "Login"', async () => {
+    let down = false;
+    const projects: Reply = () =>
+      down ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(new Response(JSON.stringify((PROJECTS as [number, unknown])[1])));
+    const b = await boot({
+      remembered: { userId: 'alice', password: 'pw' },
+      routes: { 'GET /projects': projects, 'POST /auth/login': loginReply('user', 7), 'POST /auth/bind-device': [200, {}] },
+    });
+    expect(byId('btn-main-login').textContent).toBe('alice | Logout');
+    const deviceId = (b.sent.find((s) => s.path === '/auth/login')!.body as { deviceId: string }).deviceId;
+    down = true;
+    byId('btn-main-login').click();
+    await flush();
+    expect(byId('main-project-grid').textContent).toBe('Failed to load projects. Please check server connection.');
+    expect(byId('btn-main-login').textContent).toBe('Login');
+    // The device identifier outlives the sign-in: the next login sends the same one.
+    byId('btn-main-login').click();
+    (byId('login-id') as HTMLInputElement).value = 'alice';
+    (byId('login-password') as HTMLInputElement).value = 'pw';
+    byId('login-btn').click();
+    await flush();
+    expect((b.sent.filter((s) => s.path === '/auth/login').at(-1)!.body as { deviceId: string }).deviceId).toBe(deviceId);
+  });
 });
 
 describe('entering a project', () => {
@@ -394,6 +437,35 @@ describe('entering a project', () => {
     await flush();
     expect(active()).toEqual(['home-screen']);
     expect(b.log.error).toHaveBeenCalledWith('Failed to load configuration:', expect.any(Error));
+  });
+
+  it('entering another project starts both capture flows and the photo browsing afresh', async () => {
+    const b = await signedIn('superadmin', null);
+    card(0).click();
+    await flush();
+    const { captureState } = b.mod.state;
+    Object.assign(captureState, {
+      currentSiteId: 'S1',
+      currentLocation: { latitude: 1, longitude: 2 },
+      currentPhoto: new Blob(['x']),
+      currentPhotoDataUrl: 'data:image/jpeg;base64,AAAA',
+      currentRecognitionResult: { isMeter: true, reading: 5 },
+    });
+    byId('location-section').hidden = true;
+    byId('result-section').hidden = false;
+    byId('offsite-result').hidden = false;
+    byId('photo-step-site').hidden = true;
+    byId('photo-step-folders').hidden = false;
+    (byId('photo-siteid-input') as HTMLInputElement).value = 'S1';
+    byId('home-btn').click();
+    await flush();
+    card(1).click();
+    await flush();
+    expect(active()).toEqual(['home-screen']);
+    expect(captureState).toEqual({ currentSiteId: null, currentLocation: null, currentPhoto: null, currentPhotoDataUrl: null, currentRecognitionResult: null });
+    const shown = (ids: string[]) => ids.map((id) => !byId(id).hidden);
+    expect(shown(['location-section', 'result-section', 'offsite-result', 'photo-step-site', 'photo-step-folders'])).toEqual([true, false, false, true, false]);
+    expect((byId('photo-siteid-input') as HTMLInputElement).value).toBe('');
   });
 
   it('home buttons lead to their screens and back', async () => {
