@@ -404,6 +404,68 @@ describe('site and reading management', () => {
     expect(byId('site-result').querySelector('.info-box')).not.toBeNull();
   });
 
+  it('deletes only after confirmation, then empties the fields and keeps the message; a failed search leaves the fields', async () => {
+    await boot('dataadmin', {
+      'DELETE /sites/S%201': [[400, { success: false, message: 'Site S 1 is locked' }], [200, { success: true }]] as unknown as Reply[],
+      'GET /sites/S%201': [500, { success: false, message: 'boom' }],
+    });
+    byId<HTMLInputElement>('site-id').value = ' S 1 ';
+    byId<HTMLInputElement>('site-longitude').value = '114.1';
+    byId<HTMLInputElement>('site-latitude').value = '22.5';
+    byId('site-search').click();
+    await flush();
+    expect(byId('site-result').textContent).toBe('Search failed');
+    expect(byId<HTMLInputElement>('site-longitude').value).toBe('114.1');
+    env.answers.confirm.push(false);
+    byId('site-delete').click();
+    await flush();
+    expect(env.confirms).toEqual(['Are you sure you want to delete site S 1? This will also delete all associated readings.']);
+    expect(sentTo('DELETE', '/sites/S%201')).toEqual([]);
+    byId('site-delete').click();
+    await flush();
+    expect(byId('site-result').textContent).toBe('Site S 1 is locked');
+    expect(byId<HTMLInputElement>('site-id').value).toBe(' S 1 ');
+    byId('site-delete').click();
+    await flush();
+    expect(byId('site-result').textContent).toBe('Site deleted successfully');
+    expect(['site-id', 'site-longitude', 'site-latitude'].map((id) => byId<HTMLInputElement>(id).value)).toEqual(['', '', '']);
+    expect(sentTo('GET', '/sites/S%201')).toHaveLength(1);
+  });
+
+  it('deletes a reading only after confirmation; Cancel and Clear close the form, Clear also forgets the site', async () => {
+    await boot('dataadmin', {
+      'GET /readings': [200, { readings: [{ id: 4, year: 2025, month: 1, kwh_reading: '12' }] }],
+      'DELETE /readings/4': [200, { success: true }],
+    });
+    const { readingState } = await import('./reading-management');
+    byId<HTMLInputElement>('reading-siteid').value = 'S-1';
+    byId('reading-search').click();
+    await flush();
+    expect(byId('reading-result').querySelectorAll('tbody td')[4]?.textContent).toBe('-');
+    const del = () => (byId('reading-result').querySelector('tbody button.btn-danger') as HTMLButtonElement).click();
+    env.answers.confirm.push(false);
+    del();
+    await flush();
+    expect(env.confirms).toEqual(['Are you sure you want to delete this reading?']);
+    expect(sentTo('DELETE', '/readings/4')).toEqual([]);
+    del();
+    await flush();
+    expect(sentTo('DELETE', '/readings/4')).toHaveLength(1);
+    expect(sentTo('GET', '/readings')).toHaveLength(2);
+    (byId('reading-result').querySelector('tbody button') as HTMLButtonElement).click();
+    expect(byId('reading-form').hidden).toBe(false);
+    byId('reading-cancel').click();
+    expect(byId('reading-form').hidden).toBe(true);
+    expect(readingState.editingReading).toBeNull();
+    expect(byId('reading-result').querySelector('table')).not.toBeNull();
+    (byId('reading-result').querySelector('tbody button') as HTMLButtonElement).click();
+    byId('reading-clear').click();
+    expect(byId('reading-form').hidden).toBe(true);
+    expect(byId<HTMLInputElement>('reading-siteid').value).toBe('');
+    expect(byId('reading-result').childNodes).toHaveLength(0);
+    expect(readingState).toEqual({ currentReadingSiteId: '', editingReading: null });
+  });
+
   it('files a save under the last searched site and reloads with the field as it is now', async () => {
     await boot('dataadmin', {
       'GET /readings': [200, { readings: [{ id: 4, year: 2025, month: 1, reading_date: '2025-01-02', kwh_reading: 0, photo_path: '/photos/abc/x.jpg' }] }],
