@@ -202,6 +202,37 @@ describe('project grid', () => {
   });
 });
 
+describe('site-ID suggestions of the four inputs', () => {
+  it.each([
+    { input: 'query-siteid-input', box: 'query-site-suggestions', closesOutside: true, pickSearches: false },
+    { input: 'photo-siteid-input', box: 'photo-site-suggestions', closesOutside: true, pickSearches: false },
+    { input: 'reading-siteid', box: 'reading-site-suggestions', closesOutside: false, pickSearches: false },
+    { input: 'site-id', box: 'site-config-suggestions', closesOutside: true, pickSearches: true },
+  ])('$input: outside click hides $closesOutside, a pick looks the site up $pickSearches', async ({ input, box, closesOutside, pickSearches }) => {
+    const b = await boot({
+      path: '/',
+      routes: {
+        'GET /sites/search': [200, { success: true, sites: [{ site_id: 'S 1' }, { site_id: 'S2' }] }],
+        'GET /sites/S%201': [200, { success: true, site: { site_id: 'S 1', longitude: 1, latitude: 2 } }],
+      },
+    });
+    const field = byId(input) as HTMLInputElement;
+    field.value = ' S1 ';
+    field.dispatchEvent(new Event('input'));
+    await flush();
+    expect(b.sent.map((s) => s.path)).toEqual(['/sites/search?keyword=S1']);
+    expect(byId(box).hidden).toBe(false);
+    byId('home-project-name').click();
+    expect(byId(box).hidden).toBe(closesOutside);
+    byId(box).hidden = false;
+    byId(box).querySelector<HTMLElement>('.suggestion-item')!.click();
+    await flush();
+    expect(field.value).toBe('S 1');
+    expect(byId(box).hidden).toBe(true);
+    expect(b.sent.map((s) => s.path).slice(1)).toEqual(pickSearches ? ['/sites/S%201'] : []);
+  });
+});
+
 describe('feedback', () => {
   it('success modal: fixed text, hides itself after 3000 ms', async () => {
     const b = await boot({ path: '/' });
