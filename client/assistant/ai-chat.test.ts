@@ -2,7 +2,7 @@
 // The chat's bubble rules with the server replaced: empty questions, plain-text bubbles, the
 // no-answer text, failures, and replies that arrive out of order.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ERROR_ANSWER, NO_ANSWER, sendAiMessage } from './ai-chat';
+import { ERROR_ANSWER, isSendKey, NO_ANSWER, sendAiMessage } from './ai-chat';
 
 function setup() {
   document.body.replaceChildren();
@@ -69,5 +69,17 @@ describe('assistant chat', () => {
     expect(t.bubbles()).toEqual(['Q:why?', `A:${ERROR_ANSWER}`]);
     expect(t.input.value).toBe('');
     expect(t.chat.scrollTop).toBe(900);
+  });
+});
+
+describe('the Enter key', () => {
+  it.each([
+    [{ key: 'Enter', isComposing: false, keyCode: 13 }, true],
+    [{ key: 'Enter', isComposing: true, keyCode: 13 }, false], // confirming a Chinese word
+    [{ key: 'Process', isComposing: false, keyCode: 229 }, false],
+    [{ key: 'Enter', isComposing: false, keyCode: 229 }, false],
+    [{ key: 'a', isComposing: false, keyCode: 65 }, false],
+  ])('%o sends: %s', (event, sends) => {
+    expect(isSendKey(event)).toBe(sends);
   });
 });

@@ -42,10 +42,15 @@ export async function sendAiMessage(ask: (question: string) => Promise<{ answer?
   }
 }
 
+/** Enter sends, except an Enter that confirms an input method's composition (Chinese, Japanese…). */
+export function isSendKey(event: Pick<KeyboardEvent, 'key' | 'isComposing' | 'keyCode'>): boolean {
+  return event.key === 'Enter' && !event.isComposing && event.keyCode !== 229;
+}
+
 function wireAssistant(): void {
   byId('ai-send').addEventListener('click', () => void sendAiMessage());
   byId('ai-question').addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') void sendAiMessage();
+    if (isSendKey(event)) void sendAiMessage();
   });
 }
 

@@ -6,7 +6,6 @@ import { logout } from '../signin/session';
 import { apiRequest } from './api';
 import { byId, h } from './dom';
 import { hideModals } from './feedback';
-import { getMonthYear } from './format';
 import type { ProjectRecord } from './records';
 import { callHook, type ScreenModule } from './registry';
 import { showScreen } from './screens';
@@ -100,13 +99,6 @@ function wireMainButtons(): void {
   byId('btn-main-config').addEventListener('click', () => void callHook('openMainConfiguration'));
 }
 
-function setMissingReportMonth(): void {
-  const { month, year } = getMonthYear(platform.today());
-  byId<HTMLSelectElement>('warning-month').value = String(month);
-  // A year outside the offered range leaves the select without a choice.
-  byId<HTMLSelectElement>('warning-year').value = String(year);
-}
-
 export const mainScreenModule: ScreenModule = {
   name: 'main-screen',
   wire: {
@@ -118,6 +110,5 @@ export const mainScreenModule: ScreenModule = {
       byId('close-success').addEventListener('click', hideModals);
       byId('close-error').addEventListener('click', hideModals);
     },
-    'missing-report-month': setMissingReportMonth,
   },
 };
