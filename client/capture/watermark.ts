@@ -1,7 +1,7 @@
 // Stamps a photo with its red three-line watermark (site ID; "Lon …, Lat …"; date) at the top
 // right, sized by the layout arithmetic, and answers a JPEG data URL of the same pixel size.
 import arimoBold from '@fontsource/arimo/files/arimo-latin-700-normal.woff2?url';
-import { WATERMARK_FILL, WATERMARK_JPEG_QUALITY, WATERMARK_OUTLINE, watermarkLayout, watermarkLines } from '../lib/watermark-layout';
+import { paintWatermark, WATERMARK_JPEG_QUALITY, watermarkLines } from '../lib/watermark-layout';
 
 let fontLoad: Promise<void> | null = null;
 
@@ -46,19 +46,6 @@ export async function addWatermarkToImage(imageDataUrl: string, siteId: string, 
   const g = canvas.getContext('2d');
   if (!g) throw new Error('No drawing surface available');
   g.drawImage(img, 0, 0);
-  const layout = watermarkLayout(width, height, watermarkLines(siteId, latitude, longitude, dateStr), (font, text) => {
-    g.font = font;
-    return g.measureText(text).width;
-  });
-  g.font = layout.font;
-  g.textAlign = 'right';
-  g.textBaseline = 'alphabetic';
-  g.lineWidth = layout.outlineWidth;
-  g.strokeStyle = WATERMARK_OUTLINE;
-  g.fillStyle = WATERMARK_FILL;
-  layout.lines.forEach((line, i) => {
-    g.strokeText(line, layout.x, layout.baselines[i]!);
-    g.fillText(line, layout.x, layout.baselines[i]!);
-  });
+  paintWatermark(g, width, height, watermarkLines(siteId, latitude, longitude, dateStr));
   return canvas.toDataURL('image/jpeg', WATERMARK_JPEG_QUALITY);
 }

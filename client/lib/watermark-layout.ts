@@ -1,6 +1,7 @@
 // The watermark's text and geometry: three red lines at the top right (site ID; "Lon …, Lat …";
 // date), sized so that the widest line takes about half the photo's width. Pure arithmetic on
-// the photo's size and one text measurement; the drawing itself lives in capture/watermark.ts.
+// the photo's size and one text measurement, and the painting of a layout onto any 2D context
+// (the browser's canvas in capture/watermark.ts, the server's canvas for test photos).
 
 export const WATERMARK_FILL = '#ff0000';
 export const WATERMARK_OUTLINE = 'rgba(0, 0, 0, 0.5)';
@@ -72,4 +73,39 @@ export function watermarkLayout(
     baselines: [first, first + lineHeight, first + 2 * lineHeight],
     outlineWidth: Math.max(1, Math.floor(size / 20)),
   };
+}
+
+/** The part of a 2D drawing context that stamping uses: the browser's canvas and the server's alike. */
+export interface TextPainter {
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+  lineWidth: number;
+  strokeStyle: unknown;
+  fillStyle: unknown;
+  measureText(text: string): { width: number };
+  strokeText(text: string, x: number, y: number): void;
+  fillText(text: string, x: number, y: number): void;
+}
+
+/**
+ * Lays out the three lines for a photo of the given size (one measurement at the starting size)
+ * and paints them right-aligned: each line outlined first, then filled in red over it.
+ */
+export function paintWatermark(g: TextPainter, width: number, height: number, lines: [string, string, string]): WatermarkLayout {
+  const layout = watermarkLayout(width, height, lines, (font, text) => {
+    g.font = font;
+    return g.measureText(text).width;
+  });
+  g.font = layout.font;
+  g.textAlign = 'right';
+  g.textBaseline = 'alphabetic';
+  g.lineWidth = layout.outlineWidth;
+  g.strokeStyle = WATERMARK_OUTLINE;
+  g.fillStyle = WATERMARK_FILL;
+  layout.lines.forEach((line, i) => {
+    g.strokeText(line, layout.x, layout.baselines[i] as number);
+    g.fillText(line, layout.x, layout.baselines[i] as number);
+  });
+  return layout;
 }

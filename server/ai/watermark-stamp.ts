@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
-import { WATERMARK_FILL, WATERMARK_OUTLINE, watermarkLayout, watermarkLines } from '../../client/lib/watermark-layout.js';
+import { paintWatermark, watermarkLines } from '../../client/lib/watermark-layout.js';
 
 let fontReady = false;
 
@@ -18,20 +18,7 @@ export function registerWatermarkFont(): void {
 /** Draws the three watermark lines onto a context of the given size. */
 export function drawWatermark(g: SKRSContext2D, width: number, height: number, siteId: string, latitude: number | null, longitude: number | null, date: string): void {
   registerWatermarkFont();
-  const layout = watermarkLayout(width, height, watermarkLines(siteId, latitude, longitude, date), (font, text) => {
-    g.font = font;
-    return g.measureText(text).width;
-  });
-  g.font = layout.font;
-  g.textAlign = 'right';
-  g.textBaseline = 'alphabetic';
-  g.lineWidth = layout.outlineWidth;
-  g.strokeStyle = WATERMARK_OUTLINE;
-  g.fillStyle = WATERMARK_FILL;
-  layout.lines.forEach((line, i) => {
-    g.strokeText(line, layout.x, layout.baselines[i]!);
-    g.fillText(line, layout.x, layout.baselines[i]!);
-  });
+  paintWatermark(g, width, height, watermarkLines(siteId, latitude, longitude, date));
 }
 
 /** A stamped JPEG (quality 0.9) of an existing photo. */
