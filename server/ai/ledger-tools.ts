@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { ToolDefinition } from './chat-completions.js';
+import { countSites, missingSitesQuery } from '../reports/queries.js';
 
 const MAX_READINGS = 120;
 const MAX_LISTED_SITES = 50;
@@ -54,27 +55,13 @@ export async function siteReadingsTool(db: Db, projectId: number, args: { site_i
 }
 
 export async function missingSitesTool(db: Db, projectId: number, year: number, month: number) {
-  const base = db
-    .selectFrom('sites as s')
-    .where('s.project_id', '=', projectId)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('readings as r')
-            .select(sql.lit(1).as('one'))
-            .whereRef('r.project_id', '=', 's.project_id')
-            .whereRef('r.site_id', '=', 's.site_id')
-            .where('r.year', '=', year)
-            .where('r.month', '=', month),
-        ),
-      ),
-    );
+  const base = missingSitesQuery(db, projectId, year, month);
   const [count, first, total] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     base.select('s.site_id').orderBy('s.site_id').limit(MAX_LISTED_SITES).execute(),
-    db.selectFrom('sites').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst(),
+    countSites(db, projectId),
   ]);
-  return { year, month, missing_sites: Number(count?.n ?? 0), total_sites: Number(total?.n ?? 0), first_missing: first.map((r) => r.site_id) };
+  return { year, month, missing_sites: Number(count?.n ?? 0), total_sites: total, first_missing: first.map((r) => r.site_id) };
 }
 
 export async function monthlyTotalsTool(db: Db, projectId: number, year: number) {

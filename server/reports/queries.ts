@@ -9,11 +9,10 @@ export interface SiteRow {
   latitude: number | null;
 }
 
-/** Sites of the project without any reading of that year and month, by site ID. */
-export async function listMissingSites(db: Db, projectId: number, year: number, month: number): Promise<SiteRow[]> {
+/** The project's sites that have no reading of that year and month (a query to select from). */
+export function missingSitesQuery(db: Db, projectId: number, year: number, month: number) {
   return db
     .selectFrom('sites as s')
-    .select(['s.site_id', 's.longitude', 's.latitude'])
     .where('s.project_id', '=', projectId)
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -26,9 +25,12 @@ export async function listMissingSites(db: Db, projectId: number, year: number, 
             .where('r.month', '=', month),
         ),
       ),
-    )
-    .orderBy('s.site_id')
-    .execute();
+    );
+}
+
+/** Sites of the project without any reading of that year and month, by site ID. */
+export async function listMissingSites(db: Db, projectId: number, year: number, month: number): Promise<SiteRow[]> {
+  return missingSitesQuery(db, projectId, year, month).select(['s.site_id', 's.longitude', 's.latitude']).orderBy('s.site_id').execute();
 }
 
 export async function countSites(db: Db, projectId: number): Promise<number> {
