@@ -1,37 +1,12 @@
 // A one-frame Y4M video for Chromium's fake camera: an exact 3264 × 2448 frame showing a meter
-// panel with large digits on a noisy background, written once per test run.
+// panel with large digits on a noisy background (the scene of the server's test photos),
+// written once per test run.
 import { writeFileSync } from 'node:fs';
-import { createCanvas } from '@napi-rs/canvas';
-import { registerWatermarkFont } from '../server/ai/watermark-stamp';
+import { drawMeterScene } from '../server/ai/watermark-stamp';
 
 export function writeMeterY4m(path: string, width: number, height: number, reading: string): void {
-  registerWatermarkFont();
-  const c = createCanvas(width, height);
+  const c = drawMeterScene({ width, height, reading, siteId: null, latitude: null, longitude: null, date: null, seed: 11 });
   const g = c.getContext('2d');
-  g.fillStyle = '#56605a';
-  g.fillRect(0, 0, width, height);
-  const img = g.getImageData(0, 0, width, height);
-  let s = 11;
-  for (let i = 0; i < img.data.length; i += 4) {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    const n = ((s >> 16) % 48) - 24;
-    img.data[i] = Math.max(0, Math.min(255, img.data[i]! + n));
-    img.data[i + 1] = Math.max(0, Math.min(255, img.data[i + 1]! + n));
-    img.data[i + 2] = Math.max(0, Math.min(255, img.data[i + 2]! + n));
-  }
-  g.putImageData(img, 0, 0);
-  const pw = Math.round(width * 0.5);
-  const ph = Math.round(height * 0.22);
-  const px = Math.round(width * 0.12);
-  const py = Math.round(height * 0.55);
-  g.fillStyle = '#e8e8e0';
-  g.fillRect(px, py, pw, ph);
-  g.fillStyle = '#111111';
-  g.font = `bold ${Math.round(ph * 0.6)}px Arial`;
-  g.textAlign = 'center';
-  g.textBaseline = 'middle';
-  g.fillText(reading, px + pw / 2, py + ph / 2);
-
   const rgba = g.getImageData(0, 0, width, height).data;
   const ySize = width * height;
   const cw = width / 2;

@@ -2,7 +2,7 @@
 // a bundled Arial-compatible font (Arimo), so demo data and tests carry exactly what a phone stamps.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createCanvas, GlobalFonts, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { paintWatermark, watermarkLines } from '../../client/lib/watermark-layout.js';
 
 let fontReady = false;
@@ -31,11 +31,7 @@ export async function stampPhoto(photo: Buffer, siteId: string, latitude: number
   return c.encode('jpeg', 90);
 }
 
-/**
- * A photo-like test scene: a noisy, textured background (so JPEG sizes are realistic) with a
- * meter panel showing the reading in large dark digits, stamped with the watermark.
- */
-export async function meterScene(opts: {
+export interface MeterSceneOptions {
   width: number;
   height: number;
   reading: string | null;
@@ -44,7 +40,15 @@ export async function meterScene(opts: {
   longitude: number | null;
   date: string | null;
   seed?: number;
-}): Promise<Buffer> {
+}
+
+/**
+ * A photo-like test scene: a noisy, textured background (so JPEG sizes are realistic) with a
+ * meter panel showing the reading in large dark digits, stamped with the watermark when a site
+ * ID or date is given. Drawn on a canvas of its own (meterScene encodes it; tests also use it
+ * as a camera frame).
+ */
+export function drawMeterScene(opts: MeterSceneOptions): Canvas {
   const { width: w, height: h } = opts;
   const c = createCanvas(w, h);
   const g = c.getContext('2d');
@@ -81,5 +85,9 @@ export async function meterScene(opts: {
   if (opts.siteId !== null || opts.date !== null) {
     drawWatermark(g, w, h, opts.siteId ?? '', opts.latitude, opts.longitude, opts.date ?? '');
   }
-  return c.encode('jpeg', 90);
+  return c;
+}
+
+export async function meterScene(opts: MeterSceneOptions): Promise<Buffer> {
+  return drawMeterScene(opts).encode('jpeg', 90);
 }
