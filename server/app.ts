@@ -35,9 +35,20 @@ export interface App {
   box: SecretBox;
 }
 
-/** Strips the token of download links from a URL before it is logged. */
+/**
+ * Strips the token of download links from a URL before it is logged. The parameter's name is
+ * compared decoded, as the query parser reads it: zel%5Ftoken is zel_token too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]zel_token=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (whole, sep: string, name: string) => {
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+    } catch {
+      // A malformed escape: compared as it stands.
+    }
+    return decoded.toLowerCase() === 'zel_token' ? `${sep}${name}=[redacted]` : whole;
+  });
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {

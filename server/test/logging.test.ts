@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { hashPassword } from '../accounts/passwords.js';
+import { insertUser } from '../accounts/queries.js';
 import { buildApp, type App } from '../app.js';
 import { migrateToLatest, openDatabase, type DbHandle } from '../db/database.js';
 import { ensureSuperadmin } from '../accounts/bootstrap.js';
@@ -52,4 +54,19 @@ it('prints a generated superadmin password once, outside the request log', async
   // A second start creates nobody.
   await ensureSuperadmin(handle.db, { username: 'boss', password: null, scryptLogN: 4 }, (l) => printed.push(l));
   expect(printed).toHaveLength(1);
+});
+
+// The query parser decodes parameter names, so an escaped spelling of zel_token is the token too.
+it.each([['zel_token'], ['zel%5Ftoken'], ['zel%5ftoken'], ['%7Ael_%74oken']])('keeps the token out of the log when the link spells it %s', async (param) => {
+  const username = `reader-${param.replace(/%/g, '')}`;
+  await insertUser(handle.db, { username, passwordHash: await hashPassword('pass-word-1', 4), role: 'superadmin', projectId: null });
+  const login = await built.app.inject({ method: 'POST', url: '/api/auth/login', payload: { userId: username, password: 'pass-word-1', deviceId: 'dev_2' } });
+  const token = login.json().token as string;
+  const before = lines.length;
+  const res = await built.app.inject({ method: 'GET', url: `/api/projects/999999/export?${param}=${token}` });
+  expect(res.statusCode).toBe(404); // signed in through the link: the project is what is missing
+  const log = lines.slice(before).join('');
+  expect(log).toContain('"msg":"request"');
+  expect(log).not.toContain(token);
+  expect(log).toContain(`${param}=[redacted]`);
 });
