@@ -116,8 +116,10 @@ export async function adminRoutes(appBase: FastifyInstance, deps: { db: Db; phot
         return k;
       });
       // Only after the commit: the files go to the trash (kept 30 days), the type folders stay.
-      await photos.moveToTrash(keys);
-      await keepTypeFolders(photos.root, projectId);
+      // The rows are gone by now, so a failed move is logged for the operator, not reported as
+      // a failed deletion.
+      await photos.moveToTrash(keys).catch((err) => request.log.error({ err }, 'moving deleted photos to the trash failed'));
+      await keepTypeFolders(photos.root, projectId).catch((err) => request.log.error({ err }, 'restoring the photo folders failed'));
       return { success: true, message: `${keys.length} ${keys.length === 1 ? 'photo was' : 'photos were'} moved to the trash` };
     },
   );

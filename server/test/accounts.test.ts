@@ -199,7 +199,17 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     const u = await t.user({ role: 'user', projectId });
     const a = await t.login(u.username);
     const b = await t.login(u.username);
-    const wrong = await t.call('POST', '/api/users/password', { token: a, body: { currentPassword: 'nope', newPassword: 'secret-2' } });
+    // Password changes come from one address of their own, so their failures stay out of the
+    // other tests' way.
+    const change = (token: string, currentPassword: string, newPassword: string, remoteAddress = '10.7.7.7') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/users/password',
+        headers: { 'x-zel-token': token },
+        payload: { currentPassword, newPassword },
+        remoteAddress,
+      });
+    const wrong = await change(a, 'nope', 'secret-2');
     expect(wrong.statusCode).toBe(400);
     expect((await t.call('POST', '/api/users/password', { token: a, body: { currentPassword: PASSWORD, newPassword: '12345' } })).statusCode).toBe(400);
     const ok = await t.call('POST', '/api/users/password', { token: a, body: { currentPassword: PASSWORD, newPassword: 'secret-2' } });
@@ -207,6 +217,11 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect((await t.call('GET', '/api/config', { token: a })).statusCode).toBe(200);
     expect((await t.call('GET', '/api/config', { token: b })).statusCode).toBe(401);
     expect((await login(u.username, 'secret-2')).statusCode).toBe(200);
+
+    // Guessing the current password through a held token is limited like signing in: three
+    // wrong guesses, then even the right password is refused for now.
+    for (const guess of ['guess-1', 'guess-2', 'guess-3']) expect((await change(a, guess, 'secret-3', '10.7.7.8')).statusCode).toBe(400);
+    expect((await change(a, 'secret-2', 'secret-3', '10.7.7.8')).statusCode).toBe(429);
   });
 
   it('signs in to the sibling module with a cookie that only /tav/ honours', async () => {
