@@ -11,47 +11,45 @@ export const BATCH = 5000;
 
 const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
-export async function* siteBatches(db: Q, projectId: number): AsyncGenerator<LedgerSiteRow[]> {
+/**
+ * A project's rows of one table in id order, BATCH at a time: keyset pages, so each read is
+ * short and a long export or backup never holds the database for long.
+ */
+export async function* projectRowBatches(db: Q, table: 'sites' | 'readings' | 'photos', projectId: number): AsyncGenerator<Array<Record<string, unknown>>> {
   let after = 0;
   for (;;) {
-    const rows = await db
-      .selectFrom('sites')
-      .select(['id', 'site_id', 'longitude', 'latitude'])
+    const rows = (await db
+      .selectFrom(table)
+      .selectAll()
       .where('project_id', '=', projectId)
       .where('id', '>', after)
       .orderBy('id')
       .limit(BATCH)
-      .execute();
+      .execute()) as Array<Record<string, unknown>>;
     if (rows.length === 0) return;
     after = Number(rows[rows.length - 1]?.id);
-    yield rows.map((r) => ({ site_id: r.site_id, longitude: num(r.longitude), latitude: num(r.latitude) }));
+    yield rows;
     if (rows.length < BATCH) return;
   }
 }
 
+export async function* siteBatches(db: Q, projectId: number): AsyncGenerator<LedgerSiteRow[]> {
+  for await (const rows of projectRowBatches(db, 'sites', projectId)) {
+    yield rows.map((r) => ({ site_id: String(r.site_id), longitude: num(r.longitude), latitude: num(r.latitude) }));
+  }
+}
+
 export async function* readingBatches(db: Q, projectId: number): AsyncGenerator<LedgerReadingRow[]> {
-  let after = 0;
-  for (;;) {
-    const rows = await db
-      .selectFrom('readings')
-      .select(['id', 'site_id', 'year', 'month', 'reading_date', 'kwh_reading', 'photo_type'])
-      .where('project_id', '=', projectId)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    if (rows.length === 0) return;
-    after = Number(rows[rows.length - 1]?.id);
+  for await (const rows of projectRowBatches(db, 'readings', projectId)) {
     yield rows.map((r) => ({
       id: Number(r.id),
-      site_id: r.site_id,
+      site_id: String(r.site_id),
       year: Number(r.year),
       month: Number(r.month),
-      reading_date: r.reading_date,
-      kwh_reading: r.kwh_reading,
-      photo_type: r.photo_type,
+      reading_date: r.reading_date as string | null,
+      kwh_reading: r.kwh_reading as string | null,
+      photo_type: r.photo_type as string | null,
     }));
-    if (rows.length < BATCH) return;
   }
 }
 

@@ -13,7 +13,7 @@ import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import type { Database } from '../db/tables.js';
 import type { ParsedLedger } from './ledger-file.js';
-import { BATCH } from './ledger-queries.js';
+import { projectRowBatches } from './ledger-queries.js';
 
 interface StageSites {
   site_id: string;
@@ -80,22 +80,10 @@ export async function writeLedgerBackup(db: Db | Transaction<Database>, projectI
   async function* lines(): AsyncGenerator<string> {
     yield JSON.stringify({ kind: 'ledger-backup', projectId, at: nowIso() }) + '\n';
     for (const table of ['sites', 'readings', 'photos'] as const) {
-      let after = 0;
-      for (;;) {
-        const rows = (await db
-          .selectFrom(table)
-          .selectAll()
-          .where('project_id', '=', projectId)
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(BATCH)
-          .execute()) as Array<{ id: number }>;
-        if (rows.length === 0) break;
-        after = Number(rows[rows.length - 1]?.id);
+      for await (const rows of projectRowBatches(db, table, projectId)) {
         let chunk = '';
         for (const r of rows) chunk += JSON.stringify({ table, row: r }) + '\n';
         yield chunk;
-        if (rows.length < BATCH) break;
       }
     }
   }
