@@ -7,11 +7,12 @@ export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 export { startTestServer };
 
-export function launchBrowser(): Promise<Browser> {
+/** Headless Chromium without background traffic; `extraArgs` adds switches (the fake camera). */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...extraArgs],
   });
 }
 

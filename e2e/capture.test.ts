@@ -6,13 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeLocalOcr } from '../server/ai/local-ocr';
 import { meterScene } from '../server/ai/watermark-stamp';
 import { promptText, startFakeAi, type FakeAi } from '../server/test/fake-ai';
 import { PASSWORD } from '../server/test/harness';
-import { signIn, startTestServer, waitForScreen, type TestServer } from './browser';
+import { launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
 import { writeMeterY4m } from './camera-frame';
 
 const HERE = { latitude: 22.543096, longitude: 114.057812 };
@@ -69,20 +69,11 @@ async function readingsOf(siteId: string) {
 beforeAll(async () => {
   writeMeterY4m(y4m, 3264, 2448, '0012345');
   [server, fake] = await Promise.all([startTestServer(), startFakeAi()]);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${y4m}`,
-    ],
-  });
+  browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4m}`,
+  ]);
   projectId = await server.project('Capture project');
   superToken = (await server.loginAs('superadmin', null)).token;
   user = await server.user({ role: 'user', projectId });
