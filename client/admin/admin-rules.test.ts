@@ -2,7 +2,8 @@
 // device list, coordinate parsing, the reading form body and the readings' order.
 import { describe, expect, it } from 'vitest';
 import { parseCoordinate } from './site-management';
-import { readingBody, sortReadings } from './reading-management';
+import { readingBody } from './reading-management';
+import { sortReadings } from '../reports/report-texts';
 import { KEY_MASK, buildConfigBody, type ConfigForm } from './system-config';
 import { deviceList, userRowModel } from './users';
 

@@ -8,7 +8,7 @@ import { showMessage } from '../shell/feedback';
 import { isAbsent, orFallback } from '../shell/format';
 import { encodeUrlValue, photoUrl } from '../shell/links';
 import type { ReadingRecord } from '../shell/records';
-import { cellText } from '../reports/report-texts';
+import { cellText, sortReadings } from '../reports/report-texts';
 
 const RESULT = 'reading-result';
 
@@ -16,14 +16,6 @@ export const readingState: { currentReadingSiteId: string; editingReading: { id:
   currentReadingSiteId: '',
   editingReading: null,
 };
-
-/** Newest period first: year, then month, descending as numbers; ties keep the server's order. */
-export function sortReadings(readings: readonly ReadingRecord[]): ReadingRecord[] {
-  return readings
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => Number(b.r.year ?? 0) - Number(a.r.year ?? 0) || Number(b.r.month ?? 0) - Number(a.r.month ?? 0) || a.i - b.i)
-    .map((x) => x.r);
-}
 
 export interface ReadingFormFields {
   year: string;
