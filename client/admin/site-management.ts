@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { showMessage } from '../shell/feedback';
-import { isAbsent } from '../shell/format';
+import { orFallback } from '../shell/format';
 import { encodeUrlValue } from '../shell/links';
 import type { SiteRecord } from '../shell/records';
 
@@ -31,13 +31,8 @@ function coordinates(): { longitude: string; latitude: string } {
   return { longitude: input('site-longitude').value.trim(), latitude: input('site-latitude').value.trim() };
 }
 
-function shownValue(v: unknown): string {
-  return isAbsent(v) ? 'N/A' : String(v);
-}
-
-function fieldValue(v: unknown): string {
-  return isAbsent(v) ? '' : String(v);
-}
+const shownValue = (v: unknown) => orFallback(v, 'N/A');
+const fieldValue = (v: unknown) => orFallback(v, '');
 
 function infoBox(site: SiteRecord): HTMLElement {
   const row = (label: string, value: string) => h('div', { class: 'info-row' }, h('span', { class: 'result-label' }, label), ' ', h('span', null, value));

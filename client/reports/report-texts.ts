@@ -1,7 +1,7 @@
 // Texts and orderings of the report screens, without the DOM: the missing-report summary, the
 // coordinate texts, the readings order, the export link of the query form, and the photo
 // folder rules (filter, labels, download names, the Back steps).
-import { isAbsent } from '../shell/format';
+import { isAbsent, orFallback } from '../shell/format';
 import { readingsExportLink } from '../shell/links';
 import type { PhotoRecord, ReadingRecord } from '../shell/records';
 
@@ -12,7 +12,7 @@ export function missingSummary(missingSites: unknown, totalSites: unknown, year:
 }
 
 /** A coordinate as the server gave it, or "N/A" when absent, empty or zero. */
-export const coordText = (v: unknown) => (isAbsent(v) ? 'N/A' : String(v));
+export const coordText = (v: unknown) => orFallback(v, 'N/A');
 
 export const coordsText = (longitude: unknown, latitude: unknown) => `${coordText(longitude)}, ${coordText(latitude)}`;
 
