@@ -1,7 +1,7 @@
 // Nearby and search on 100,000 and 1,000,000 sites (SQLite): median and p99 per query through
 // the real query functions, beside a scan of every site of the project doing the same work.
 // Target at 100,000 sites: nearby p99 under 5 ms, search p99 under 20 ms.
-import { getDistanceFromLatLon } from '../client/lib/geo.js';
+import { getDistanceFromLatLon } from '../common/geo.js';
 import { nearbySites } from '../server/ledger/nearby.js';
 import { rankSiteIds, searchSites } from '../server/ledger/search.js';
 import { benchLedger } from './ledger-fixture.js';

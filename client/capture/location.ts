@@ -1,6 +1,6 @@
 // Location and nearby sites: one position fix, the location radius from the configuration, and
 // the registered sites within it, listed by distance for the user to pick.
-import { formatDistance } from '../lib/geo';
+import { formatDistance } from '../../common/geo';
 import { locationRadius } from '../lib/location-radius';
 import { platform, type Position } from '../platform';
 import { apiRequest } from '../shell/api';

@@ -2,7 +2,7 @@
 // resolved against the ledger, then correction and upload with the watermark's date. Each
 // processing runs under a ticket; a newer processing or a reset voids the older one.
 import { resolveWatermarkSite, type LedgerSite } from '../lib/site-resolution';
-import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../lib/reading-rule';
+import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
 import { yearAndMonth } from '../lib/upload-form';
 import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';

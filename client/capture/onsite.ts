@@ -1,7 +1,7 @@
 // The on-site flow: position and nearby sites, camera, stamp with the phone's position and the
 // day, meter recognition, correction and upload. Every asynchronous step runs under a ticket:
 // a reset or a newer capture voids it, and a void run changes nothing.
-import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../lib/reading-rule';
+import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
 import { platform } from '../platform';
 import { errorMessage } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';

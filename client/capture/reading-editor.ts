@@ -1,6 +1,6 @@
 // The inline reading editor of a result card: prefilled from the shown reading, filtered to
 // digits and points while typing, checked by the reading rule on saving.
-import { filterReadingInput, isValidReading } from '../lib/reading-rule';
+import { filterReadingInput, isValidReading } from '../../common/reading-rule';
 import { byId, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { resultOf, type Flow } from './holdings';

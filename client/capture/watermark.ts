@@ -1,7 +1,7 @@
 // Stamps a photo with its red three-line watermark (site ID; "Lon …, Lat …"; date) at the top
 // right, sized by the layout arithmetic, and answers a JPEG data URL of the same pixel size.
 import arimoBold from '@fontsource/arimo/files/arimo-latin-700-normal.woff2?url';
-import { paintWatermark, WATERMARK_JPEG_QUALITY, watermarkLines } from '../lib/watermark-layout';
+import { paintWatermark, WATERMARK_JPEG_QUALITY, watermarkLines } from '../../common/watermark-layout';
 
 let fontLoad: Promise<void> | null = null;
 

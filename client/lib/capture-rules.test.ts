@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { centreCrop, pinchZoom } from './camera-zoom';
-import { formatDistance, getDistanceFromLatLon } from './geo';
 import { locationRadius } from './location-radius';
-import { filterReadingInput, isValidReading, readingDisplay, readingText } from './reading-rule';
 import { buildUploadForm, dataUrlToBlob, photoFileName, stripImageDataUrlPrefix, yearAndMonth } from './upload-form';
 
 describe('location radius', () => {
@@ -22,58 +20,6 @@ describe('location radius', () => {
     ['-50', 100],
   ])('%j gives %i', (value, radius) => {
     expect(locationRadius(value)).toBe(radius);
-  });
-});
-
-describe('distances', () => {
-  it('measures a thousandth of a degree of latitude as about 111.19 m', () => {
-    expect(getDistanceFromLatLon(22.501, 114, 22.5, 114)).toBeCloseTo(111.19, 2);
-    expect(getDistanceFromLatLon(0, 0, 0, 0)).toBe(0);
-  });
-
-  it.each([
-    [0.4, '<1m'],
-    [0.999, '<1m'],
-    [1, '1m'],
-    [12.5, '13m'],
-    [12.49, '12m'],
-    [100.4, '100m'],
-  ])('%f m reads %s', (d, text) => {
-    expect(formatDistance(d)).toBe(text);
-  });
-});
-
-describe('reading rule and typing filter', () => {
-  it.each([
-    ['12345', true],
-    ['1234.5', true],
-    ['0', true],
-    ['007', true],
-    ['12.', false],
-    ['.5', false],
-    ['1,234', false],
-    ['-5', false],
-    ['12 345', false],
-    ['1.2.3', false],
-    ['1e5', false],
-    ['', false],
-  ])('%j is valid: %s', (text, valid) => {
-    expect(isValidReading(text)).toBe(valid);
-  });
-
-  it('keeps only digits and points of pasted text; two points survive to be refused on saving', () => {
-    expect(filterReadingInput('abc 1,234.5 kWh')).toBe('1234.5');
-    expect(filterReadingInput('1.2.3')).toBe('1.2.3');
-    expect(isValidReading(filterReadingInput('1.2.3'))).toBe(false);
-  });
-
-  it('shows numbers in shortest form and absent readings as N/A', () => {
-    expect(readingText(12345.6)).toBe('12345.6');
-    expect(readingText('007')).toBe('007');
-    expect(readingDisplay(0)).toBe('N/A');
-    expect(readingDisplay(null)).toBe('N/A');
-    expect(readingDisplay('')).toBe('N/A');
-    expect(readingDisplay('0')).toBe('0');
   });
 });
 

@@ -1,7 +1,7 @@
 // Resolves the site of a gallery photo from its watermark: the exact ID (auto-corrected to the
 // best search match), its distance from the ledger position, or the nearest registered site.
 // The ledger calls are passed in, so the four cases can be run against any API.
-import { getDistanceFromLatLon, roundMetres } from './geo';
+import { getDistanceFromLatLon, roundMetres } from '../../common/geo';
 
 export interface LedgerSite {
   site_id: string;

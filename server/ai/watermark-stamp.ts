@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { paintWatermark, watermarkLines } from '../../client/lib/watermark-layout.js';
+import { paintWatermark, watermarkLines } from '../../common/watermark-layout.js';
 
 let fontReady = false;
 

@@ -1,6 +1,6 @@
 // Nearby sites: a bounding box on the (project, latitude, longitude) index, then the exact
 // great-circle distance. Sites without coordinates never match the box, so never appear.
-import { getDistanceFromLatLon, METRES_PER_DEGREE } from '../../client/lib/geo.js';
+import { getDistanceFromLatLon, METRES_PER_DEGREE } from '../../common/geo.js';
 import type { Db } from '../db/database.js';
 import { toSiteRow, type SiteRow } from './site-queries.js';
 

@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { READING_CASES } from '../../common/reading-rule-cases.js';
 import { checkCoordinate, checkKwh, checkReading, checkSite, normaliseDate } from './validate.js';
 
 describe('reading validator', () => {
-  it.each([
-    ['12345', true],
-    ['1234.50', true],
-    ['0', true],
-    ['007', true],
-    ['12.', false],
-    ['.5', false],
-    ['1,234', false],
-    ['-5', false],
-    ['12 345', false],
-    ['1.2.3', false],
-    ['1e5', false],
-    [' 12', false],
-  ])('kWh %j valid: %s', (text, valid) => {
+  it.each(READING_CASES)('kWh %j valid: %s', (text, valid) => {
     const o = checkKwh(text);
     expect(o.ok).toBe(valid);
     if (o.ok) expect(o.value).toBe(text); // kept as the exact text

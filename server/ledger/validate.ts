@@ -3,6 +3,7 @@
 // (the caller supplies the project's site IDs as a Set); `checkReadingInProject` adds the
 // database lookup for single-row calls and throws a 400 naming the field.
 import type { Transaction } from 'kysely';
+import { isValidReading } from '../../common/reading-rule.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/tables.js';
 import { badRequest } from '../http/errors.js';
@@ -10,9 +11,6 @@ import { badRequest } from '../http/errors.js';
 export const MIN_YEAR = 1970;
 export const MAX_YEAR = 2100;
 export const MAX_SITE_ID_LENGTH = 100;
-
-/** The reading rule: digits, optionally one point followed by digits. */
-export const KWH_PATTERN = /^\d+(\.\d+)?$/;
 
 export type Fault = { ok: false; field: string; message: string };
 export type Outcome<T> = { ok: true; value: T } | Fault;
@@ -106,7 +104,7 @@ export function checkReadingDate(v: unknown, field = 'readingDate'): Outcome<str
 export function checkKwh(v: unknown, field = 'kwhReading'): Outcome<string | null> {
   if (v === undefined || v === null || v === '') return ok(null);
   const s = typeof v === 'number' && Number.isFinite(v) && v >= 0 ? String(v) : v;
-  if (typeof s !== 'string' || !KWH_PATTERN.test(s)) {
+  if (typeof s !== 'string' || !isValidReading(s)) {
     return fault(field, `The field "${field}" must be a number such as 12345 or 1234.5 (digits, optionally one point and digits)`);
   }
   return ok(s);

@@ -1,8 +1,10 @@
 // The kWh reading rule and the editor's typing filter: a reading is one or more digits,
-// optionally one point and one or more digits; nothing else.
+// optionally one point and one or more digits; nothing else. The client checks what is typed
+// and submitted with it, the server's ledger row validator what it is sent.
 
 const READING = /^\d+(\.\d+)?$/;
 
+/** Whether a text is a kWh reading (the text as it is, untrimmed). */
 export function isValidReading(text: string): boolean {
   return READING.test(text);
 }
