@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { parseCoordinate } from './site-management';
 import { readingBody } from './reading-management';
 import { sortReadings } from '../reports/report-texts';
+import type { ReadingRecord, UserRecord } from '../shell/records';
 import { KEY_MASK, buildConfigBody, type ConfigForm } from './system-config';
 import { deviceList, userRowModel } from './users';
 
@@ -57,7 +58,8 @@ describe('user list rows', () => {
     ['device_count wins over the list', { id: 10, username: 'c', role: 'user', project_id: 1, device_id: 'a, b ,,c', device_count: 7 }, { devices: 7 }],
     ['missing device_count counts the non-blank pieces', { id: 11, username: 'd', role: 'user', project_id: 1, device_id: 'a, b ,,c' }, { devices: 3 }],
   ])('%s', (_name, user, expected) => {
-    const row = userRowModel(user, projects, 'me');
+    // Rows that lack or mistype fields check the readers' fallbacks.
+    const row = userRowModel(user as UserRecord, projects, 'me');
     const { role, badge, ...rest } = expected as Record<string, unknown>;
     if (role !== undefined) expect(row.role.label).toBe(role);
     if (badge !== undefined) expect(row.role.badge).toBe(badge);
@@ -118,6 +120,6 @@ describe('reading form body', () => {
       { id: 4, year: 2025, month: 2 },
       { id: 5, year: '2025' as unknown as number, month: '9' as unknown as number },
     ];
-    expect(sortReadings(rows).map((r) => r.id)).toEqual([3, 5, 2, 4, 1]);
+    expect(sortReadings(rows as ReadingRecord[]).map((r) => r.id)).toEqual([3, 5, 2, 4, 1]);
   });
 });

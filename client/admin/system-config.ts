@@ -24,7 +24,7 @@ function text(value: unknown): string {
 
 /** Fills the form from GET /config. Never fails: a failure is logged and changes nothing. */
 export async function loadConfig(): Promise<void> {
-  let data: ConfigRecord;
+  let data: Partial<ConfigRecord>;
   try {
     const reply = await apiRequest<{ data?: ConfigRecord }>('/config');
     data = reply?.data ?? {};

@@ -30,7 +30,7 @@ function setup(closeOnOutsideClick = true) {
   return { input, box, other, pending, search, onPick, type, entries, settle };
 }
 
-const sites = (...ids: string[]) => ids.map((site_id) => ({ site_id }));
+const sites = (...ids: string[]): SiteRecord[] => ids.map((site_id) => ({ site_id, longitude: null, latitude: null }));
 
 describe('site autocomplete', () => {
   beforeEach(() => vi.restoreAllMocks());

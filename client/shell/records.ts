@@ -1,72 +1,31 @@
 // The JSON records exchanged with the platform server, field by field as the server names
-// them. Every field may be missing on the wire; readers apply their own fallbacks.
+// them: the reply records are the types of the server's own schemas (common/records.ts, types
+// only, so no schema code enters the bundle); the rest are the client's own shapes.
+import type * as Server from '../../common/records';
 
 export type Role = 'superadmin' | 'dataadmin' | 'user' | 'trial';
 
-export interface SiteRecord {
-  site_id: string;
-  longitude?: number | null;
-  latitude?: number | null;
-  /** Metres from the queried point, nearby replies only. */
-  distance?: number;
-}
+/** A site of any site reply; `distance` (metres from the queried point) in nearby replies only. */
+export type SiteRecord = Server.SiteRecord & Partial<Pick<Server.NearbySiteRecord, 'distance'>>;
 
-export interface ReadingRecord {
-  id: number;
-  year?: number | null;
-  month?: number | null;
-  reading_date?: string | null;
-  kwh_reading?: number | string | null;
-  photo_path?: string | null;
-  longitude?: number | null;
-  latitude?: number | null;
-}
+export type ReadingRecord = Server.ReadingRecord;
 
-export interface PhotoRecord {
-  /** The owning reading's id; deleting the photo deletes that reading. */
-  id?: number | null;
-  site_id: string;
-  photo_path: string;
-  photo_type?: string | null;
-  reading_date?: string | null;
-}
+/** The owning reading's id is the photo's `id`; deleting the photo deletes that reading. */
+export type PhotoRecord = Server.PhotoRecord;
 
-export interface UserRecord {
-  id: number;
-  username: string;
-  role: string;
-  project_id?: number | null;
-  device_id?: string | null;
-  device_count?: number | null;
-}
+export type UserRecord = Server.UserRecord;
 
-export interface ProjectRecord {
-  id: number;
-  name?: string | null;
-  sites_count?: number;
-  readings_count?: number;
-  users_count?: number;
-}
+/** A project of either list; the counts come with the superadmin's management list only. */
+export type ProjectRecord = Server.ProjectEntry & Partial<Omit<Server.ProjectRecord, keyof Server.ProjectEntry>>;
 
-export interface ConfigRecord {
-  meterApiUrl?: string;
-  meterApiKey?: string;
-  meterModelName?: string;
-  aiApiUrl?: string;
-  aiApiKey?: string;
-  aiModelName?: string;
-  sameApi?: string;
-  locationErrorMax?: number | string | null;
-}
+export type ConfigRecord = Server.ConfigRecord;
 
-export interface MeterResult {
-  isMeter?: boolean;
-  reading?: number | string | null;
-  reason?: string;
+/** A meter recognition's answer as the client holds it. */
+export type MeterResult = Pick<Server.VisionResult, 'isMeter' | 'reading' | 'reason'> & {
   simulated?: boolean;
   /** Set by the client when the recognition request failed. */
   error?: string;
-}
+};
 
 export interface WatermarkInfo {
   siteId: string | null;
@@ -82,16 +41,10 @@ export interface OffsiteResult {
   date: string;
 }
 
-/** The `user` object of the login reply; `id` is the user ID text. */
-export interface LoginUser {
-  id: string;
-  [field: string]: unknown;
-}
+/**
+ * The signed-in user as the client holds it: the `user` object of the login reply, of which the
+ * client itself reads only `id` (the user ID text).
+ */
+export type LoginUser = Pick<Server.LoginReply['user'], 'id'> & Partial<Server.LoginReply['user']>;
 
-export interface LoginReply {
-  success?: boolean;
-  token: string;
-  role: string;
-  projectId?: number | string | null;
-  user: LoginUser;
-}
+export type LoginReply = Server.LoginReply;

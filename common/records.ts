@@ -1,0 +1,109 @@
+// The records the server's replies carry, as TypeBox schemas with their static types: each
+// schema is the server's response schema for that record, field for field, so the client's
+// types follow a renamed or retyped server field. The client imports the types only.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** A site of the ledger (site, search and missing-report replies). */
+export const SiteRecord = Type.Object({
+  site_id: Type.String(),
+  longitude: Nullable(Type.Number()),
+  latitude: Nullable(Type.Number()),
+});
+export type SiteRecord = Static<typeof SiteRecord>;
+
+/** A site of the nearby reply: metres from the queried point added. */
+export const NearbySiteRecord = Type.Object({ ...SiteRecord.properties, distance: Type.Number() });
+export type NearbySiteRecord = Static<typeof NearbySiteRecord>;
+
+/** A reading of the ledger; the kWh reading is the decimal text as entered. */
+export const ReadingRecord = Type.Object({
+  id: Type.Integer(),
+  site_id: Type.String(),
+  year: Type.Integer(),
+  month: Type.Integer(),
+  reading_date: Nullable(Type.String()),
+  kwh_reading: Nullable(Type.String()),
+  operator: Nullable(Type.String()),
+  photo_type: Nullable(Type.String()),
+  photo_path: Nullable(Type.String()),
+  longitude: Nullable(Type.Number()),
+  latitude: Nullable(Type.Number()),
+});
+export type ReadingRecord = Static<typeof ReadingRecord>;
+
+/** A photo of the photo browser; `id` is the owning reading's id. */
+export const PhotoRecord = Type.Object({
+  id: Type.Integer(),
+  site_id: Type.String(),
+  photo_path: Type.String(),
+  photo_type: Type.String(),
+  reading_date: Nullable(Type.String()),
+});
+export type PhotoRecord = Static<typeof PhotoRecord>;
+
+/** An account of the superadmin's user list. */
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  role: Type.String(),
+  project_id: Nullable(Type.Integer()),
+  device_id: Type.String(),
+  device_count: Type.Integer(),
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+/** A project of the public project list. */
+export const ProjectEntry = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type ProjectEntry = Static<typeof ProjectEntry>;
+
+/** A project of the superadmin's management list, with its counts. */
+export const ProjectRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  sites_count: Type.Integer(),
+  readings_count: Type.Integer(),
+  users_count: Type.Integer(),
+});
+export type ProjectRecord = Static<typeof ProjectRecord>;
+
+/** The system configuration as the superadmin reads it. */
+export const ConfigRecord = Type.Object({
+  meterApiUrl: Type.Optional(Type.String()),
+  meterApiKey: Type.Optional(Type.String()),
+  meterModelName: Type.Optional(Type.String()),
+  aiApiUrl: Type.Optional(Type.String()),
+  aiApiKey: Type.Optional(Type.String()),
+  aiModelName: Type.Optional(Type.String()),
+  sameApi: Type.Optional(Type.String()),
+  locationErrorMax: Type.String(),
+});
+export type ConfigRecord = Static<typeof ConfigRecord>;
+
+/** The answer of a recognition: a meter's fields, or a watermark's. */
+export const VisionResult = Type.Object({
+  isMeter: Type.Optional(Type.Boolean()),
+  reading: Type.Optional(Nullable(Type.String())),
+  reason: Type.Optional(Type.String()),
+  siteId: Type.Optional(Nullable(Type.String())),
+  date: Type.Optional(Nullable(Type.String())),
+  latitude: Type.Optional(Nullable(Type.Number())),
+  longitude: Type.Optional(Nullable(Type.Number())),
+});
+export type VisionResult = Static<typeof VisionResult>;
+
+/** The reply of a sign-in; `user.id` is the user ID text, not the account's number. */
+export const LoginReply = Type.Object({
+  success: Type.Literal(true),
+  token: Type.String(),
+  role: Type.String(),
+  projectId: Nullable(Type.Integer()),
+  user: Type.Object({
+    id: Type.String(),
+    username: Type.String(),
+    role: Type.String(),
+    projectId: Nullable(Type.Integer()),
+  }),
+});
+export type LoginReply = Static<typeof LoginReply>;
