@@ -1,6 +1,6 @@
-// `npm test`: type check, client build, then every test suite (unit, server on SQLite and,
-// when DATABASE_URL_TEST is set, PostgreSQL, and the browser tests), ending with one line
-// "N passed, N failed".
+// `npm test`: type check (every program under its own tsconfig), client build, then every test
+// suite (unit, server on SQLite and, when DATABASE_URL_TEST is set, PostgreSQL, and the browser
+// tests), ending with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 
@@ -11,7 +11,7 @@ const summary = (passed, failed) => {
   console.log(line);
 };
 
-if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
+if (run('npx', ['tsc', '-b']) !== 0) {
   console.error('Type check failed.');
   summary(0, 1);
   process.exit(1);

@@ -148,7 +148,7 @@ describe('zip download', () => {
   it('answers an error, not an archive, when a file is missing', async () => {
     const res = await fetch(`${base}/zip-missing`);
     expect(res.status).toBe(500);
-    const body = await res.json();
+    const body = (await res.json()) as { success: boolean; message: string };
     expect(body.success).toBe(false);
     expect(body.message).toMatch(/missing/);
   });
@@ -178,7 +178,7 @@ describe('xlsx download', () => {
   it('answers an error reply when the work fails before the first byte', async () => {
     const res = await fetch(`${base}/xlsx-fails-early`);
     expect(res.status).toBe(500);
-    expect((await res.json()).success).toBe(false);
+    expect(((await res.json()) as { success: boolean }).success).toBe(false);
   });
 
   it('aborts the connection when the work fails after bytes went out', async () => {
