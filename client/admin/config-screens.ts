@@ -3,10 +3,10 @@
 // by name; activating one first deactivates every button and panel of its own bar.
 import { byId } from '../shell/dom';
 import { showModal } from '../shell/feedback';
+import { requireLogin } from '../shell/login-guard';
+import { isAdminRole, normaliseRole } from '../shell/roles';
 import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
-import { isAdminRole, normaliseRole } from '../signin/roles';
-import { requireLogin } from '../signin/session';
 import { resetFullUpdate } from './full-update';
 import { loadConfig } from './system-config';
 import { loadUsers } from './users';

@@ -8,7 +8,7 @@ import { showMessage } from '../shell/feedback';
 import { isAbsent, orFallback } from '../shell/format';
 import { encodeUrlValue, photoUrl } from '../shell/links';
 import type { ReadingRecord } from '../shell/records';
-import { cellText, sortReadings } from '../reports/report-texts';
+import { cellText, sortReadings } from '../shell/readings-table';
 
 const RESULT = 'reading-result';
 

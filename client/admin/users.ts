@@ -8,7 +8,7 @@ import { showModal } from '../shell/feedback';
 import type { ProjectRecord, UserRecord } from '../shell/records';
 import { DEFAULT_USER_PASSWORD } from '../shell/settings';
 import { signInState } from '../shell/state';
-import { normaliseRole, toInteger } from '../signin/roles';
+import { normaliseRole, toInteger } from '../shell/roles';
 
 export const ROLE_LABELS: Record<string, { label: string; badge: string }> = {
   superadmin: { label: 'Super Admin', badge: 'badge-red' },

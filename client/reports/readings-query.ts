@@ -5,10 +5,11 @@ import { apiRequest } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { encodeUrlValue, triggerDownload } from '../shell/links';
+import { cellText, sortReadings } from '../shell/readings-table';
 import type { ReadingRecord, SiteRecord } from '../shell/records';
 import { showScreen } from '../shell/screens';
 import { backOnePhotoStep, resetPhotoBrowsing } from './photo-browsing';
-import { cellText, coordsText, queryExportLink, sortReadings } from './report-texts';
+import { coordsText, queryExportLink } from './report-texts';
 
 export function switchQueryTab(tabId: 'readings' | 'photos' | string): void {
   for (const id of ['readings', 'photos']) {

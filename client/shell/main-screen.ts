@@ -1,8 +1,6 @@
 // The landing screen, the main screen with its project grid and buttons, the landing-or-main
 // decision, the back controls that return to the main screen, and the modal OK buttons.
 import { platform } from '../platform';
-import { openProject } from '../signin/project-entry';
-import { logout } from '../signin/session';
 import { apiRequest } from './api';
 import { byId, h } from './dom';
 import { hideModals } from './feedback';
@@ -40,7 +38,7 @@ function gridNote(text: string): HTMLElement {
 function projectCard(project: ProjectRecord): HTMLElement {
   return h(
     'button',
-    { type: 'button', class: 'project-card', 'data-project-id': project.id, onclick: () => void openProject(project) },
+    { type: 'button', class: 'project-card', 'data-project-id': project.id, onclick: () => void callHook('openProject', project) },
     h('span', { class: 'project-card-icon', 'aria-hidden': 'true' }, '📁'),
     h('span', { class: 'project-card-name' }, project.name ?? ''),
   );
@@ -89,7 +87,7 @@ function wireMainButtons(): void {
   }
   byId('btn-main-login').addEventListener('click', () => {
     if (signInState.currentUser) {
-      void logout();
+      void callHook('logout');
     } else {
       byId('login-error').textContent = '';
       showScreen('login');

@@ -5,13 +5,13 @@ import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { showModal } from '../shell/feedback';
+import { requireLogin } from '../shell/login-guard';
 import { projectExportLink, triggerDownload } from '../shell/links';
 import type { ProjectRecord } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
+import { normaliseRole } from '../shell/roles';
 import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
-import { normaliseRole } from './roles';
-import { requireLogin } from './session';
 
 export const EXPORT_THEN_DELETE_MS = 1500;
 
