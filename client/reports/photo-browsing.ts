@@ -6,6 +6,7 @@ import { byId, h } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { encodeUrlValue, photoFolderZipLink, photoUrl, triggerDownload } from '../shell/links';
 import type { PhotoRecord } from '../shell/records';
+import { Runs } from '../shell/runs';
 import { signInState } from '../shell/state';
 import { platform } from '../platform';
 import {
@@ -26,7 +27,7 @@ export const photoBrowsing = {
   cachedPhotos: [] as PhotoRecord[],
 };
 
-let listTicket = 0;
+const listings = new Runs();
 let viewerPhotoId: number | null = null;
 
 const steps = () => ({ site: byId('photo-step-site'), folders: byId('photo-step-folders'), gallery: byId('photo-gallery') });
@@ -37,16 +38,16 @@ export async function viewSitePhotos(): Promise<void> {
     showModal('error', 'Please enter a Site ID');
     return;
   }
-  const mine = ++listTicket;
+  const ticket = listings.begin();
   let reply: { all?: PhotoRecord[]; onsite?: PhotoRecord[]; offsite?: PhotoRecord[] };
   try {
     reply = await apiRequest(`/photos/list-files?siteId=${encodeUrlValue(siteId)}`);
   } catch {
-    if (mine === listTicket) showModal('error', 'Failed to load photos');
+    if (listings.current(ticket)) showModal('error', 'Failed to load photos');
     return;
   }
   // A newer search owns the steps now.
-  if (mine !== listTicket) return;
+  if (!listings.current(ticket)) return;
   const all = Array.isArray(reply?.all) ? reply.all : [];
   if (all.length === 0) {
     showModal('error', `No photos found for ${siteId}`);

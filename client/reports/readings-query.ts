@@ -7,6 +7,7 @@ import { showModal } from '../shell/feedback';
 import { encodeUrlValue, triggerDownload } from '../shell/links';
 import { cellText, sortReadings } from '../shell/readings-table';
 import type { ReadingRecord, SiteRecord } from '../shell/records';
+import { Runs } from '../shell/runs';
 import { showScreen } from '../shell/screens';
 import { backOnePhotoStep, resetPhotoBrowsing } from './photo-browsing';
 import { coordsText, queryExportLink } from './report-texts';
@@ -45,7 +46,7 @@ async function lookupSite(siteId: string): Promise<SiteRecord | null> {
   return reply?.site ?? null;
 }
 
-let searchTicket = 0;
+const searches = new Runs();
 
 export async function searchReadings(): Promise<void> {
   const f = form();
@@ -57,8 +58,8 @@ export async function searchReadings(): Promise<void> {
     showModal('error', 'Please enter a Site ID to search');
     return;
   }
-  const mine = ++searchTicket;
-  const current = () => mine === searchTicket;
+  const ticket = searches.begin();
+  const current = () => searches.current(ticket);
   const siteId = f.siteId;
 
   const exists = await lookupSite(siteId).catch(() => null);
