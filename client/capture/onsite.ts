@@ -30,9 +30,6 @@ const EDITOR: EditorIds = {
   cancel: 'cancel-reading-edit',
 };
 const editor = readingEditor('onsite', EDITOR);
-export const editOnsiteReading = editor.edit;
-export const saveOnsiteReadingEdit = editor.save;
-export const cancelOnsiteReadingEdit = editor.cancel;
 
 function backToCamera(): void {
   hide('result-section');
@@ -45,7 +42,7 @@ export async function onsiteNearbySites(): Promise<void> {
   await getNearbySites(selectSite, () => runs.current(ticket));
 }
 
-export async function capturePhoto(): Promise<void> {
+async function capturePhoto(): Promise<void> {
   let ticket = runs.peek();
   try {
     const photo = await takePhoto();
@@ -87,7 +84,7 @@ export async function capturePhoto(): Promise<void> {
   }
 }
 
-export function retakePhoto(): void {
+function retakePhoto(): void {
   runs.end(); // a recognition still under way must not bring the result step back
   hide('result-section');
   show('camera-section');

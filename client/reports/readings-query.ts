@@ -12,7 +12,7 @@ import { showScreen } from '../shell/screens';
 import { backOnePhotoStep, resetPhotoBrowsing } from './photo-browsing';
 import { coordsText, queryExportLink } from './report-texts';
 
-export function switchQueryTab(tabId: 'readings' | 'photos' | string): void {
+function switchQueryTab(tabId: 'readings' | 'photos' | string): void {
   for (const id of ['readings', 'photos']) {
     byId(`sub-tab-query-${id}`).classList.remove('active');
     byId(`query-${id}-tab`).classList.remove('active');
@@ -31,7 +31,7 @@ function form() {
   };
 }
 
-export function downloadExcel(): void {
+function downloadExcel(): void {
   try {
     const f = form();
     triggerDownload(queryExportLink(f.mode, f.rawSiteId, f.startDate, f.endDate), 'readings.xlsx');
@@ -48,7 +48,7 @@ async function lookupSite(siteId: string): Promise<SiteRecord | null> {
 
 const searches = new Runs();
 
-export async function searchReadings(): Promise<void> {
+async function searchReadings(): Promise<void> {
   const f = form();
   if (f.mode === 'all') {
     downloadExcel();

@@ -12,7 +12,7 @@ export function missingSummary(missingSites: unknown, totalSites: unknown, year:
 }
 
 /** A coordinate as the server gave it, or "N/A" when absent, empty or zero. */
-export const coordText = (v: unknown) => orFallback(v, 'N/A');
+const coordText = (v: unknown) => orFallback(v, 'N/A');
 
 export const coordsText = (longitude: unknown, latitude: unknown) => `${coordText(longitude)}, ${coordText(latitude)}`;
 
@@ -42,7 +42,7 @@ export const viewerDownloadName = (siteId: string, date: string) => `${siteId}_$
 /** A download name the device can store: characters file systems refuse become "_". */
 export const fileSafeName = (name: string) => name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
 
-export type BackStep = 'site' | 'folder' | 'home';
+type BackStep = 'site' | 'folder' | 'home';
 
 /** What the query screen's Back does: folders go back to the site step, the gallery to the folders. */
 export function backStep(foldersShown: boolean, galleryShown: boolean): BackStep {

@@ -9,10 +9,10 @@ import { callHook, type ScreenModule } from './registry';
 import { showScreen } from './screens';
 import { signInState } from './state';
 
-export const MODULE_PATH = '/zel';
+const MODULE_PATH = '/zel';
 
 /** Installed app, or exactly the path /zel: the main screen. Anything else: the landing screen. */
-export function choosesMainScreen(installedApp: boolean, path: string): boolean {
+function choosesMainScreen(installedApp: boolean, path: string): boolean {
   return installedApp || path === MODULE_PATH;
 }
 
@@ -26,7 +26,7 @@ export function showPlatformOrMain(): void {
 }
 
 /** "{userId} | Logout" while signed in, else "Login". */
-export function updateLoginButton(): void {
+function updateLoginButton(): void {
   const user = signInState.currentUser;
   byId('btn-main-login').textContent = user ? `${user.id} | Logout` : 'Login';
 }

@@ -43,7 +43,7 @@ export type StartupStep = (typeof STARTUP_STEPS)[number];
  * Operations a module offers to the others. Each is provided by at most one module; callers
  * go through `callHook`, which does nothing while no module provides the operation.
  */
-export interface ModuleHooks {
+interface ModuleHooks {
   /** On-site flow back to its first step, CaptureState cleared. */
   resetOnsiteFlow(): void | Promise<void>;
   /** Off-site flow back to empty. */

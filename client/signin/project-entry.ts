@@ -11,7 +11,7 @@ import { requireLogin } from '../shell/login-guard';
 import { mayOpenProject, toInteger } from '../shell/roles';
 
 /** The resets that project entry runs, in this order. */
-export const PROJECT_FLOW_RESETS: readonly HookName[] = ['resetOnsiteFlow', 'resetOffsiteFlow', 'resetPhotoBrowsing'];
+const PROJECT_FLOW_RESETS: readonly HookName[] = ['resetOnsiteFlow', 'resetOffsiteFlow', 'resetPhotoBrowsing'];
 
 /** A project card was clicked. */
 export async function openProject(project: ProjectRecord): Promise<void> {
@@ -23,7 +23,7 @@ export async function openProject(project: ProjectRecord): Promise<void> {
   await enterProject(project.id, project.name ?? '');
 }
 
-export async function enterProject(projectId: number | string, projectName: string): Promise<void> {
+async function enterProject(projectId: number | string, projectName: string): Promise<void> {
   const name = projectName || 'Project';
   signInState.currentProject = { id: toInteger(projectId), name };
   byId('home-project-name').textContent = name;

@@ -22,7 +22,7 @@ export function applyRoleUI(): void {
 }
 
 /** Registers this device with the signed-in account; never fails. */
-export async function bindDevice(): Promise<void> {
+async function bindDevice(): Promise<void> {
   deviceState.deviceId = getDeviceId();
   try {
     await apiRequest('/auth/bind-device', 'POST', { deviceId: deviceState.deviceId });
