@@ -1,6 +1,4 @@
-// One way across feature folders: a feature imports only the shell, lib/ and platform/, never
-// another feature; whatever it needs from another feature (and all the shell needs from any
-// feature) it calls through a hook here.
+// Calls across features, and from the shell into a feature, go through the hooks here; no import.
 // Screen modules: each feature folder exports one module that says which controls it wires
 // at which step of start-up, and which operations it offers to others (flow resets, loads).
 // Start-up runs the steps in their fixed order; within a step, modules run in the order of
