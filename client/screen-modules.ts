@@ -6,6 +6,7 @@ import { offsiteModule } from './capture/offsite';
 import { onsiteModule } from './capture/onsite';
 import { reportsModule } from './reports/reports-module';
 import { homeModule } from './signin/home';
+import { projectEntryModule } from './signin/project-entry';
 import { projectManagementModule } from './signin/project-management';
 import { signInModule } from './signin/session';
 import { mainScreenModule } from './shell/main-screen';
@@ -14,6 +15,7 @@ import type { ScreenModule } from './shell/registry';
 export const SCREEN_MODULES: readonly ScreenModule[] = [
   mainScreenModule,
   signInModule,
+  projectEntryModule,
   homeModule,
   onsiteModule,
   offsiteModule,

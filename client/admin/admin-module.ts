@@ -2,13 +2,13 @@
 // the hooks through which the main screen and the home screen open them.
 import { byId } from '../shell/dom';
 import type { ScreenModule } from '../shell/registry';
-import { installSiteAutocomplete } from '../reports/site-autocomplete';
+import { installSiteAutocomplete } from '../shell/site-autocomplete';
 import { enterAuthority, openMainConfiguration, wireAuthorityTabs, wireDataSubTabs, wireMainConfigTabs } from './config-screens';
 import { wireFullUpdate } from './full-update';
 import { wirePhotoManagement } from './photo-management';
 import { wireReadingManagement } from './reading-management';
 import { wireSiteManagement } from './site-management';
-import { wireSameApi, wireSaveConfig } from './system-config';
+import { loadConfig, wireSameApi, wireSaveConfig } from './system-config';
 import { wireUsers } from './users';
 
 function wireAutocomplete(): void {
@@ -35,5 +35,5 @@ export const adminModule: ScreenModule = {
     'full-update': wireFullUpdate,
     'same-api': wireSameApi,
   },
-  hooks: { enterAuthority, openMainConfiguration },
+  hooks: { enterAuthority, openMainConfiguration, loadConfig },
 };

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseCoordinate } from './site-management';
 import { readingBody } from './reading-management';
-import { sortReadings } from '../reports/report-texts';
+import { sortReadings } from '../shell/readings-table';
 import type { ReadingRecord, UserRecord } from '../shell/records';
 import { KEY_MASK, buildConfigBody, type ConfigForm } from './system-config';
 import { deviceList, userRowModel } from './users';

@@ -2,33 +2,18 @@
 // The administration screens on the real markup, with the device and the server replaced: the
 // role gates and tabs, the system configuration, the full-update steps, the photo-management
 // steps, project management's dialogs and timer, and the site, reading and user flows.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
+import { fakeServer, flush, freshPage, routeTable, type JsonReply as Reply, type RouteReply, type SentRequest } from '../test-support/harness';
 
-const html = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
-const markup = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
-
-type Reply = [status: number, body: unknown];
-interface Sent {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const active = () => [...document.querySelectorAll('.screen.active')].map((el) => el.id);
 const errorText = () => (byId('error-modal').hidden ? null : byId('error-message').textContent);
 const successShown = () => !byId('success-modal').hidden;
 
 interface Env {
-  sent: Sent[];
-  routes: Record<string, Reply | Reply[]>;
+  sent: SentRequest[];
+  routes: Record<string, RouteReply>;
   confirms: string[];
   prompts: Array<[string, string]>;
   downloads: Array<[string, string]>;
@@ -40,23 +25,10 @@ interface Env {
 let env: Env;
 
 /** Fresh page and modules, start-up wiring run, signed in with the role, project 7 entered. */
-async function boot(role: string | null, routes: Record<string, Reply | Reply[]> = {}) {
-  vi.resetModules();
-  document.body.className = '';
-  document.body.replaceChildren(...new DOMParser().parseFromString(markup, 'text/html').body.childNodes);
+async function boot(role: string | null, routes: Record<string, RouteReply> = {}) {
+  freshPage();
   env = { sent: [], routes, confirms: [], prompts: [], downloads: [], timers: [], answers: { confirm: [], prompt: [] }, read: { fail: false } };
-  const { installPlatform } = await import('../platform');
   const fakes: Partial<Platform> = {
-    async fetch(url, init) {
-      const path = url.replace(/^\/api/, '');
-      const method = init?.method ?? 'GET';
-      env.sent.push({ method, path, headers: (init?.headers ?? {}) as Record<string, string>, body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body });
-      let reply = env.routes[`${method} ${path.split('?')[0]}`];
-      if (Array.isArray(reply) && Array.isArray(reply[0])) reply = (reply as Reply[]).length > 1 ? (reply as Reply[]).shift() : (reply as Reply[])[0];
-      if (!reply) return new Response('{"success":false,"message":"Not found"}', { status: 404 });
-      const [status, body] = reply as Reply;
-      return new Response(JSON.stringify(body), { status });
-    },
     confirm: (text) => {
       env.confirms.push(text);
       return env.answers.confirm.length ? (env.answers.confirm.shift() as boolean) : true;
@@ -77,7 +49,7 @@ async function boot(role: string | null, routes: Record<string, Reply | Reply[]>
     isInstalledApp: () => false,
     pagePath: () => '/zel',
   };
-  installPlatform(fakes);
+  env.sent = await fakeServer(routeTable(env.routes), fakes);
   const { runWiring, registerScreenModule, clearRegistry } = await import('../shell/registry');
   const { SCREEN_MODULES } = await import('../screen-modules');
   clearRegistry();

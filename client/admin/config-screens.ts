@@ -3,17 +3,17 @@
 // by name; activating one first deactivates every button and panel of its own bar.
 import { byId } from '../shell/dom';
 import { showModal } from '../shell/feedback';
+import { requireLogin } from '../shell/login-guard';
+import { isAdminRole, normaliseRole } from '../shell/roles';
 import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
-import { isAdminRole, normaliseRole } from '../signin/roles';
-import { requireLogin } from '../signin/session';
 import { resetFullUpdate } from './full-update';
 import { loadConfig } from './system-config';
 import { loadUsers } from './users';
 
-export const MAIN_TABS = ['system', 'user'] as const;
-export const AUTHORITY_TABS = ['data', 'photo-mgmt'] as const;
-export const DATA_SUB_TABS = ['site', 'reading', 'fullupdate'] as const;
+const MAIN_TABS = ['system', 'user'] as const;
+const AUTHORITY_TABS = ['data', 'photo-mgmt'] as const;
+const DATA_SUB_TABS = ['site', 'reading', 'fullupdate'] as const;
 
 /** One tab bar: how a name maps to its button and panel ids. */
 interface TabBar {
@@ -22,9 +22,9 @@ interface TabBar {
   panel(name: string): string;
 }
 
-export const MAIN_BAR: TabBar = { names: MAIN_TABS, button: (n) => `main-tab-${n}`, panel: (n) => `${n}-tab` };
-export const AUTHORITY_BAR: TabBar = { names: AUTHORITY_TABS, button: (n) => `tab-${n}`, panel: (n) => `${n}-tab` };
-export const DATA_BAR: TabBar = { names: DATA_SUB_TABS, button: (n) => `sub-tab-${n}`, panel: (n) => `${n}-config` };
+const MAIN_BAR: TabBar = { names: MAIN_TABS, button: (n) => `main-tab-${n}`, panel: (n) => `${n}-tab` };
+const AUTHORITY_BAR: TabBar = { names: AUTHORITY_TABS, button: (n) => `tab-${n}`, panel: (n) => `${n}-tab` };
+const DATA_BAR: TabBar = { names: DATA_SUB_TABS, button: (n) => `sub-tab-${n}`, panel: (n) => `${n}-config` };
 
 function activate(bar: TabBar, name: string): void {
   for (const n of bar.names) {
@@ -49,17 +49,17 @@ export function openMainConfiguration(): void {
   void loadUsers();
 }
 
-export function switchMainTab(tabId: string): void {
+function switchMainTab(tabId: string): void {
   activate(MAIN_BAR, tabId);
   if (tabId === 'user') void loadUsers();
 }
 
-export function switchTab(tabId: string): void {
+function switchTab(tabId: string): void {
   activate(AUTHORITY_BAR, tabId);
   if ((tabId === 'data' || tabId === 'photo-mgmt') && !isAdminRole(signInState.userRole)) showScreen('home');
 }
 
-export function switchSubTab(subTabId: string): void {
+function switchSubTab(subTabId: string): void {
   activate(DATA_BAR, subTabId);
 }
 

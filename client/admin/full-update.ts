@@ -7,17 +7,17 @@ import { byId, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { fullExportFileName, fullExportLink, triggerDownload } from '../shell/links';
 
-export type UploadState = 'locked' | 'unlocked' | 'reading' | 'sending';
+type UploadState = 'locked' | 'unlocked' | 'reading' | 'sending';
 
 /** The upload button in each state. */
-export const UPLOAD_STATES: Record<UploadState, { enabled: boolean; opacity: string; label: string }> = {
+const UPLOAD_STATES: Record<UploadState, { enabled: boolean; opacity: string; label: string }> = {
   locked: { enabled: false, opacity: '0.5', label: 'Upload New Ledger' },
   unlocked: { enabled: true, opacity: '1', label: 'Upload New Ledger' },
   reading: { enabled: false, opacity: '1', label: 'Reading file...' },
   sending: { enabled: false, opacity: '1', label: 'Uploading...' },
 };
 
-export function setUploadState(state: UploadState): void {
+function setUploadState(state: UploadState): void {
   const button = byId<HTMLButtonElement>('full-update-upload-btn');
   const s = UPLOAD_STATES[state];
   button.disabled = !s.enabled;
@@ -37,18 +37,18 @@ export function resetFullUpdate(): void {
 }
 
 /** "⬇ Download Current Ledger": the click alone unlocks step 2. */
-export function fullUpdateDownload(): void {
+function fullUpdateDownload(): void {
   triggerDownload(fullExportLink(), fullExportFileName(platform.today()));
   show('full-update-done');
   setUploadState('unlocked');
 }
 
-export function fullUpdateUpload(): void {
+function fullUpdateUpload(): void {
   platform.openFilePicker(byId<HTMLInputElement>('full-update-file'));
 }
 
 /** The file picker reported a choice. */
-export async function fullUpdateProcess(event: Event): Promise<void> {
+async function fullUpdateProcess(event: Event): Promise<void> {
   const picker = event.target as HTMLInputElement;
   const file = picker.files?.[0];
   if (!file) return;

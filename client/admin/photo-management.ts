@@ -6,26 +6,26 @@ import { byId, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { allPhotosLink, triggerDownload } from '../shell/links';
 
-export const ALL_PHOTOS_FILE = 'zel_all_photos.zip';
+const ALL_PHOTOS_FILE = 'zel_all_photos.zip';
 
 /** Both download buttons: the archive of the entered project's photos. */
-export function photoMgmtDownload(): void {
+function photoMgmtDownload(): void {
   triggerDownload(allPhotosLink(), ALL_PHOTOS_FILE);
 }
 
 /** "🗑 Delete All Photos": shows the steps; sends nothing. */
-export function photoMgmtDeleteStart(): void {
+function photoMgmtDeleteStart(): void {
   hide('photo-mgmt-delete');
   show('photo-mgmt-delete-steps');
 }
 
-export function photoMgmtCancel(): void {
+function photoMgmtCancel(): void {
   show('photo-mgmt-delete');
   hide('photo-mgmt-delete-steps');
 }
 
 /** "✓ Confirm Delete All Photos". */
-export async function photoMgmtDeleteConfirm(): Promise<void> {
+async function photoMgmtDeleteConfirm(): Promise<void> {
   if (!platform.confirm('Are you sure you want to delete ALL photos from the server? This action cannot be undone.')) return;
   let reply: { success?: boolean; message?: string };
   try {

@@ -8,7 +8,7 @@ import { showMessage } from '../shell/feedback';
 import { isAbsent, orFallback } from '../shell/format';
 import { encodeUrlValue, photoUrl } from '../shell/links';
 import type { ReadingRecord } from '../shell/records';
-import { cellText, sortReadings } from '../reports/report-texts';
+import { cellText, sortReadings } from '../shell/readings-table';
 
 const RESULT = 'reading-result';
 
@@ -17,7 +17,7 @@ export const readingState: { currentReadingSiteId: string; editingReading: { id:
   editingReading: null,
 };
 
-export interface ReadingFormFields {
+interface ReadingFormFields {
   year: string;
   month: string;
   date: string;
@@ -93,7 +93,7 @@ function readingRow(r: ReadingRecord): HTMLTableRowElement {
 }
 
 /** "Search"; also the reload after every successful save or delete. */
-export async function readingSearch(): Promise<void> {
+async function readingSearch(): Promise<void> {
   const siteId = input('reading-siteid').value.trim();
   if (!siteId) return showMessage(RESULT, 'error', 'Please enter Site ID');
   readingState.currentReadingSiteId = siteId;
@@ -127,7 +127,7 @@ export async function readingSearch(): Promise<void> {
 }
 
 /** "Edit": the form with the stored values; the date as free text, exactly as stored. */
-export function editReading(id: number, year: unknown, month: unknown, date: string, value: string): void {
+function editReading(id: number, year: unknown, month: unknown, date: string, value: string): void {
   readingState.editingReading = { id, siteId: readingState.currentReadingSiteId };
   input('reading-year').value = year === null || year === undefined ? '' : String(year);
   input('reading-month').value = month === null || month === undefined ? '' : String(month);
@@ -139,7 +139,7 @@ export function editReading(id: number, year: unknown, month: unknown, date: str
 }
 
 /** "+ Add New Reading" / "+ Add First Reading": an empty form with this year and a date picker. */
-export function readingAdd(): void {
+function readingAdd(): void {
   readingState.editingReading = null;
   input('reading-year').value = String(platform.today().getFullYear());
   input('reading-month').value = '';
@@ -151,7 +151,7 @@ export function readingAdd(): void {
 }
 
 /** "Save". */
-export async function readingSave(): Promise<void> {
+async function readingSave(): Promise<void> {
   const body = readingBody(readingState.currentReadingSiteId, {
     year: input('reading-year').value,
     month: input('reading-month').value,
@@ -171,7 +171,7 @@ export async function readingSave(): Promise<void> {
   void readingSearch();
 }
 
-export async function readingDelete(id: number): Promise<void> {
+async function readingDelete(id: number): Promise<void> {
   if (!platform.confirm('Are you sure you want to delete this reading?')) return;
   try {
     await apiRequest(`/readings/${id}`, 'DELETE');
@@ -183,7 +183,7 @@ export async function readingDelete(id: number): Promise<void> {
 }
 
 /** "Clear". */
-export function readingClear(): void {
+function readingClear(): void {
   input('reading-siteid').value = '';
   byId(RESULT).replaceChildren();
   hide('reading-form');

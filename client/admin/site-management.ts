@@ -40,7 +40,7 @@ function infoBox(site: SiteRecord): HTMLElement {
 }
 
 /** "Search". */
-export async function siteSearch(): Promise<void> {
+async function siteSearch(): Promise<void> {
   const id = siteId();
   if (!id) return showMessage(RESULT, 'error', 'Please enter Site ID to search');
   let reply: { site?: SiteRecord | null };
@@ -62,7 +62,7 @@ export async function siteSearch(): Promise<void> {
 }
 
 /** "Add Site". */
-export async function siteAdd(): Promise<void> {
+async function siteAdd(): Promise<void> {
   const id = siteId();
   if (!id) return showMessage(RESULT, 'error', 'Site ID is required');
   const { longitude, latitude } = coordinates();
@@ -77,7 +77,7 @@ export async function siteAdd(): Promise<void> {
 }
 
 /** "Update". */
-export async function siteUpdate(): Promise<void> {
+async function siteUpdate(): Promise<void> {
   const id = siteId();
   if (!id) return showMessage(RESULT, 'error', 'Please enter Site ID');
   const { longitude, latitude } = coordinates();
@@ -92,7 +92,7 @@ export async function siteUpdate(): Promise<void> {
 }
 
 /** "Delete": the site and all its readings, after confirmation. */
-export async function siteDelete(): Promise<void> {
+async function siteDelete(): Promise<void> {
   const id = siteId();
   if (!id) return showMessage(RESULT, 'error', 'Please enter Site ID to delete');
   if (!platform.confirm(`Are you sure you want to delete site ${id}? This will also delete all associated readings.`)) return;

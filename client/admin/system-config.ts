@@ -54,7 +54,7 @@ export async function loadConfig(): Promise<void> {
 }
 
 /** The eight text fields of POST /config, in the order the server documents them. */
-export interface ConfigBody {
+interface ConfigBody {
   meterApiUrl: string;
   meterApiKey: string;
   meterModelName: string;
@@ -107,7 +107,7 @@ function readForm(): ConfigForm {
 }
 
 /** "Save Configuration". */
-export async function saveConfig(): Promise<void> {
+async function saveConfig(): Promise<void> {
   const body = buildConfigBody(readForm(), heldKeys);
   let reply: { correctedUrls?: { meterApiUrl?: string; aiApiUrl?: string } };
   try {
@@ -124,7 +124,7 @@ export async function saveConfig(): Promise<void> {
 }
 
 /** "Same as Meter API": checking copies the meter texts of this moment (a mask as the mask). */
-export function sameApiChanged(): void {
+function sameApiChanged(): void {
   const same = input('same-api').checked;
   if (same) {
     input('ai-api-url').value = input('meter-api-url').value;

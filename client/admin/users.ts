@@ -8,9 +8,9 @@ import { showModal } from '../shell/feedback';
 import type { ProjectRecord, UserRecord } from '../shell/records';
 import { DEFAULT_USER_PASSWORD } from '../shell/settings';
 import { signInState } from '../shell/state';
-import { normaliseRole, toInteger } from '../signin/roles';
+import { normaliseRole, toInteger } from '../shell/roles';
 
-export const ROLE_LABELS: Record<string, { label: string; badge: string }> = {
+const ROLE_LABELS: Record<string, { label: string; badge: string }> = {
   superadmin: { label: 'Super Admin', badge: 'badge-red' },
   dataadmin: { label: 'Data Admin', badge: 'badge-blue' },
   user: { label: 'User', badge: 'badge-green' },
@@ -18,7 +18,7 @@ export const ROLE_LABELS: Record<string, { label: string; badge: string }> = {
 };
 
 /** A role's label and badge colour; any other role text stands for itself, uncoloured. */
-export function roleBadge(role: string | null | undefined): { label: string; badge: string } {
+function roleBadge(role: string | null | undefined): { label: string; badge: string } {
   const known = role ? ROLE_LABELS[role] : undefined;
   return known ?? { label: role ?? '', badge: 'badge-plain' };
 }
@@ -33,7 +33,7 @@ export function deviceList(deviceId: string | null | undefined): string[] {
 }
 
 /** What one row of the user list shows. */
-export interface UserRowModel {
+interface UserRowModel {
   username: string;
   role: { label: string; badge: string };
   /** "all" for a superadmin, else the project dropdown's selected id (null: none matches). */
@@ -66,7 +66,7 @@ function field(id: string): HTMLInputElement {
 }
 
 /** "Change Password": the signed-in account's own password. */
-export async function changePassword(): Promise<void> {
+async function changePassword(): Promise<void> {
   const current = field('current-pwd').value;
   const next = field('new-pwd').value;
   const confirm = field('confirm-pwd').value;
@@ -85,7 +85,7 @@ export async function changePassword(): Promise<void> {
 }
 
 /** Replaces the add form's project options, keeping the chosen project while it still exists. */
-export function populateProjectSelect(projects: readonly ProjectRecord[]): void {
+function populateProjectSelect(projects: readonly ProjectRecord[]): void {
   const select = byId<HTMLSelectElement>('new-user-project');
   const previous = select.value;
   select.replaceChildren(...projects.map((p) => h('option', { value: String(p.id) }, p.name ?? '')));
@@ -181,7 +181,7 @@ export async function loadUsers(): Promise<void> {
   );
 }
 
-export async function changeUserProject(userId: number, projectId: number): Promise<void> {
+async function changeUserProject(userId: number, projectId: number): Promise<void> {
   try {
     await apiRequest(`/users/${userId}/project`, 'POST', { projectId });
     showModal('success');
@@ -192,7 +192,7 @@ export async function changeUserProject(userId: number, projectId: number): Prom
 }
 
 /** "Add User". */
-export async function addUser(): Promise<void> {
+async function addUser(): Promise<void> {
   const username = field('new-user-id').value.trim();
   const password = field('new-user-pwd').value || DEFAULT_USER_PASSWORD;
   const role = byId<HTMLSelectElement>('new-user-role').value;
@@ -211,7 +211,7 @@ export async function addUser(): Promise<void> {
   await loadUsers();
 }
 
-export async function resetUserPwd(id: number, username: string): Promise<void> {
+async function resetUserPwd(id: number, username: string): Promise<void> {
   const entry = platform.prompt(`Enter new password for "${username}":`, DEFAULT_USER_PASSWORD);
   if (entry === null) return;
   if (entry.length < 4) return showModal('error', 'Password must be at least 4 characters');
@@ -224,7 +224,7 @@ export async function resetUserPwd(id: number, username: string): Promise<void> 
   await loadUsers();
 }
 
-export async function deleteUser(id: number, username: string): Promise<void> {
+async function deleteUser(id: number, username: string): Promise<void> {
   if (!platform.confirm(`Are you sure you want to delete user "${username}"? This user will no longer be able to log in.`)) return;
   try {
     await apiRequest(`/users/${id}`, 'DELETE');
@@ -251,7 +251,7 @@ function backToUserList(): void {
 }
 
 /** The Devices link: a fresh look at the account's bound devices. */
-export async function showUserDevices(userId: number, username: string): Promise<void> {
+async function showUserDevices(userId: number, username: string): Promise<void> {
   let users: UserRecord[];
   try {
     const reply = await apiRequest<{ users?: UserRecord[] }>('/users');
@@ -280,7 +280,7 @@ export async function showUserDevices(userId: number, username: string): Promise
   hide('user-list');
 }
 
-export async function unbindDevice(userId: number, deviceId: string): Promise<void> {
+async function unbindDevice(userId: number, deviceId: string): Promise<void> {
   if (!platform.confirm('Remove this device? The user will need to re-bind on next login.')) return;
   let reply: { success?: boolean; message?: string };
   try {

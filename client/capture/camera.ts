@@ -6,16 +6,16 @@ import { dataUrlToBlob } from '../lib/upload-form';
 import { platform } from '../platform';
 import { byId, h } from '../shell/dom';
 
-export interface CapturedPhoto {
+interface CapturedPhoto {
   file: File;
   dataUrl: string;
 }
 
-export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
   video: { facingMode: 'environment', width: { ideal: 3264 }, height: { ideal: 2448 } },
 };
-export const CAPTURE_JPEG_QUALITY = 0.92;
+const CAPTURE_JPEG_QUALITY = 0.92;
 
 function stopStream(stream: MediaStream | null): void {
   stream?.getTracks().forEach((t) => t.stop());

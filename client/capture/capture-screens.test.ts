@@ -2,42 +2,25 @@
 // The capture screens on the real markup with the server scripted: the nearby list (radius rule,
 // order, texts, the empty case, a refused location) and the off-site processing and submit
 // refusals, including the two choices of ours for a missing reading and an unreadable date.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
+import { fakeServer, flush as settle, freshPage, type FakeServer as Handler } from '../test-support/harness';
 
-const html = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
-const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
-
-type Handler = (call: string, body: unknown) => [number, unknown];
-
-const flush = async () => {
-  for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const flush = () => settle(30);
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
 const errorShown = () => (byId('error-modal').hidden ? null : byId('error-message').textContent);
 
 async function setup(opts: { handle: Handler; position?: () => Promise<{ latitude: number; longitude: number }> }) {
-  vi.resetModules();
-  document.body.replaceChildren(...new DOMParser().parseFromString(body, 'text/html').body.childNodes);
-  const sent: string[] = [];
-  const { installPlatform } = await import('../platform');
+  freshPage();
   const fakes: Partial<Platform> = {
-    async fetch(url, init) {
-      const call = `${init?.method ?? 'GET'} ${url.replace(/^\/api/, '')}`;
-      sent.push(call);
-      const [status, reply] = opts.handle(call, typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body);
-      return new Response(JSON.stringify(reply), { status });
-    },
     getPosition: opts.position ?? (async () => ({ latitude: 22.5430961, longitude: 114.0578126 })),
     readAsDataUrl: async () => 'data:image/jpeg;base64,AAAA',
     today: () => new Date(2026, 2, 5),
     setTimeout: () => 0,
     log: { error: vi.fn(), warn: vi.fn(), info: vi.fn() },
   };
-  installPlatform(fakes);
+  const requests = await fakeServer(opts.handle, fakes);
   const state = await import('../shell/state');
   state.signInState.currentUser = { token: 't', id: 'alice' } as never;
   state.signInState.currentProject = { id: 4, name: 'P' };
@@ -45,7 +28,14 @@ async function setup(opts: { handle: Handler; position?: () => Promise<{ latitud
   const offsite = await import('./offsite');
   onsite.onsiteModule.wire!.onsite!();
   offsite.offsiteModule.wire!.offsite!();
-  return { sent, onsite, offsite, state };
+  return {
+    get sent() {
+      return requests.map((r) => r.call);
+    },
+    onsite,
+    offsite,
+    state,
+  };
 }
 
 beforeEach(() => document.body.replaceChildren());
@@ -53,7 +43,7 @@ beforeEach(() => document.body.replaceChildren());
 describe('nearby sites', () => {
   it('reads the radius, lists by distance and shows the position with six decimals', async () => {
     const t = await setup({
-      handle: (call) =>
+      handle: ({ call }) =>
         call.startsWith('GET /config')
           ? [200, { success: true, data: { locationErrorMax: '150.9' } }]
           : [200, { success: true, sites: [{ site_id: 'FAR', distance: 40, longitude: 114.1, latitude: 22.5 }, { site_id: 'NEAR', distance: 0.4, longitude: 0, latitude: 22.54309 }, { site_id: 'MID', distance: 12.5, longitude: 114.05, latitude: null }] }],
@@ -71,7 +61,7 @@ describe('nearby sites', () => {
   });
 
   it('shows both steps with a note when nothing is near, and Back then hides only the list', async () => {
-    const t = await setup({ handle: (call) => (call.startsWith('GET /config') ? [500, { success: false }] : [200, { success: true }]) });
+    const t = await setup({ handle: ({ call }) => (call.startsWith('GET /config') ? [500, { success: false }] : [200, { success: true }]) });
     await t.onsite.onsiteNearbySites();
     expect(texts('#nearby-sites-list .note')).toEqual(['No sites found within 100m. Try increasing the location error range in Configuration, or check GPS accuracy.']);
     expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, false]);
@@ -83,7 +73,7 @@ describe('nearby sites', () => {
     const fixes: ((p: { latitude: number; longitude: number }) => void)[] = [];
     const replies = [[{ site_id: 'S-1', distance: 5 }], []];
     const t = await setup({
-      handle: (call) => (call.startsWith('GET /config') ? [200, { success: true, data: {} }] : [200, { success: true, sites: replies.shift() }]),
+      handle: ({ call }) => (call.startsWith('GET /config') ? [200, { success: true, data: {} }] : [200, { success: true, sites: replies.shift() }]),
       position: () => new Promise((r) => fixes.push(r)),
     });
     const first = t.onsite.onsiteNearbySites();
@@ -115,7 +105,7 @@ describe('nearby sites', () => {
 
 describe('off-site flow', () => {
   const file = new File(['x'], 'IMG_1.jpg', { type: 'image/jpeg' });
-  const vision = (meter: unknown, watermark: unknown): Handler => (call, sent) => {
+  const vision = (meter: unknown, watermark: unknown): Handler => ({ call, body: sent }) => {
     if (call === 'POST /ai/vision') {
       const purpose = (sent as { purpose: string }).purpose;
       const data = purpose === 'meter' ? meter : watermark;
@@ -169,9 +159,9 @@ describe('off-site flow', () => {
     let form: FormData | null = null;
     const base = vision({ isMeter: true }, wm('2025/01/15'));
     const t = await setup({
-      handle: (call, sent) => {
-        if (call === 'POST /upload-reading') form = sent as FormData;
-        return base(call, sent);
+      handle: (request) => {
+        if (request.call === 'POST /upload-reading') form = request.body as FormData;
+        return base(request);
       },
     });
     await t.offsite.processOffsitePhoto([file]);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureState } from '../shell/state';
-import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf, Runs } from './holdings';
+import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf } from './holdings';
 
 describe('shared capture holdings', () => {
   beforeEach(() => {
@@ -36,16 +36,5 @@ describe('shared capture holdings', () => {
     holdPhoto('onsite', new Blob(['meter']), 'data:image/jpeg;base64,BBBB');
     expect(resultOf('onsite')).toBeNull();
     expect(captureState.currentRecognitionResult).toBeNull();
-  });
-
-  it('voids earlier runs when a run begins or the flow ends', () => {
-    const runs = new Runs();
-    const first = runs.begin();
-    const second = runs.begin();
-    expect([runs.current(first), runs.current(second)]).toEqual([false, true]);
-    runs.end();
-    expect(runs.current(second)).toBe(false);
-    const seen = runs.peek();
-    expect(runs.current(seen)).toBe(true);
   });
 });

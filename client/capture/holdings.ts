@@ -1,7 +1,7 @@
-// Who holds the photo, its data and the result that the two capture flows share, and a ticket
-// per flow run. A completion acts only while its ticket is current, and a flow reads, writes or
-// clears the shared variables only while it holds them, so nothing that completes late in one
-// flow can reach what the other flow holds.
+// Who holds the photo, its data and the result that the two capture flows share. With the run
+// tickets of shell/runs.ts, a completion acts only while its ticket is current, and a flow reads,
+// writes or clears the shared variables only while it holds them, so nothing that completes late
+// in one flow can reach what the other flow holds.
 import { captureState } from '../shell/state';
 import type { MeterResult, OffsiteResult } from '../shell/records';
 
@@ -50,22 +50,4 @@ export function release(flow: Flow): void {
   captureState.currentPhoto = null;
   captureState.currentPhotoDataUrl = null;
   captureState.currentRecognitionResult = null;
-}
-
-/** Run tickets: `begin` starts a run and supersedes every earlier one; `end` voids them all. */
-export class Runs {
-  private n = 0;
-  begin(): number {
-    return ++this.n;
-  }
-  end(): void {
-    this.n++;
-  }
-  current(ticket: number): boolean {
-    return ticket === this.n;
-  }
-  /** The ticket of the present state, for runs that must only notice a reset. */
-  peek(): number {
-    return this.n;
-  }
 }

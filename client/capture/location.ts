@@ -9,11 +9,11 @@ import { showModal } from '../shell/feedback';
 import type { SiteRecord } from '../shell/records';
 import { captureState } from '../shell/state';
 
-export const LOCATION_TIMEOUT_MS = 15000;
-export const LOCATION_MAX_AGE_MS = 60000;
+const LOCATION_TIMEOUT_MS = 15000;
+const LOCATION_MAX_AGE_MS = 60000;
 export const INITIAL_LOCATION_TEXT = 'Press the button to get your current location';
 
-export function getCurrentLocation(): Promise<Position> {
+function getCurrentLocation(): Promise<Position> {
   return platform.getPosition({ enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS, maximumAge: LOCATION_MAX_AGE_MS });
 }
 
@@ -30,7 +30,7 @@ export async function readLocationRadius(): Promise<number> {
 const coordinate = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v.toFixed(4) : 'N/A');
 
 /** The list's entries in distance order (a stable sort keeps the reply's order on ties). */
-export function renderNearbyList(list: HTMLElement, sites: SiteRecord[], radius: number, onPick: (siteId: string) => void): boolean {
+function renderNearbyList(list: HTMLElement, sites: SiteRecord[], radius: number, onPick: (siteId: string) => void): boolean {
   const sorted = [...sites].sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
   list.replaceChildren();
   if (sorted.length === 0) {

@@ -8,10 +8,11 @@ import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
+import { Runs } from '../shell/runs';
 import type { OffsiteResult, SiteRecord } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
 import { captureState } from '../shell/state';
-import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf, Runs } from './holdings';
+import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf } from './holdings';
 import { readLocationRadius } from './location';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { extractWatermarkInfo, recognizeMeterReading } from './recognition';
@@ -28,9 +29,6 @@ const EDITOR: EditorIds = {
   cancel: 'cancel-offsite-edit',
 };
 const editor = readingEditor('offsite', EDITOR);
-export const editOffsiteReading = editor.edit;
-export const saveOffsiteReadingEdit = editor.save;
-export const cancelOffsiteReadingEdit = editor.cancel;
 
 const enc = encodeURIComponent;
 
@@ -54,7 +52,7 @@ const ledger = {
 const submitButton = () => byId<HTMLButtonElement>('offsite-submit');
 
 /** Opens the gallery picker; what is held stays until a chosen photo's processing succeeds. */
-export function uploadOffsitePhoto(): void {
+function uploadOffsitePhoto(): void {
   const picker = byId<HTMLInputElement>('photo-upload');
   picker.value = ''; // so that choosing the same photo again is a choice too
   platform.openFilePicker(picker);
@@ -143,7 +141,7 @@ export async function submitOffsiteReading(): Promise<void> {
   await uploadReading({ flow: 'offsite', siteId: held.siteId, readingDate: held.date, kwhReading, year, month, reset: resetOffsiteFlow });
 }
 
-export function retryOffsite(): void {
+function retryOffsite(): void {
   const photo = heldBy('offsite') ? captureState.currentPhoto : null;
   if (photo) {
     hide('offsite-result');

@@ -6,12 +6,13 @@ import { platform } from '../platform';
 import { errorMessage } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
+import { Runs } from '../shell/runs';
 import { formatDate, getMonthYear } from '../shell/format';
 import type { MeterResult } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
 import { captureState } from '../shell/state';
 import { takePhoto } from './camera';
-import { holdPhoto, holdResult, release, resultOf, Runs } from './holdings';
+import { holdPhoto, holdResult, release, resultOf } from './holdings';
 import { backToLocation, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { recognizeMeterReading } from './recognition';
@@ -29,9 +30,6 @@ const EDITOR: EditorIds = {
   cancel: 'cancel-reading-edit',
 };
 const editor = readingEditor('onsite', EDITOR);
-export const editOnsiteReading = editor.edit;
-export const saveOnsiteReadingEdit = editor.save;
-export const cancelOnsiteReadingEdit = editor.cancel;
 
 function backToCamera(): void {
   hide('result-section');
@@ -44,7 +42,7 @@ export async function onsiteNearbySites(): Promise<void> {
   await getNearbySites(selectSite, () => runs.current(ticket));
 }
 
-export async function capturePhoto(): Promise<void> {
+async function capturePhoto(): Promise<void> {
   let ticket = runs.peek();
   try {
     const photo = await takePhoto();
@@ -86,7 +84,7 @@ export async function capturePhoto(): Promise<void> {
   }
 }
 
-export function retakePhoto(): void {
+function retakePhoto(): void {
   runs.end(); // a recognition still under way must not bring the result step back
   hide('result-section');
   show('camera-section');

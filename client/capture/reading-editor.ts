@@ -14,7 +14,7 @@ export interface EditorIds {
   cancel: string;
 }
 
-export interface ReadingEditor {
+interface ReadingEditor {
   edit(): void;
   save(): void;
   cancel(): void;

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';
 import type { MeterResult, WatermarkInfo } from '../shell/records';
 
-export async function callVisionAPI<T>(imageDataUrl: string, purpose: 'meter' | 'watermark'): Promise<T> {
+async function callVisionAPI<T>(imageDataUrl: string, purpose: 'meter' | 'watermark'): Promise<T> {
   const reply = await apiRequest<{ success?: boolean; message?: string; data?: T }>('/ai/vision', 'POST', {
     imageBase64: stripImageDataUrlPrefix(imageDataUrl),
     purpose,

@@ -8,9 +8,9 @@ import { showScreen } from '../shell/screens';
 import { captureState, signInState } from '../shell/state';
 import { heldBy, type Flow } from './holdings';
 
-export const RETURN_AFTER_UPLOAD_MS = 3000;
+const RETURN_AFTER_UPLOAD_MS = 3000;
 
-export interface ReadingUpload {
+interface ReadingUpload {
   flow: Flow;
   siteId: string;
   readingDate: string;

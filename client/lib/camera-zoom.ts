@@ -1,7 +1,7 @@
 // Pinch zoom and the centred crop of the camera's full frame: pure arithmetic.
 
-export const MIN_ZOOM = 1;
-export const MAX_ZOOM = 10;
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 10;
 
 /** The zoom after a pinch moved the fingers from `previous` to `current` apart. */
 export function pinchZoom(zoom: number, previous: number, current: number): number {

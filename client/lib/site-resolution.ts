@@ -26,13 +26,13 @@ export interface WatermarkReading {
   longitude?: number | null;
 }
 
-export type Resolution = { ok: true; siteId: string } | { ok: false; message: string };
+type Resolution = { ok: true; siteId: string } | { ok: false; message: string };
 
 const coordinatePresent = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
 
-export type ResolutionCase = 'A' | 'B' | 'C' | 'D';
+type ResolutionCase = 'A' | 'B' | 'C' | 'D';
 
-export function resolutionCase(wm: WatermarkReading): ResolutionCase {
+function resolutionCase(wm: WatermarkReading): ResolutionCase {
   const hasId = typeof wm.siteId === 'string' && wm.siteId !== '';
   const lat = coordinatePresent(wm.latitude);
   const lon = coordinatePresent(wm.longitude);

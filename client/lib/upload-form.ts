@@ -1,7 +1,7 @@
 // The reading upload form: its parts in the fixed order, the photo's file name from the site ID
 // and the reading date, and a data URL turned back into bytes.
 
-export interface UploadFields {
+interface UploadFields {
   siteId: string;
   readingDate: string;
   kwhReading: string;

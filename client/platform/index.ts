@@ -16,7 +16,7 @@ export interface Position {
   longitude: number;
 }
 
-export interface PositionRequest {
+interface PositionRequest {
   enableHighAccuracy: boolean;
   timeout: number;
   maximumAge: number;

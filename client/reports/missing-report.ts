@@ -5,6 +5,7 @@ import { byId, h } from '../shell/dom';
 import { getMonthYear } from '../shell/format';
 import { platform } from '../platform';
 import type { SiteRecord } from '../shell/records';
+import { Runs } from '../shell/runs';
 import { coordsText, missingSummary } from './report-texts';
 
 interface MonthlyReply {
@@ -13,7 +14,7 @@ interface MonthlyReply {
   totalSites?: number;
 }
 
-let ticket = 0;
+const loads = new Runs();
 
 function statusLine(text: string): HTMLElement {
   return h('p', { class: 'grid-note' }, text);
@@ -26,12 +27,12 @@ export async function loadMissingReports(): Promise<void> {
   const month = monthValue ? Number(monthValue) : now.month;
   const year = yearValue ? Number(yearValue) : now.year;
   const list = byId('warning-list');
-  const mine = ++ticket;
+  const ticket = loads.begin();
   list.replaceChildren(statusLine('Loading missing reports...'));
   try {
     const reply = await apiRequest<MonthlyReply>(`/reminders/monthly?month=${month}&year=${year}`);
     // A later load owns the list now.
-    if (mine !== ticket) return;
+    if (!loads.current(ticket)) return;
     list.replaceChildren();
     const missing = Array.isArray(reply?.missingList) ? reply.missingList : [];
     if (missing.length === 0) {
@@ -50,7 +51,7 @@ export async function loadMissingReports(): Promise<void> {
       );
     }
   } catch {
-    if (mine !== ticket) return;
+    if (!loads.current(ticket)) return;
     list.replaceChildren(statusLine('Failed to load data. Please check server connection.'));
   }
 }

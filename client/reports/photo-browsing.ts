@@ -6,6 +6,7 @@ import { byId, h } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { encodeUrlValue, photoFolderZipLink, photoUrl, triggerDownload } from '../shell/links';
 import type { PhotoRecord } from '../shell/records';
+import { Runs } from '../shell/runs';
 import { signInState } from '../shell/state';
 import { platform } from '../platform';
 import {
@@ -20,33 +21,33 @@ import {
   type PhotoType,
 } from './report-texts';
 
-export const photoBrowsing = {
+const photoBrowsing = {
   currentPhotoSite: '',
   currentPhotoType: 'onsite' as PhotoType | string,
   cachedPhotos: [] as PhotoRecord[],
 };
 
-let listTicket = 0;
+const listings = new Runs();
 let viewerPhotoId: number | null = null;
 
 const steps = () => ({ site: byId('photo-step-site'), folders: byId('photo-step-folders'), gallery: byId('photo-gallery') });
 
-export async function viewSitePhotos(): Promise<void> {
+async function viewSitePhotos(): Promise<void> {
   const siteId = byId<HTMLInputElement>('photo-siteid-input').value.trim();
   if (siteId === '') {
     showModal('error', 'Please enter a Site ID');
     return;
   }
-  const mine = ++listTicket;
+  const ticket = listings.begin();
   let reply: { all?: PhotoRecord[]; onsite?: PhotoRecord[]; offsite?: PhotoRecord[] };
   try {
     reply = await apiRequest(`/photos/list-files?siteId=${encodeUrlValue(siteId)}`);
   } catch {
-    if (mine === listTicket) showModal('error', 'Failed to load photos');
+    if (listings.current(ticket)) showModal('error', 'Failed to load photos');
     return;
   }
   // A newer search owns the steps now.
-  if (mine !== listTicket) return;
+  if (!listings.current(ticket)) return;
   const all = Array.isArray(reply?.all) ? reply.all : [];
   if (all.length === 0) {
     showModal('error', `No photos found for ${siteId}`);
@@ -62,11 +63,11 @@ export async function viewSitePhotos(): Promise<void> {
   byId('photo-folder-info').textContent = `${siteId} —${onsiteCount} On-site, ${offsiteCount} Off-site photos`;
 }
 
-export function mayDeletePhotos(role: string | null | undefined): boolean {
+function mayDeletePhotos(role: string | null | undefined): boolean {
   return role === 'superadmin' || role === 'dataadmin';
 }
 
-export function openPhotoFolder(type: PhotoType | string): void {
+function openPhotoFolder(type: PhotoType | string): void {
   photoBrowsing.currentPhotoType = type;
   const photos = folderPhotos(photoBrowsing.cachedPhotos, type);
   const s = steps();
@@ -100,7 +101,7 @@ export function openPhotoFolder(type: PhotoType | string): void {
   }
 }
 
-export function openPhotoViewer(url: string, siteId: string, date: string, photoId: number | null | undefined, canDelete: boolean): void {
+function openPhotoViewer(url: string, siteId: string, date: string, photoId: number | null | undefined, canDelete: boolean): void {
   const img = byId<HTMLImageElement>('photo-viewer-img');
   img.src = url;
   byId('photo-viewer-info').textContent = `${siteId} —${date}`;
@@ -117,11 +118,11 @@ export function openPhotoViewer(url: string, siteId: string, date: string, photo
   byId('photo-viewer').hidden = false;
 }
 
-export function closePhotoViewer(): void {
+function closePhotoViewer(): void {
   byId('photo-viewer').hidden = true;
 }
 
-export async function deletePhoto(photoId: number): Promise<void> {
+async function deletePhoto(photoId: number): Promise<void> {
   if (!platform.confirm('Are you sure you want to delete this photo? This action cannot be undone.')) return;
   try {
     await apiRequest(`/readings/${photoId}`, 'DELETE');
@@ -138,21 +139,21 @@ export async function deletePhoto(photoId: number): Promise<void> {
   }
 }
 
-export function downloadAllPhotos(photos: readonly PhotoRecord[] | null | undefined): void {
+function downloadAllPhotos(photos: readonly PhotoRecord[] | null | undefined): void {
   const first = photos?.[0];
   if (!first) return;
   const type = photoTypeOf(first);
   triggerDownload(photoFolderZipLink(first.site_id, type), fileSafeName(`${first.site_id}_${type}_photos.zip`));
 }
 
-export function backToPhotoSite(): void {
+function backToPhotoSite(): void {
   const s = steps();
   s.folders.hidden = true;
   s.site.hidden = false;
   byId<HTMLInputElement>('photo-siteid-input').value = '';
 }
 
-export function backToPhotoFolder(): void {
+function backToPhotoFolder(): void {
   const s = steps();
   s.gallery.hidden = true;
   s.folders.hidden = false;

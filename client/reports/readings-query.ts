@@ -5,12 +5,14 @@ import { apiRequest } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { encodeUrlValue, triggerDownload } from '../shell/links';
+import { cellText, sortReadings } from '../shell/readings-table';
 import type { ReadingRecord, SiteRecord } from '../shell/records';
+import { Runs } from '../shell/runs';
 import { showScreen } from '../shell/screens';
 import { backOnePhotoStep, resetPhotoBrowsing } from './photo-browsing';
-import { cellText, coordsText, queryExportLink, sortReadings } from './report-texts';
+import { coordsText, queryExportLink } from './report-texts';
 
-export function switchQueryTab(tabId: 'readings' | 'photos' | string): void {
+function switchQueryTab(tabId: 'readings' | 'photos' | string): void {
   for (const id of ['readings', 'photos']) {
     byId(`sub-tab-query-${id}`).classList.remove('active');
     byId(`query-${id}-tab`).classList.remove('active');
@@ -29,7 +31,7 @@ function form() {
   };
 }
 
-export function downloadExcel(): void {
+function downloadExcel(): void {
   try {
     const f = form();
     triggerDownload(queryExportLink(f.mode, f.rawSiteId, f.startDate, f.endDate), 'readings.xlsx');
@@ -44,9 +46,9 @@ async function lookupSite(siteId: string): Promise<SiteRecord | null> {
   return reply?.site ?? null;
 }
 
-let searchTicket = 0;
+const searches = new Runs();
 
-export async function searchReadings(): Promise<void> {
+async function searchReadings(): Promise<void> {
   const f = form();
   if (f.mode === 'all') {
     downloadExcel();
@@ -56,8 +58,8 @@ export async function searchReadings(): Promise<void> {
     showModal('error', 'Please enter a Site ID to search');
     return;
   }
-  const mine = ++searchTicket;
-  const current = () => mine === searchTicket;
+  const ticket = searches.begin();
+  const current = () => searches.current(ticket);
   const siteId = f.siteId;
 
   const exists = await lookupSite(siteId).catch(() => null);

@@ -2,23 +2,10 @@
 // The report screens on the real markup with the server scripted: missing-report loads, the
 // readings search (an older search never overwrites a newer one), the spreadsheet link, and
 // photo browsing with its folders, viewer, deletion and Back rule.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
+import { fakeServer, flush, freshPage, type FakeServer as Handler } from '../test-support/harness';
 
-const html = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
-const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
-
-interface Sent {
-  method: string;
-  path: string;
-}
-type Handler = (path: string) => Promise<[number, unknown]> | [number, unknown];
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
@@ -31,26 +18,16 @@ function later() {
 }
 
 async function setup(opts: { role?: string; today?: Date; handle: Handler; confirm?: boolean }) {
-  vi.resetModules();
-  document.body.replaceChildren(...new DOMParser().parseFromString(body, 'text/html').body.childNodes);
-  const sent: Sent[] = [];
+  freshPage();
   const downloads: { url: string; name: string }[] = [];
-  const { installPlatform } = await import('../platform');
   const fakes: Partial<Platform> = {
-    async fetch(url, init) {
-      const path = url.replace(/^\/api/, '');
-      const method = init?.method ?? 'GET';
-      sent.push({ method, path });
-      const [status, reply] = await opts.handle(`${method} ${path}`);
-      return new Response(JSON.stringify(reply), { status });
-    },
     download: (url, name) => void downloads.push({ url, name }),
     confirm: () => opts.confirm ?? true,
     today: () => opts.today ?? new Date(2026, 2, 5),
     setTimeout: () => 0,
     log: { error: vi.fn(), warn: vi.fn(), info: vi.fn() },
   };
-  installPlatform(fakes);
+  const sent = await fakeServer(opts.handle, fakes);
   const state = await import('../shell/state');
   state.signInState.currentUser = { token: 'tok/1', id: 'u' } as never;
   state.signInState.userRole = opts.role ?? 'user';
@@ -100,7 +77,7 @@ describe('readings search', () => {
   it('draws only the newest search when an older one finishes last', async () => {
     const slow = later();
     const t = await setup({
-      handle: (req) => {
+      handle: ({ call: req }) => {
         if (req.startsWith('GET /sites/')) return [200, { success: true, site: { site_id: 'x', longitude: 1, latitude: 2 } }];
         if (req.includes('siteId=OLD')) return slow.promise;
         return [200, { success: true, readings: [{ id: 2, year: 2025, month: 1, reading_date: '2025-01-02', kwh_reading: '5' }] }];
@@ -123,7 +100,7 @@ describe('readings search', () => {
     ['no similar site', [200, { success: true, sites: [] }], 'Site ID "S-1" was not found in the database.'],
     ['a failed search', [500, {}], 'Site ID "S-1" was not found in the database.'],
   ])('an unregistered ID with %s', async (_name, searchReply, message) => {
-    const t = await setup({ handle: (req) => (req.startsWith('GET /sites/search') ? (searchReply as [number, unknown]) : [200, { success: true }]) });
+    const t = await setup({ handle: ({ call: req }) => (req.startsWith('GET /sites/search') ? (searchReply as [number, unknown]) : [200, { success: true }]) });
     input('query-siteid-input').value = 'S-1';
     byId('query-search').click();
     await flush();
@@ -134,7 +111,7 @@ describe('readings search', () => {
 
   it('says so when the readings request fails, and a site without readings has its own lines', async () => {
     let fail = true;
-    await setup({ handle: (req) => (req.startsWith('GET /readings') ? (fail ? [500, {}] : [200, { success: true, readings: [] }]) : [200, { success: true, site: { site_id: 'S-1' } }]) });
+    await setup({ handle: ({ call: req }) => (req.startsWith('GET /readings') ? (fail ? [500, {}] : [200, { success: true, readings: [] }]) : [200, { success: true, site: { site_id: 'S-1' } }]) });
     input('query-siteid-input').value = 'S-1';
     byId('query-search').click();
     await flush();
@@ -231,7 +208,7 @@ describe('photo browsing', () => {
 
   it('deletes the shown photo after confirmation and redraws the folder; a failure keeps the viewer open', async () => {
     let deleteReply: [number, unknown] = [403, { success: false, message: 'No permission' }];
-    const t = await toGallery('dataadmin', (req) => (req.startsWith('DELETE') ? deleteReply : [200, listing]));
+    const t = await toGallery('dataadmin', ({ call: req }) => (req.startsWith('DELETE') ? deleteReply : [200, listing]));
     byId('photo-folder-onsite').click();
     (byId('photo-gallery-list').children[0] as HTMLElement).click();
     byId('photo-viewer-delete').click();

@@ -1,10 +1,9 @@
-// Report texts and rules without the DOM: month text, readings order, the export link of the
+// Report texts and rules without the DOM: month text, the export link of the
 // query form, the photo folder filter, labels, download names and the Back steps.
 import { describe, expect, it } from 'vitest';
-import type { PhotoRecord, ReadingRecord } from '../shell/records';
+import type { PhotoRecord } from '../shell/records';
 import {
   backStep,
-  cellText,
   coordsText,
   fileSafeName,
   folderLabel,
@@ -13,7 +12,6 @@ import {
   photoDateText,
   photoFileName,
   queryExportLink,
-  sortReadings,
   viewerDownloadName,
 } from './report-texts';
 
@@ -32,26 +30,6 @@ describe('missing-report summary', () => {
     ['', -1, 'N/A, -1'],
   ])('coordinates %j, %j', (lon, lat, text) => {
     expect(coordsText(lon, lat)).toBe(text);
-  });
-});
-
-describe('readings order and cells', () => {
-  it('sorts by year, then month, descending as numbers, keeping the server order within a month', () => {
-    const r = (id: number, year: unknown, month: unknown) => ({ id, year, month }) as ReadingRecord;
-    const sorted = sortReadings([r(1, 2024, 12), r(2, 2025, 1), r(3, '2025', '10'), r(4, 2025, 2), r(5, 2025, 10), r(6, 2025, 2)]);
-    expect(sorted.map((x) => x.id)).toEqual([3, 5, 4, 6, 2, 1]);
-  });
-  it.each([
-    [0, '-'],
-    ['0', '-'],
-    ['0.00', '-'],
-    ['10', '10'],
-    ['0.5', '0.5'],
-    [null, '-'],
-    ['', '-'],
-    ['1234.50', '1234.50'],
-  ])('cell %j shows %j', (v, text) => {
-    expect(cellText(v)).toBe(text);
   });
 });
 

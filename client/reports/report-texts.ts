@@ -1,9 +1,9 @@
 // Texts and orderings of the report screens, without the DOM: the missing-report summary, the
-// coordinate texts, the readings order, the export link of the query form, and the photo
+// coordinate texts, the export link of the query form, and the photo
 // folder rules (filter, labels, download names, the Back steps).
-import { isAbsent, orFallback } from '../shell/format';
+import { orFallback } from '../shell/format';
 import { readingsExportLink } from '../shell/links';
-import type { PhotoRecord, ReadingRecord } from '../shell/records';
+import type { PhotoRecord } from '../shell/records';
 
 export const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
@@ -12,28 +12,9 @@ export function missingSummary(missingSites: unknown, totalSites: unknown, year:
 }
 
 /** A coordinate as the server gave it, or "N/A" when absent, empty or zero. */
-export const coordText = (v: unknown) => orFallback(v, 'N/A');
+const coordText = (v: unknown) => orFallback(v, 'N/A');
 
 export const coordsText = (longitude: unknown, latitude: unknown) => `${coordText(longitude)}, ${coordText(latitude)}`;
-
-/**
- * A readings-table cell: "-" when absent, empty or zero. The server sends kWh as decimal text,
- * so a text that reads as the number zero ("0", "0.00") counts as zero too.
- */
-export const cellText = (v: unknown) => (isAbsent(v) || (typeof v === 'string' && /^\s*-?0*(\.0*)?\s*$/.test(v) && /0/.test(v)) ? '-' : String(v));
-
-/** Year, then month, both descending as numbers; equal periods keep the server's order. */
-export function sortReadings(readings: readonly ReadingRecord[]): ReadingRecord[] {
-  const key = (r: ReadingRecord) => [Number(r.year) || 0, Number(r.month) || 0] as const;
-  return readings
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => {
-      const [ya, ma] = key(a.r);
-      const [yb, mb] = key(b.r);
-      return yb - ya || mb - ma || a.i - b.i;
-    })
-    .map((x) => x.r);
-}
 
 /** The /export link of the query form: a site only in specific mode with a non-empty ID. */
 export function queryExportLink(mode: string, siteIdInput: string, startDate: string, endDate: string, base?: string, token?: string): string {
@@ -61,7 +42,7 @@ export const viewerDownloadName = (siteId: string, date: string) => `${siteId}_$
 /** A download name the device can store: characters file systems refuse become "_". */
 export const fileSafeName = (name: string) => name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
 
-export type BackStep = 'site' | 'folder' | 'home';
+type BackStep = 'site' | 'folder' | 'home';
 
 /** What the query screen's Back does: folders go back to the site step, the gallery to the folders. */
 export function backStep(foldersShown: boolean, galleryShown: boolean): BackStep {

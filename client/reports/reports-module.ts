@@ -2,10 +2,10 @@
 // browsing, and the site-ID suggestions of the query and photo inputs.
 import { byId } from '../shell/dom';
 import type { ScreenModule } from '../shell/registry';
+import { installSiteAutocomplete } from '../shell/site-autocomplete';
 import { loadMissingReports, setMissingReportMonth, wireMissingReport } from './missing-report';
 import { resetPhotoBrowsing, wirePhotoBrowsing } from './photo-browsing';
 import { wireQuery, wireQuerySubTabs } from './readings-query';
-import { installSiteAutocomplete } from './site-autocomplete';
 
 function wireAutocomplete(): void {
   installSiteAutocomplete(byId<HTMLInputElement>('query-siteid-input'), byId('query-site-suggestions'), { closeOnOutsideClick: true });

@@ -29,10 +29,10 @@ export class ApiError extends Error {
   }
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** The headers that go with a request made right now. */
-export function requestHeaders(): Record<string, string> {
+function requestHeaders(): Record<string, string> {
   const headers: Record<string, string> = {};
   const token = signInState.currentUser?.token;
   if (token) headers['x-zel-token'] = token;

@@ -9,7 +9,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 export type Child = Node | string | number | null | undefined | false;
-export type Attrs = Record<string, string | number | boolean | null | undefined | EventListener>;
+type Attrs = Record<string, string | number | boolean | null | undefined | EventListener>;
 
 /**
  * Builds an element. Attributes are set one by one (`on…` keys add listeners, `class` and
@@ -45,12 +45,4 @@ export function show(el: HTMLElement | string): void {
 
 export function hide(el: HTMLElement | string): void {
   (typeof el === 'string' ? byId(el) : el).hidden = true;
-}
-
-export function isShown(el: HTMLElement | string): boolean {
-  return !(typeof el === 'string' ? byId(el) : el).hidden;
-}
-
-export function setText(el: HTMLElement | string, text: string): void {
-  (typeof el === 'string' ? byId(el) : el).textContent = text;
 }

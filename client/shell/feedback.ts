@@ -2,7 +2,7 @@
 import { platform } from '../platform';
 import { byId, h } from './dom';
 
-export const SUCCESS_MODAL_MS = 3000;
+const SUCCESS_MODAL_MS = 3000;
 
 /**
  * "success": the success modal with its fixed text, hidden again 3000 ms later whether or
@@ -26,7 +26,7 @@ export function hideModals(): void {
   byId('error-modal').hidden = true;
 }
 
-export type MessageType = 'success' | 'error' | 'info';
+type MessageType = 'success' | 'error' | 'info';
 
 /** Replaces the container's content by one message line. */
 export function showMessage(containerId: string, type: MessageType | string, message: string): void {

@@ -15,9 +15,9 @@ export function encodeUrlValue(value: string): string {
 }
 
 /** One query parameter: encoded values pass `encodeUrlValue`; absent values are left out. */
-export type QueryParam = [name: string, value: string | number | null | undefined, encode?: boolean];
+type QueryParam = [name: string, value: string | number | null | undefined, encode?: boolean];
 
-export function buildQuery(params: QueryParam[]): string {
+function buildQuery(params: QueryParam[]): string {
   const parts: string[] = [];
   for (const [name, value, encode] of params) {
     if (value === null || value === undefined || value === '') continue;

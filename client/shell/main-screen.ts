@@ -1,8 +1,6 @@
 // The landing screen, the main screen with its project grid and buttons, the landing-or-main
 // decision, the back controls that return to the main screen, and the modal OK buttons.
 import { platform } from '../platform';
-import { openProject } from '../signin/project-entry';
-import { logout } from '../signin/session';
 import { apiRequest } from './api';
 import { byId, h } from './dom';
 import { hideModals } from './feedback';
@@ -11,10 +9,10 @@ import { callHook, type ScreenModule } from './registry';
 import { showScreen } from './screens';
 import { signInState } from './state';
 
-export const MODULE_PATH = '/zel';
+const MODULE_PATH = '/zel';
 
 /** Installed app, or exactly the path /zel: the main screen. Anything else: the landing screen. */
-export function choosesMainScreen(installedApp: boolean, path: string): boolean {
+function choosesMainScreen(installedApp: boolean, path: string): boolean {
   return installedApp || path === MODULE_PATH;
 }
 
@@ -28,7 +26,7 @@ export function showPlatformOrMain(): void {
 }
 
 /** "{userId} | Logout" while signed in, else "Login". */
-export function updateLoginButton(): void {
+function updateLoginButton(): void {
   const user = signInState.currentUser;
   byId('btn-main-login').textContent = user ? `${user.id} | Logout` : 'Login';
 }
@@ -40,7 +38,7 @@ function gridNote(text: string): HTMLElement {
 function projectCard(project: ProjectRecord): HTMLElement {
   return h(
     'button',
-    { type: 'button', class: 'project-card', 'data-project-id': project.id, onclick: () => void openProject(project) },
+    { type: 'button', class: 'project-card', 'data-project-id': project.id, onclick: () => void callHook('openProject', project) },
     h('span', { class: 'project-card-icon', 'aria-hidden': 'true' }, '📁'),
     h('span', { class: 'project-card-name' }, project.name ?? ''),
   );
@@ -89,7 +87,7 @@ function wireMainButtons(): void {
   }
   byId('btn-main-login').addEventListener('click', () => {
     if (signInState.currentUser) {
-      void logout();
+      void callHook('logout');
     } else {
       byId('login-error').textContent = '';
       showScreen('login');

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetProjectFlows } from '../signin/project-entry';
-import { callHookIsolated, clearRegistry, registerScreenModule, runWiring, STARTUP_STEPS, type StartupStep } from './registry';
+import { clearRegistry, registerScreenModule, runWiring, STARTUP_STEPS, type StartupStep } from './registry';
 
 afterEach(() => clearRegistry());
 
@@ -26,38 +25,5 @@ describe('screen module registry', () => {
     expect(() => registerScreenModule({ name: 'x', wire: { nope: () => {} } as never })).toThrow(/unknown start-up step "nope"/);
     registerScreenModule({ name: 'one', hooks: { resetOnsiteFlow: () => {} } });
     expect(() => registerScreenModule({ name: 'two', hooks: { resetOnsiteFlow: () => {} } })).toThrow(/already provided/);
-  });
-
-  it('swallows a failing isolated hook', async () => {
-    registerScreenModule({ name: 'r', hooks: { resetPhotoBrowsing: () => Promise.reject(new Error('boom')) } });
-    await expect(callHookIsolated('resetPhotoBrowsing')).resolves.toBeUndefined();
-    await expect(callHookIsolated('resetOffsiteFlow')).resolves.toBeUndefined();
-  });
-});
-
-describe('project flow resets', () => {
-  it('runs every reset in order even when one throws or rejects', async () => {
-    const ran: string[] = [];
-    registerScreenModule({
-      name: 'capture',
-      hooks: {
-        resetOnsiteFlow: () => {
-          ran.push('onsite');
-          throw new Error('broken onsite reset');
-        },
-        resetOffsiteFlow: () => {
-          ran.push('offsite');
-          return Promise.reject(new Error('broken offsite reset'));
-        },
-      },
-    });
-    registerScreenModule({ name: 'photos', hooks: { resetPhotoBrowsing: () => void ran.push('photos') } });
-    expect(() => resetProjectFlows()).not.toThrow();
-    await Promise.resolve();
-    expect(ran).toEqual(['onsite', 'offsite', 'photos']);
-  });
-
-  it('does nothing for modules that are not there', () => {
-    expect(() => resetProjectFlows()).not.toThrow();
   });
 });

@@ -1,7 +1,9 @@
+// Calls across features, and from the shell into a feature, go through the hooks here; no import.
 // Screen modules: each feature folder exports one module that says which controls it wires
 // at which step of start-up, and which operations it offers to others (flow resets, loads).
 // Start-up runs the steps in their fixed order; within a step, modules run in the order of
 // the list in client/screen-modules.ts. A module that does not exist is simply not listed.
+import type { ProjectRecord } from './records';
 
 /** The wiring steps of start-up, in the order they run. */
 export const STARTUP_STEPS = [
@@ -39,7 +41,7 @@ export type StartupStep = (typeof STARTUP_STEPS)[number];
  * Operations a module offers to the others. Each is provided by at most one module; callers
  * go through `callHook`, which does nothing while no module provides the operation.
  */
-export interface ModuleHooks {
+interface ModuleHooks {
   /** On-site flow back to its first step, CaptureState cleared. */
   resetOnsiteFlow(): void | Promise<void>;
   /** Off-site flow back to empty. */
@@ -54,6 +56,14 @@ export interface ModuleHooks {
   openProjectManagement(): void | Promise<void>;
   /** The main screen's "Config" button. */
   openMainConfiguration(): void | Promise<void>;
+  /** A project card was clicked: the permission check, then entering the project. */
+  openProject(project: ProjectRecord): Promise<void>;
+  /** Loads the configuration into its form and the client's settings. */
+  loadConfig(): Promise<void>;
+  /** Replays the remembered sign-in at start-up, then makes the landing-or-main decision. */
+  checkAutoLogin(): Promise<void>;
+  /** Ends the sign-in on this device. */
+  logout(): Promise<void>;
 }
 
 export type HookName = keyof ModuleHooks;
@@ -75,15 +85,11 @@ export function registerScreenModule(mod: ScreenModule): void {
       throw new Error(`Screen module ${mod.name}: unknown start-up step "${step}"`);
     }
   }
-  for (const [name, fn] of Object.entries(mod.hooks ?? {}) as [HookName, ModuleHooks[HookName]][]) {
-    if (hooks[name]) throw new Error(`Screen module ${mod.name}: hook "${name}" is already provided`);
+  for (const [name, fn] of Object.entries(mod.hooks ?? {})) {
+    if ((hooks as Record<string, unknown>)[name]) throw new Error(`Screen module ${mod.name}: hook "${name}" is already provided`);
     (hooks as Record<string, unknown>)[name] = fn;
   }
   modules.push(mod);
-}
-
-export function registeredModules(): readonly ScreenModule[] {
-  return modules;
 }
 
 /** Runs every registered module's wiring, step by step in start-up order. */
@@ -93,26 +99,10 @@ export function runWiring(steps: readonly StartupStep[] = STARTUP_STEPS): void {
   }
 }
 
-export function hasHook(name: HookName): boolean {
-  return typeof hooks[name] === 'function';
-}
-
-/** Calls a hook when a module provides it; answers what it returned. */
-export function callHook(name: HookName): void | Promise<void> {
-  const fn = hooks[name] as (() => void | Promise<void>) | undefined;
-  return fn?.();
-}
-
-/**
- * Calls a hook so that its failure, thrown or rejected, is swallowed: used for the flow
- * resets, each of which runs on its own.
- */
-export async function callHookIsolated(name: HookName): Promise<void> {
-  try {
-    await callHook(name);
-  } catch {
-    /* a failing reset is skipped; the next one still runs */
-  }
+/** Calls a hook when a module provides it; answers what it returned (undefined when none does). */
+export function callHook<K extends HookName>(name: K, ...args: Parameters<ModuleHooks[K]>): ReturnType<ModuleHooks[K]> | undefined {
+  const fn = hooks[name] as ((...a: Parameters<ModuleHooks[K]>) => ReturnType<ModuleHooks[K]>) | undefined;
+  return fn?.(...args);
 }
 
 /** For tests: forget every module and hook. */

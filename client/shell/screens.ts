@@ -2,7 +2,7 @@
 // viewer and the camera view lie above it.
 import { byId } from './dom';
 
-export const SCREEN_IDS = {
+const SCREEN_IDS = {
   platform: 'platform-screen',
   main: 'main-screen',
   projectMgmt: 'project-mgmt-screen',
@@ -17,7 +17,7 @@ export const SCREEN_IDS = {
   authority: 'authority-screen',
 } as const;
 
-export type ScreenKey = keyof typeof SCREEN_IDS;
+type ScreenKey = keyof typeof SCREEN_IDS;
 
 let screens: Map<string, HTMLElement> | null = null;
 
@@ -36,10 +36,4 @@ export function showScreen(key: ScreenKey | string): void {
   const all = registry();
   for (const el of all.values()) el.classList.remove('active');
   all.get(key)?.classList.add('active');
-}
-
-/** The key of the active screen, or null. */
-export function activeScreen(): string | null {
-  for (const [key, el] of registry()) if (el.classList.contains('active')) return key;
-  return null;
 }

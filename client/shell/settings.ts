@@ -10,5 +10,3 @@ export const PUBLIC_ORIGIN: string = (typeof __ZEL_PUBLIC_ORIGIN__ === 'string' 
 /** Password offered for new accounts and password resets. */
 export const DEFAULT_USER_PASSWORD: string =
   typeof __ZEL_DEFAULT_USER_PASSWORD__ === 'string' ? __ZEL_DEFAULT_USER_PASSWORD__ : 'mowel';
-
-export const APP_VERSION_LABEL = 'V1.21';

@@ -1,24 +1,14 @@
 // @vitest-environment happy-dom
 // Start-up, the landing-or-main decision, the main screen, feedback, sign-in and project
 // entry, driven on the real markup with the device and the server replaced.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform, RememberedSignIn } from '../platform';
+import { fakeServer, flush, freshPage, routeTable, type RouteReply, type SentRequest } from '../test-support/harness';
 
-const html = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
-const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
-
-type Reply = [status: number, body: unknown] | (() => Promise<Response>);
-interface Sent {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
+type Reply = RouteReply;
 
 interface Boot {
-  sent: Sent[];
+  sent: SentRequest[];
   remembered: { value: RememberedSignIn | null };
   timers: { fn: () => void; ms: number }[];
   log: { error: ReturnType<typeof vi.fn>; warn: ReturnType<typeof vi.fn>; info: ReturnType<typeof vi.fn> };
@@ -31,10 +21,6 @@ interface Boot {
   };
 }
 
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const active = () => [...document.querySelectorAll('.screen.active')].map((el) => el.id);
 
@@ -45,19 +31,13 @@ async function boot(opts: {
   remembered?: RememberedSignIn | null;
   routes?: Record<string, Reply>;
 }): Promise<Boot> {
-  vi.resetModules();
-  document.body.className = '';
-  // The page's own static markup, as the browser would have parsed it.
-  document.body.replaceChildren(...new DOMParser().parseFromString(body, 'text/html').body.childNodes);
-  const sent: Sent[] = [];
+  freshPage();
   const remembered = { value: opts.remembered ?? null };
   const timers: { fn: () => void; ms: number }[] = [];
   const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn() };
   const opened: string[] = [];
   const replaced: string[] = [];
   const kv = new Map<string, string>();
-  const routes = opts.routes ?? {};
-  const { installPlatform } = await import('../platform');
   const fakes: Partial<Platform> = {
     kv: { get: (k) => kv.get(k) ?? null, set: (k, v) => void kv.set(k, v), remove: (k) => void kv.delete(k) },
     credentials: {
@@ -68,20 +48,6 @@ async function boot(opts: {
       erase: async () => {
         remembered.value = null;
       },
-    },
-    async fetch(url, init) {
-      const path = url.replace(/^\/api/, '');
-      const method = init?.method ?? 'GET';
-      sent.push({
-        method,
-        path,
-        headers: (init?.headers ?? {}) as Record<string, string>,
-        body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body,
-      });
-      const reply = routes[`${method} ${path.split('?')[0]}`];
-      if (!reply) return new Response('{"success":false,"message":"Not found"}', { status: 404 });
-      if (typeof reply === 'function') return reply();
-      return new Response(JSON.stringify(reply[1]), { status: reply[0] });
     },
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
     log,
@@ -95,7 +61,7 @@ async function boot(opts: {
     confirm: () => true,
     prompt: () => null,
   };
-  installPlatform(fakes);
+  const sent = await fakeServer(routeTable(opts.routes ?? {}), fakes);
   const { start } = await import('./startup');
   const { SCREEN_MODULES } = await import('../screen-modules');
   start(SCREEN_MODULES);

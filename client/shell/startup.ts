@@ -1,11 +1,10 @@
 // Start-up: the screen registry is built from the page, the device identifier ensured, the
 // automatic sign-in started without waiting, then every module wires its controls in the
 // fixed step order. All wiring is synchronous, so it is complete before any reply is handled.
-import { getDeviceId } from '../signin/device';
-import { checkAutoLogin } from '../signin/session';
-import { chooseApiBase, setApiBase } from './api';
 import { platform } from '../platform';
-import { registerScreenModule, runWiring, type ScreenModule } from './registry';
+import { chooseApiBase, setApiBase } from './api';
+import { getDeviceId } from './device';
+import { callHook, registerScreenModule, runWiring, type ScreenModule } from './registry';
 import { buildScreenRegistry } from './screens';
 import { PUBLIC_ORIGIN } from './settings';
 import { deviceState } from './state';
@@ -15,6 +14,6 @@ export function start(modules: readonly ScreenModule[]): void {
   buildScreenRegistry();
   for (const mod of modules) registerScreenModule(mod);
   deviceState.deviceId = getDeviceId();
-  void checkAutoLogin();
+  void callHook('checkAutoLogin');
   runWiring();
 }

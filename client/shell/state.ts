@@ -2,16 +2,16 @@
 // (SignInState), what the capture flows hold (CaptureState), and the device identifier.
 import type { LoginUser, MeterResult, OffsiteResult } from './records';
 
-export interface CurrentUser extends LoginUser {
+interface CurrentUser extends LoginUser {
   token: string;
 }
 
-export interface CurrentProject {
+interface CurrentProject {
   id: number;
   name: string;
 }
 
-export interface SignInState {
+interface SignInState {
   currentUser: CurrentUser | null;
   userRole: string | null;
   /** The assigned project as the login reply gave it; null for none (superadmin). */
@@ -50,18 +50,4 @@ export function clearSignInState(): void {
   signInState.userRole = null;
   signInState.userProjectId = null;
   signInState.currentProject = null;
-}
-
-/**
- * Clears what a capture flow's reset clears: the on-site reset all five variables, the
- * off-site reset only the photo, its data and the held result.
- */
-export function clearCaptureState(flow: 'onsite' | 'offsite'): void {
-  if (flow === 'onsite') {
-    captureState.currentSiteId = null;
-    captureState.currentLocation = null;
-  }
-  captureState.currentPhoto = null;
-  captureState.currentPhotoDataUrl = null;
-  captureState.currentRecognitionResult = null;
 }

@@ -1,12 +1,12 @@
 // The sign-in page of the Tavrel sibling module. It shares nothing with the ZEL client: one
 // POST to /api/tav-auth on this origin, and on success the visitor moves on to /tav/.
 
-export const TAV_AUTH_PATH = '/api/tav-auth';
-export const TAV_HOME_PATH = '/tav/';
+const TAV_AUTH_PATH = '/api/tav-auth';
+const TAV_HOME_PATH = '/tav/';
 export const SIGN_IN_FAILED = '登录失败';
 export const NETWORK_ERROR = '网络错误，请稍后重试';
 
-export interface TavPageDeps {
+interface TavPageDeps {
   fetch(input: string, init: RequestInit): Promise<Response>;
   navigate(path: string): void;
 }

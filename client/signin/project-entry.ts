@@ -1,18 +1,17 @@
 // Opening a project from its card: the permission check, what entering sets (the project
 // header of every later request, the home screen's name, the configuration) and the reset
 // of the in-project flows.
-import { loadConfig } from '../admin/system-config';
 import { showModal } from '../shell/feedback';
 import type { ProjectRecord } from '../shell/records';
-import { callHook, type HookName } from '../shell/registry';
+import { callHook, type HookName, type ScreenModule } from '../shell/registry';
 import { byId } from '../shell/dom';
 import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
-import { mayOpenProject, toInteger } from './roles';
-import { requireLogin } from './session';
+import { requireLogin } from '../shell/login-guard';
+import { mayOpenProject, toInteger } from '../shell/roles';
 
 /** The resets that project entry runs, in this order. */
-export const PROJECT_FLOW_RESETS: readonly HookName[] = ['resetOnsiteFlow', 'resetOffsiteFlow', 'resetPhotoBrowsing'];
+const PROJECT_FLOW_RESETS: readonly HookName[] = ['resetOnsiteFlow', 'resetOffsiteFlow', 'resetPhotoBrowsing'];
 
 /** A project card was clicked. */
 export async function openProject(project: ProjectRecord): Promise<void> {
@@ -24,12 +23,12 @@ export async function openProject(project: ProjectRecord): Promise<void> {
   await enterProject(project.id, project.name ?? '');
 }
 
-export async function enterProject(projectId: number | string, projectName: string): Promise<void> {
+async function enterProject(projectId: number | string, projectName: string): Promise<void> {
   const name = projectName || 'Project';
   signInState.currentProject = { id: toInteger(projectId), name };
   byId('home-project-name').textContent = name;
   // The home screen is shown only once the configuration request has settled.
-  await loadConfig();
+  await callHook('loadConfig');
   showScreen('home');
   resetProjectFlows();
 }
@@ -50,3 +49,8 @@ export function resetProjectFlows(): void {
     }
   }
 }
+
+export const projectEntryModule: ScreenModule = {
+  name: 'project-entry',
+  hooks: { openProject },
+};

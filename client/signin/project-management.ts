@@ -5,15 +5,15 @@ import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { showModal } from '../shell/feedback';
+import { requireLogin } from '../shell/login-guard';
 import { projectExportLink, triggerDownload } from '../shell/links';
 import type { ProjectRecord } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
+import { normaliseRole } from '../shell/roles';
 import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
-import { normaliseRole } from './roles';
-import { requireLogin } from './session';
 
-export const EXPORT_THEN_DELETE_MS = 1500;
+const EXPORT_THEN_DELETE_MS = 1500;
 
 function note(text: string): HTMLElement {
   return h('p', { class: 'grid-note' }, text);
@@ -31,7 +31,7 @@ export function openProjectManagement(): void {
 }
 
 /** The counts line of an entry, as the server sent them. */
-export function countsLine(p: ProjectRecord): string {
+function countsLine(p: ProjectRecord): string {
   return `${p.sites_count ?? 0} sites | ${p.readings_count ?? 0} readings | ${p.users_count ?? 0} users`;
 }
 
@@ -51,7 +51,7 @@ function entry(p: ProjectRecord): HTMLElement {
   );
 }
 
-export async function loadProjectManagement(): Promise<void> {
+async function loadProjectManagement(): Promise<void> {
   const list = byId('project-mgmt-list');
   list.replaceChildren(note('Loading projects...'));
   let projects: ProjectRecord[];
@@ -67,7 +67,7 @@ export async function loadProjectManagement(): Promise<void> {
 }
 
 /** "+ Create New Project". */
-export async function createProject(): Promise<void> {
+async function createProject(): Promise<void> {
   const answer = platform.prompt('Enter the new project name:', '');
   if (answer === null) return;
   const name = answer.trim();
@@ -107,12 +107,12 @@ export async function deleteProjectFlow(id: number, name: string): Promise<void>
 }
 
 /** Starts the export download, then deletes 1500 ms later whatever became of the download. */
-export function exportProjectThenDelete(id: number): void {
+function exportProjectThenDelete(id: number): void {
   triggerDownload(projectExportLink(id), `project_${id}_export.zip`);
   platform.setTimeout(() => void performProjectDelete(id), EXPORT_THEN_DELETE_MS);
 }
 
-export async function performProjectDelete(id: number): Promise<void> {
+async function performProjectDelete(id: number): Promise<void> {
   try {
     await apiRequest(`/projects/${id}`, 'DELETE');
   } catch (error) {

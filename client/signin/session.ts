@@ -1,5 +1,5 @@
-// Sign-in: the login screen, manual and automatic login, device binding, logout, the role
-// markers on <body> and the login guard. The remembered sign-in lives in the platform's
+// Sign-in: the login screen, manual and automatic login, device binding, logout and the role
+// markers on <body>. The remembered sign-in lives in the platform's
 // protected credential store; the token lives in memory only, so every start signs in anew.
 import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';
@@ -10,8 +10,8 @@ import type { LoginReply } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
 import { showScreen } from '../shell/screens';
 import { clearSignInState, deviceState, signInState } from '../shell/state';
-import { getDeviceId } from './device';
-import { ROLE_MARKERS, roleMarkers } from './roles';
+import { getDeviceId } from '../shell/device';
+import { ROLE_MARKERS, roleMarkers } from '../shell/roles';
 
 /** Sets the body's role markers for `userRole`. */
 export function applyRoleUI(): void {
@@ -21,17 +21,8 @@ export function applyRoleUI(): void {
   if (markers.length) body.classList.add(...markers);
 }
 
-/** The login guard: false, with "No permission", when nobody is signed in. */
-export function requireLogin(): boolean {
-  if (!signInState.currentUser) {
-    showModal('error', 'No permission');
-    return false;
-  }
-  return true;
-}
-
 /** Registers this device with the signed-in account; never fails. */
-export async function bindDevice(): Promise<void> {
+async function bindDevice(): Promise<void> {
   deviceState.deviceId = getDeviceId();
   try {
     await apiRequest('/auth/bind-device', 'POST', { deviceId: deviceState.deviceId });
@@ -138,5 +129,6 @@ function wireLoginScreen(): void {
 export const signInModule: ScreenModule = {
   name: 'sign-in',
   wire: { 'sign-in': wireLoginScreen },
+  hooks: { checkAutoLogin, logout },
 };
 

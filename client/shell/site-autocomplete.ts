@@ -7,8 +7,8 @@ import { h } from '../shell/dom';
 import { encodeUrlValue } from '../shell/links';
 import type { SiteRecord } from '../shell/records';
 
-export const MIN_KEYWORD = 2;
-export const MAX_SUGGESTIONS = 5;
+const MIN_KEYWORD = 2;
+const MAX_SUGGESTIONS = 5;
 
 /** The project's sites matching the keyword, closest first; an empty list on any failure. */
 export async function searchSites(keyword: string): Promise<SiteRecord[]> {
@@ -20,7 +20,7 @@ export async function searchSites(keyword: string): Promise<SiteRecord[]> {
   }
 }
 
-export interface AutocompleteOptions {
+interface AutocompleteOptions {
   /** Runs after a pick has filled the input and hidden the box. */
   onPick?: (siteId: string) => void;
   /** Whether a click outside the input and its box hides the box. */
@@ -29,7 +29,7 @@ export interface AutocompleteOptions {
   search?: (keyword: string) => Promise<SiteRecord[]>;
 }
 
-export interface SiteAutocomplete {
+interface SiteAutocomplete {
   hide(): void;
 }
 
