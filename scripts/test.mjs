@@ -1,4 +1,4 @@
-// `npm test`: type check (every program under its own tsconfig), client build, then every test
+// `npm test`: lint and format check, type check (every program under its own tsconfig), client build, then every test
 // suite (unit, server on SQLite and, when DATABASE_URL_TEST is set, PostgreSQL, and the browser
 // tests), ending with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,11 @@ const summary = (passed, failed) => {
   console.log(line);
 };
 
+if (run('npm', ['run', '-s', 'lint']) !== 0) {
+  console.error('Lint failed: `npm run lint` names each problem; `npm run format` rewrites the formatting.');
+  summary(0, 1);
+  process.exit(1);
+}
 if (run('npx', ['tsc', '-b']) !== 0) {
   console.error('Type check failed.');
   summary(0, 1);

@@ -76,7 +76,7 @@ describe('missing report', () => {
 describe('readings search', () => {
   it('draws only the newest search when an older one finishes last', async () => {
     const slow = later();
-    const t = await setup({
+    await setup({
       handle: ({ call: req }) => {
         if (req.startsWith('GET /sites/')) return [200, { success: true, site: { site_id: 'x', longitude: 1, latitude: 2 } }];
         if (req.includes('siteId=OLD')) return slow.promise;

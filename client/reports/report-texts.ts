@@ -40,6 +40,7 @@ export const photoFileName = (photoPath: string) => photoPath.slice(photoPath.la
 export const viewerDownloadName = (siteId: string, date: string) => `${siteId}_${date.replace(/-/g, '')}.jpg`;
 
 /** A download name the device can store: characters file systems refuse become "_". */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
 export const fileSafeName = (name: string) => name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
 
 type BackStep = 'site' | 'folder' | 'home';

@@ -43,7 +43,7 @@ function requestHeaders(): Record<string, string> {
   return headers;
 }
 
-export async function apiRequest<T = any>(
+export async function apiRequest<T = unknown>(
   endpoint: string,
   method: HttpMethod = 'GET',
   data?: unknown,

@@ -49,7 +49,7 @@ export async function loadMainScreen(): Promise<void> {
   const grid = byId('main-project-grid');
   grid.replaceChildren(gridNote('Loading projects...'));
   byId('download-app-link').hidden = platform.isInstalledApp();
-  let projects: ProjectRecord[] | null = null;
+  let projects: ProjectRecord[] | null;
   try {
     const reply = await apiRequest<{ projects?: ProjectRecord[] }>('/projects');
     projects = Array.isArray(reply?.projects) ? reply.projects : [];

@@ -4,7 +4,6 @@
 import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';
 import { byId } from '../shell/dom';
-import { showModal } from '../shell/feedback';
 import { loadMainScreen, returnToMain, showPlatformOrMain } from '../shell/main-screen';
 import type { LoginReply } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
@@ -67,12 +66,7 @@ export async function login(userId: string, password: string, isAutoLogin: boole
 
 /** Replays the remembered sign-in at start-up, then makes the landing-or-main decision. */
 export async function checkAutoLogin(): Promise<void> {
-  let remembered = null;
-  try {
-    remembered = await platform.credentials.read();
-  } catch {
-    remembered = null;
-  }
+  const remembered = await platform.credentials.read().catch(() => null);
   if (remembered && remembered.userId && remembered.password) {
     try {
       await login(remembered.userId, remembered.password, true);
