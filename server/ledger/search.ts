@@ -3,7 +3,7 @@
 // photo and one edit (two from 8 characters). The project's site IDs are held in memory per
 // database handle and reloaded when the ledger's count or highest row id changes.
 import type { Db } from '../db/database.js';
-import { findSites, type SiteRow } from './site-queries.js';
+import { findSites, listSiteIds, siteStamp, type SiteRow } from './queries.js';
 
 export const SEARCH_LIMIT = 20;
 
@@ -287,11 +287,8 @@ export const INDEX_RECHECK_MS = 2000;
 const indexes = new WeakMap<Db, Map<number, ProjectIndex>>();
 
 async function ledgerStamp(db: Db, projectId: number): Promise<string> {
-  // The project's count (from its index) and the table's highest id (from the primary key):
-  // any insert or delete changes one of them, and both are cheap to read.
-  const n = await db.selectFrom('sites').select((eb) => eb.fn.countAll().as('n')).where('project_id', '=', projectId).executeTakeFirst();
-  const m = await db.selectFrom('sites').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
-  return `${Number(n?.n ?? 0)}:${Number(m?.m ?? 0)}`;
+  const { count, maxId } = await siteStamp(db, projectId);
+  return `${count}:${maxId}`;
 }
 
 async function projectIndex(db: Db, projectId: number, fresh = false): Promise<SiteIdIndex> {
@@ -305,8 +302,7 @@ async function projectIndex(db: Db, projectId: number, fresh = false): Promise<S
     held.checkedAt = now;
     return held.index;
   }
-  const rows = await db.selectFrom('sites').select('site_id').where('project_id', '=', projectId).execute();
-  const index = new SiteIdIndex(rows.map((r) => r.site_id));
+  const index = new SiteIdIndex(await listSiteIds(db, projectId));
   perDb.set(projectId, { stamp, checkedAt: now, index });
   return index;
 }

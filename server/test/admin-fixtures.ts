@@ -3,7 +3,7 @@
 import ExcelJS from 'exceljs';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkSpreadsheetFile } from '../admin/spreadsheet-check.js';
+import { checkSpreadsheetFile } from '../files/spreadsheet-check.js';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import type { PhotoStore } from '../photos/store.js';

@@ -3,7 +3,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../db/database.js';
-import { exportPage, type ExportCursor } from '../reports/queries.js';
+import { exportPage, type ExportCursor } from '../ledger/queries.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 
 async function addSite(t: TestApp, projectId: number, siteId: string, longitude: number | null = null, latitude: number | null = null) {
