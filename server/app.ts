@@ -42,7 +42,7 @@ export interface App {
  * Strips the token of download links from a URL before it is logged. The parameter's name is
  * compared decoded, as the query parser reads it: zel%5Ftoken is zel_token too.
  */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (whole, sep: string, name: string) => {
     let decoded = name;
     try {

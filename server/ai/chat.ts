@@ -10,7 +10,7 @@ import { projectName } from '../projects/queries.js';
 import { AiError, chatCompletion, type ChatMessage } from './chat-completions.js';
 import { LEDGER_TOOLS, ledgerSummary, runLedgerTool } from './ledger-tools.js';
 
-export const CHAT_TIMEOUT_MS = 60_000;
+const CHAT_TIMEOUT_MS = 60_000;
 const MAX_TOOL_ROUNDS = 6;
 
 export const NOT_CONFIGURED_ANSWER =

@@ -9,7 +9,7 @@ import type { ToolDefinition } from './chat-completions.js';
 const MAX_READINGS = 120;
 const MAX_LISTED_SITES = 50;
 
-export async function findSiteTool(db: Db, projectId: number, siteId: string) {
+async function findSiteTool(db: Db, projectId: number, siteId: string) {
   const wanted = siteId.trim();
   const exact = await ledger.findSiteIgnoringCase(db, projectId, wanted);
   if (exact) {
@@ -20,7 +20,7 @@ export async function findSiteTool(db: Db, projectId: number, siteId: string) {
   return { found: false, message: `No site "${wanted}" in this project's ledger`, similar };
 }
 
-export async function siteReadingsTool(db: Db, projectId: number, args: { site_id: string; from_year?: number; from_month?: number; to_year?: number; to_month?: number }) {
+async function siteReadingsTool(db: Db, projectId: number, args: { site_id: string; from_year?: number; from_month?: number; to_year?: number; to_month?: number }) {
   const site = await findSiteTool(db, projectId, args.site_id);
   if (!site.found || !site.site) return site;
   const from = args.from_year ? args.from_year * 100 + (args.from_month ?? 1) : null;
@@ -29,12 +29,12 @@ export async function siteReadingsTool(db: Db, projectId: number, args: { site_i
   return { found: true, site_id: site.site.site_id, readings: rows.slice(0, MAX_READINGS), truncated: rows.length > MAX_READINGS };
 }
 
-export async function missingSitesTool(db: Db, projectId: number, year: number, month: number) {
+async function missingSitesTool(db: Db, projectId: number, year: number, month: number) {
   const [missing, total] = await Promise.all([ledger.missingSiteSample(db, projectId, year, month, MAX_LISTED_SITES), ledger.countSites(db, projectId)]);
   return { year, month, missing_sites: missing.count, total_sites: total, first_missing: missing.first };
 }
 
-export async function monthlyTotalsTool(db: Db, projectId: number, year: number) {
+async function monthlyTotalsTool(db: Db, projectId: number, year: number) {
   const rows = await ledger.monthlyTotals(db, projectId, year);
   const round = (v: unknown) => (v === null || v === undefined ? null : Math.round(Number(v) * 100) / 100);
   return {
@@ -43,7 +43,7 @@ export async function monthlyTotalsTool(db: Db, projectId: number, year: number)
   };
 }
 
-export async function ledgerCountsTool(db: Db, projectId: number) {
+async function ledgerCountsTool(db: Db, projectId: number) {
   const [sites, readings, photos, span] = await Promise.all([
     ledger.countSites(db, projectId),
     ledger.countReadings(db, projectId),
@@ -163,7 +163,7 @@ export async function runLedgerTool(db: Db, projectId: number, name: string, raw
 }
 
 /** Site IDs a question seems to name: tokens with a digit, as written. */
-export function siteIdsInQuestion(question: string): string[] {
+function siteIdsInQuestion(question: string): string[] {
   const tokens = question.match(/[A-Za-z0-9][A-Za-z0-9_./-]*[A-Za-z0-9]/g) ?? [];
   return [...new Set(tokens.filter((t) => /\d/.test(t) && /[A-Za-z_-]/.test(t)))].slice(0, 5);
 }

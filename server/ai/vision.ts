@@ -14,7 +14,7 @@ import { normaliseMeter, normaliseWatermark, type MeterData, type WatermarkData 
 
 export type VisionPurpose = 'meter' | 'watermark';
 
-export const SEND_LONG_SIDE = 2048;
+const SEND_LONG_SIDE = 2048;
 
 const PROMPTS: Record<VisionPurpose, string> = {
   meter:
@@ -30,14 +30,14 @@ const PROMPTS: Record<VisionPurpose, string> = {
 };
 
 /** The photo's bytes from Base64 text (a data-URL prefix, if sent, is dropped). */
-export function decodeImage(imageBase64: string): Buffer {
+function decodeImage(imageBase64: string): Buffer {
   const b64 = imageBase64.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
   if (b64 === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(b64)) throw badRequest('The field "imageBase64" must hold a photo as Base64 text');
   return Buffer.from(b64, 'base64');
 }
 
 /** The photo as a JPEG data URL at most 2048 px on its long side, upright. */
-export async function photoForModel(bytes: Buffer): Promise<string> {
+async function photoForModel(bytes: Buffer): Promise<string> {
   const jpeg = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
     .rotate()
     .resize({ width: SEND_LONG_SIDE, height: SEND_LONG_SIDE, fit: 'inside', withoutEnlargement: true })

@@ -68,7 +68,7 @@ export async function publicConfig(db: Db, superadmin: boolean): Promise<Record<
  * Corrects the obvious slips of a typed URL: surrounding white space, a missing scheme, trailing
  * slashes. Anything but http(s) is refused, since the server will POST to it.
  */
-export function correctUrl(raw: string, label: string): string {
+function correctUrl(raw: string, label: string): string {
   let url = raw.trim();
   if (url === '') return '';
   if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) url = `https://${url}`;
@@ -84,7 +84,7 @@ export function correctUrl(raw: string, label: string): string {
 }
 
 /** The radius text to store: empty means the default; otherwise a positive number of metres. */
-export function checkRadius(raw: string): string {
+function checkRadius(raw: string): string {
   const v = raw.trim();
   if (v === '') return DEFAULT_RADIUS;
   if (!/^\d+(\.\d+)?$/.test(v) || Number(v) <= 0) {

@@ -3,7 +3,7 @@
 // database for long. The owners of those tables map the raw rows.
 import type { Executor } from './database.js';
 
-export const BATCH = 5000;
+const BATCH = 5000;
 
 /** A project's rows of one table in id order, BATCH at a time. */
 export async function* projectRowBatches(db: Executor, table: 'sites' | 'readings' | 'photos', projectId: number): AsyncGenerator<Array<Record<string, unknown>>> {

@@ -9,7 +9,7 @@ import { paintWatermark, watermarkLines } from '../../client/lib/watermark-layou
 let fontReady = false;
 
 /** Registers Arimo bold under the family name the layout asks for. */
-export function registerWatermarkFont(): void {
+function registerWatermarkFont(): void {
   if (fontReady) return;
   const pkg = createRequire(import.meta.url).resolve('@fontsource/arimo/package.json');
   GlobalFonts.registerFromPath(join(dirname(pkg), 'files', 'arimo-latin-700-normal.woff2'), 'Arial');
@@ -17,7 +17,7 @@ export function registerWatermarkFont(): void {
 }
 
 /** Draws the three watermark lines onto a context of the given size. */
-export function drawWatermark(g: SKRSContext2D, width: number, height: number, siteId: string, latitude: number | null, longitude: number | null, date: string): void {
+function drawWatermark(g: SKRSContext2D, width: number, height: number, siteId: string, latitude: number | null, longitude: number | null, date: string): void {
   registerWatermarkFont();
   paintWatermark(g, width, height, watermarkLines(siteId, latitude, longitude, date));
 }

@@ -5,16 +5,16 @@ import ExcelJS from 'exceljs';
 import type { Readable } from 'node:stream';
 import { dateCell, xlsxStream, type SheetColumn, type XlsxOut } from './xlsx-stream.js';
 
-export const SITES_SHEET = 'Sites';
-export const READINGS_SHEET = 'Readings';
+const SITES_SHEET = 'Sites';
+const READINGS_SHEET = 'Readings';
 
-export const SITE_COLUMNS: readonly SheetColumn[] = [
+const SITE_COLUMNS: readonly SheetColumn[] = [
   { header: 'Site ID', key: 'site_id', width: 18 },
   { header: 'Longitude', key: 'longitude', width: 14 },
   { header: 'Latitude', key: 'latitude', width: 14 },
 ];
 
-export const READING_COLUMNS: readonly SheetColumn[] = [
+const READING_COLUMNS: readonly SheetColumn[] = [
   { header: 'Reading ID', key: 'id', width: 12 },
   { header: 'Site ID', key: 'site_id', width: 18 },
   { header: 'Year', key: 'year', width: 8 },
@@ -86,7 +86,7 @@ export function ledgerStream(source: LedgerSource): Readable {
 export type RawCell = string | number | Date | null;
 
 /** Reduces ExcelJS's cell value shapes (rich text, formula results, hyperlinks) to a plain value. */
-export function plainCell(v: unknown): RawCell {
+function plainCell(v: unknown): RawCell {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string' || typeof v === 'number') return v;
   if (typeof v === 'boolean') return String(v);

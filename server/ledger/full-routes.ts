@@ -23,7 +23,7 @@ import { ledgerSource } from './queries.js';
 import { forgetSiteIndex } from './search.js';
 
 /** A 100 MB file as Base64 inside JSON. */
-export const FULL_UPDATE_BODY_LIMIT = 140 * 1024 * 1024;
+const FULL_UPDATE_BODY_LIMIT = 140 * 1024 * 1024;
 
 const TokenQuery = Type.Object({ zel_token: Type.Optional(Type.String()) });
 

@@ -9,7 +9,7 @@ export interface NearbySite extends SiteRow {
 }
 
 /** Longitude intervals covering the box, split where it crosses the antimeridian. */
-export function longitudeRanges(longitude: number, latitude: number, radius: number): [number, number][] | null {
+function longitudeRanges(longitude: number, latitude: number, radius: number): [number, number][] | null {
   const dLat = radius / METRES_PER_DEGREE;
   const farLat = Math.min(90, Math.abs(latitude) + dLat);
   if (farLat >= 89.9) return null; // near a pole every longitude may be within reach

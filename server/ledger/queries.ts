@@ -18,7 +18,7 @@ export type SiteRow = Pick<Site, 'site_id' | 'longitude' | 'latitude'>;
 
 const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
-export function toSiteRow(r: { site_id: string; longitude: unknown; latitude: unknown }): SiteRow {
+function toSiteRow(r: { site_id: string; longitude: unknown; latitude: unknown }): SiteRow {
   return { site_id: r.site_id, longitude: num(r.longitude), latitude: num(r.latitude) };
 }
 
@@ -226,7 +226,7 @@ export async function deleteReading(db: Executor, projectId: number, id: number)
 // ---- Reports ----
 
 /** The project's sites that have no reading of that year and month (a query to select from). */
-export function missingSitesQuery(db: Executor, projectId: number, year: number, month: number) {
+function missingSitesQuery(db: Executor, projectId: number, year: number, month: number) {
   return db
     .selectFrom('sites as s')
     .where('s.project_id', '=', projectId)
@@ -393,13 +393,13 @@ export function readingPeriodSpan(db: Executor, projectId: number) {
 
 // ---- The whole ledger: export and backup batches ----
 
-export async function* siteBatches(db: Executor, projectId: number): AsyncGenerator<LedgerSiteRow[]> {
+async function* siteBatches(db: Executor, projectId: number): AsyncGenerator<LedgerSiteRow[]> {
   for await (const rows of projectRowBatches(db, 'sites', projectId)) {
     yield rows.map((r) => ({ site_id: String(r.site_id), longitude: num(r.longitude), latitude: num(r.latitude) }));
   }
 }
 
-export async function* readingBatches(db: Executor, projectId: number): AsyncGenerator<LedgerReadingRow[]> {
+async function* readingBatches(db: Executor, projectId: number): AsyncGenerator<LedgerReadingRow[]> {
   for await (const rows of projectRowBatches(db, 'readings', projectId)) {
     yield rows.map((r) => ({
       id: Number(r.id),

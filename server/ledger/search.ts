@@ -5,7 +5,7 @@
 import type { Db } from '../db/database.js';
 import { findSites, listSiteIds, siteStamp, type SiteRow } from './queries.js';
 
-export const SEARCH_LIMIT = 20;
+const SEARCH_LIMIT = 20;
 
 /** Letters that OCR confuses with digits, and separators it drops or adds. */
 const CONFUSIONS: Record<string, string> = { O: '0', Q: '0', D: '0', I: '1', L: '1', '|': '1', S: '5', B: '8', Z: '2', G: '6' };
@@ -21,7 +21,7 @@ export function canonicalSiteId(s: string): string {
 }
 
 /** Edits forgiven by the fuzzy match for a keyword of this length. */
-export function allowedEdits(length: number): number {
+function allowedEdits(length: number): number {
   return length < 4 ? -1 : length <= 7 ? 1 : 2;
 }
 
@@ -89,7 +89,7 @@ function editDistanceDp(a: string, b: string): number {
  * others by at most k places, so a site within k edits holds at least (pairs − 2k) of them within
  * k places of where the keyword has them: only such sites are measured.
  */
-export class SiteIdIndex {
+class SiteIdIndex {
   readonly ids: string[];
   private readonly lowers: string[];
   private readonly canons: string[];
@@ -282,7 +282,7 @@ interface ProjectIndex {
 }
 
 /** How long a loaded index is trusted before the ledger's stamp is read again. */
-export const INDEX_RECHECK_MS = 2000;
+const INDEX_RECHECK_MS = 2000;
 
 const indexes = new WeakMap<Db, Map<number, ProjectIndex>>();
 

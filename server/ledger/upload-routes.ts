@@ -18,7 +18,7 @@ import type { PhotoStore, StoredFile } from '../photos/store.js';
 import { insertReading } from './queries.js';
 import { checkReadingInProject } from './validate.js';
 
-export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 const FIELDS = ['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'] as const;
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif', tiff: 'tif' };
 

@@ -21,7 +21,7 @@ export interface Placement {
   fileName: string;
 }
 
-export function typeFolder(photoType: string): string {
+function typeFolder(photoType: string): string {
   return photoType === 'offsite' ? 'offsite' : 'onsite';
 }
 

@@ -7,7 +7,7 @@ import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { safeName } from '../files/names.js';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-export const TRASH_DAYS = 30;
+const TRASH_DAYS = 30;
 
 export interface StoredFile {
   storageKey: string;

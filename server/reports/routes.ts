@@ -13,7 +13,7 @@ const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
 const SiteRecord = Type.Object({ site_id: Type.String(), longitude: Nullable(Type.Number()), latitude: Nullable(Type.Number()) });
 
-export const EXPORT_COLUMNS: readonly SheetColumn[] = [
+const EXPORT_COLUMNS: readonly SheetColumn[] = [
   { header: 'Site ID', key: 'site_id', width: 16 },
   { header: 'Longitude', key: 'longitude', width: 13 },
   { header: 'Latitude', key: 'latitude', width: 13 },
