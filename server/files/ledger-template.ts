@@ -4,6 +4,7 @@
 import ExcelJS from 'exceljs';
 import type { Readable } from 'node:stream';
 import { dateCell, xlsxStream, type SheetColumn, type XlsxOut } from './xlsx-stream.js';
+import type { Reading, Site } from '../db/tables.js';
 
 const SITES_SHEET = 'Sites';
 const READINGS_SHEET = 'Readings';
@@ -24,21 +25,11 @@ const READING_COLUMNS: readonly SheetColumn[] = [
   { header: 'Photo Type', key: 'photo_type', width: 12 },
 ];
 
-export interface LedgerSiteRow {
-  site_id: string;
-  longitude: number | null;
-  latitude: number | null;
-}
+/** A site as the ledger file holds it. */
+export type LedgerSiteRow = Pick<Site, 'site_id' | 'longitude' | 'latitude'>;
 
-export interface LedgerReadingRow {
-  id: number;
-  site_id: string;
-  year: number;
-  month: number;
-  reading_date: string | null;
-  kwh_reading: string | null;
-  photo_type: string | null;
-}
+/** A reading as the ledger file holds it. */
+export type LedgerReadingRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'photo_type'>;
 
 export interface LedgerSource {
   /** Batches of sites, then of readings; the writer paces the stream between batches. */

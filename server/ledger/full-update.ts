@@ -8,11 +8,10 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Db, Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { projectRowBatches } from '../db/project-batches.js';
-import type { Database } from '../db/tables.js';
 import { deleteUnstagedReadingPhotos, realignPhotoSites } from '../photos/queries.js';
 import type { ParsedLedger } from './ledger-file.js';
 import * as q from './queries.js';
@@ -42,7 +41,7 @@ export interface ReplaceOptions {
   operator: string;
   backupDir: string;
   /** Writes the audit row inside the transaction. */
-  audit(trx: Transaction<Database>, counts: ReplaceCounts, backupFile: string): Promise<void>;
+  audit(trx: Executor, counts: ReplaceCounts, backupFile: string): Promise<void>;
   /** Test seam: awaited after each step inside the transaction. */
   onStep?(step: string): Promise<void>;
 }
@@ -97,7 +96,7 @@ export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceO
   };
   const staged = db as unknown as Kysely<q.Staged>;
   return staged.transaction().execute(async (trx) => {
-    const backupFile = await writeLedgerBackup(trx as unknown as Transaction<Database>, projectId, opts.backupDir);
+    const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir);
     await step('backup');
 
     // Session-local staging tables hold the file; the database does the set operations.
@@ -142,7 +141,7 @@ export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceO
     const matched = await q.countMatchedStagedReadings(trx);
     const updated = await q.updateStagedReadings(trx, projectId);
     // A photo follows its reading to another site.
-    await realignPhotoSites(trx as unknown as Transaction<Database>, projectId);
+    await realignPhotoSites(trx as unknown as Executor, projectId);
     const added = await q.insertStagedReadings(trx, projectId, opts.operator, now);
     await step('readings-written');
 
@@ -161,7 +160,7 @@ export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceO
       readingsRemoved,
       photosRemoved: removedPhotos.length,
     };
-    await opts.audit(trx as unknown as Transaction<Database>, counts, backupFile);
+    await opts.audit(trx as unknown as Executor, counts, backupFile);
     await step('audited');
     return { counts, storageKeys: removedPhotos, backupFile };
   });
