@@ -3,7 +3,7 @@
 // or the list of faults, each naming its sheet and row.
 import { readLedger, TemplateError, type RawCell } from '../files/ledger-template.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import { checkReading, checkSite } from '../ledger/validate.js';
+import { checkReading, checkSite } from './validate.js';
 
 const MAX_ROWS = 3_000_000;
 /** Faults listed in the reply; the rest are counted. */
