@@ -7,7 +7,7 @@ import { loadSettings } from '../server/settings.js';
 import { buildApp } from '../server/app.js';
 import { hashPassword } from '../server/accounts/passwords.js';
 import { insertUser } from '../server/accounts/queries.js';
-import { exportPage, type ExportCursor } from '../server/reports/queries.js';
+import { exportPage, type ExportCursor } from '../server/ledger/queries.js';
 import { benchLedger, mb, rssSampler } from './ledger-fixture.js';
 
 const SITES = 100_000;

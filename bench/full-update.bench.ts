@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
-import { parseLedgerFile } from '../server/admin/ledger-file.js';
-import { ledgerSource } from '../server/admin/ledger-queries.js';
-import { replaceLedger } from '../server/admin/ledger-replace.js';
-import { checkSpreadsheetFile } from '../server/admin/spreadsheet-check.js';
+import { parseLedgerFile } from '../server/ledger/ledger-file.js';
+import { ledgerSource } from '../server/ledger/queries.js';
+import { replaceLedger } from '../server/ledger/full-update.js';
+import { checkSpreadsheetFile } from '../server/files/spreadsheet-check.js';
 import { migrateToLatest, openDatabase } from '../server/db/database.js';
 import { ledgerStream, readLedger } from '../server/files/ledger-template.js';
 

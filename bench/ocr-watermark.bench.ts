@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM } from 'tesseract.js';
 import { closeLocalOcr, ocrWatermark, parseWatermarkText } from '../server/ai/local-ocr.js';
-import { meterScene } from '../server/ai/watermark-stamp.js';
+import { meterScene } from '../server/dev/watermark-stamp.js';
 
 const COUNT = 50;
 const BASELINE = 6;

@@ -6,7 +6,7 @@ import { buildApp } from '../server/app.js';
 import { hashPassword } from '../server/accounts/passwords.js';
 import { insertUser } from '../server/accounts/queries.js';
 import { migrateToLatest, openDatabase } from '../server/db/database.js';
-import { insertSite } from '../server/ledger/site-queries.js';
+import { insertSite } from '../server/ledger/queries.js';
 import { insertProject } from '../server/projects/queries.js';
 import { loadSettings } from '../server/settings.js';
 

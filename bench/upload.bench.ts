@@ -6,7 +6,7 @@ import { open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from 'node:child_process';
-import { meterScene } from '../server/ai/watermark-stamp.js';
+import { meterScene } from '../server/dev/watermark-stamp.js';
 
 const CONCURRENT = 50;
 const ROUNDS = 3;

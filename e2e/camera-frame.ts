@@ -2,7 +2,7 @@
 // panel with large digits on a noisy background (the scene of the server's test photos),
 // written once per test run.
 import { writeFileSync } from 'node:fs';
-import { drawMeterScene } from '../server/ai/watermark-stamp';
+import { drawMeterScene } from '../server/dev/watermark-stamp';
 
 export function writeMeterY4m(path: string, width: number, height: number, reading: string): void {
   const c = drawMeterScene({ width, height, reading, siteId: null, latitude: null, longitude: null, date: null, seed: 11 });

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeLocalOcr } from '../server/ai/local-ocr';
-import { meterScene } from '../server/ai/watermark-stamp';
+import { meterScene } from '../server/dev/watermark-stamp';
 import { promptText, startFakeAi, type FakeAi } from '../server/test/fake-ai';
 import { PASSWORD } from '../server/test/harness';
 import { launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';

@@ -7,9 +7,9 @@ import sharp from 'sharp';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowIso } from '../server/db/database';
 import { PASSWORD } from '../server/test/harness';
 import { startFakeAi, type FakeAi } from '../server/test/fake-ai';
+import { seedReading, seedSites } from '../server/test/seed';
 import { launchBrowser, openTab, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
 
 let browser: Browser;
@@ -19,20 +19,9 @@ let projectId: number;
 const PROJECT = 'Reports Field Project';
 
 async function addReading(siteId: string, year: number, month: number, kwh: string, photoType: string | null, jpeg?: Buffer): Promise<number> {
-  const r = await server.db
-    .insertInto('readings')
-    .values({ project_id: projectId, site_id: siteId, year, month, reading_date: `${year}-${String(month).padStart(2, '0')}-15`, kwh_reading: kwh, operator: 'e2e', photo_type: photoType, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const id = Number(r.id);
-  if (jpeg && photoType) {
-    const f = await server.built.photos.save(jpeg, { projectId, photoType, siteId, fileName: `${siteId}_${year}${month}.jpg` });
-    await server.db
-      .insertInto('photos')
-      .values({ reading_id: id, project_id: projectId, site_id: siteId, photo_type: photoType, storage_key: f.storageKey, capability: f.capability, file_name: f.fileName, bytes: f.bytes, sha256: f.sha256, created_at: nowIso() })
-      .execute();
-  }
-  return id;
+  const reading = { siteId, year, month, readingDate: `${year}-${String(month).padStart(2, '0')}-15`, kwhReading: kwh, operator: 'e2e', photoType };
+  const photo = jpeg && photoType ? { photos: server.built.photos, bytes: jpeg, fileName: `${siteId}_${year}${month}.jpg` } : undefined;
+  return (await seedReading(server.db, projectId, reading, photo)).id;
 }
 
 /** A fresh tab signed in as a new account of the role, inside the project's home screen. */
@@ -59,15 +48,11 @@ function nextDownload(page: Page): Promise<Download> {
 beforeAll(async () => {
   [browser, server, ai] = await Promise.all([launchBrowser(), startTestServer(), startFakeAi()]);
   projectId = await server.project(PROJECT);
-  const now = nowIso();
-  await server.db
-    .insertInto('sites')
-    .values([
-      { project_id: projectId, site_id: 'S-1001', longitude: 114.05, latitude: 22.54, created_at: now },
-      { project_id: projectId, site_id: 'S-1002', longitude: null, latitude: null, created_at: now },
-      { project_id: projectId, site_id: 'S-2001', longitude: 113.9, latitude: 22.3, created_at: now },
-    ])
-    .execute();
+  await seedSites(server.db, projectId, [
+    { siteId: 'S-1001', longitude: 114.05, latitude: 22.54 },
+    { siteId: 'S-1002', longitude: null, latitude: null },
+    { siteId: 'S-2001', longitude: 113.9, latitude: 22.3 },
+  ]);
   const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a6ea5' } }).jpeg().toBuffer();
   await addReading('S-1001', 2024, 12, '1180.25', 'onsite', jpeg);
   await addReading('S-1001', 2025, 1, '1234.50', 'onsite', jpeg);

@@ -2,13 +2,15 @@
 // place. main.ts listens; tests call buildApp and use inject() or a loopback port.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { accountRoutes } from './accounts/routes.js';
-import { adminRoutes } from './admin/routes.js';
+import { deviceRoutes } from './accounts/device-routes.js';
+import { signinRoutes } from './accounts/signin-routes.js';
+import { userRoutes } from './accounts/user-routes.js';
 import { configRoutes } from './config/routes.js';
+import { fullLedgerRoutes } from './ledger/full-routes.js';
 import { ledgerRoutes } from './ledger/routes.js';
+import { uploadRoutes } from './ledger/upload-routes.js';
 import { visionRoutes } from './ai/vision-routes.js';
 import { photoServeRoute } from './photos/serve-route.js';
-import { uploadRoutes } from './photos/upload-routes.js';
 import { chatRoutes } from './ai/chat-routes.js';
 import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
@@ -17,8 +19,9 @@ import { installErrorHandling } from './http/errors.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
 import { staticRoutes } from './http/static.js';
-import { photoBrowseRoutes } from './photos/browse-routes.js';
+import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
+import { probeProjects } from './projects/queries.js';
 import { projectRoutes } from './projects/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { Settings } from './settings.js';
@@ -39,7 +42,7 @@ export interface App {
  * Strips the token of download links from a URL before it is logged. The parameter's name is
  * compared decoded, as the query parser reads it: zel%5Ftoken is zel_token too.
  */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (whole, sep: string, name: string) => {
     let decoded = name;
     try {
@@ -90,20 +93,23 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
 
   app.get('/healthz', { config: { access: { who: 'public' } } }, async (_request, reply) => {
     try {
-      await db.selectFrom('projects').select('id').limit(1).execute();
+      await probeProjects(db);
       return { success: true, status: 'ok' };
     } catch {
       return reply.code(503).send({ success: false, message: 'Database unavailable' });
     }
   });
 
-  await app.register(accountRoutes, {
+  const accounts = {
     db,
     limiter,
     scryptLogN: settings.scryptLogN,
     sessionIdleMs: settings.sessionIdleMs,
     secureCookies: https !== null,
-  });
+  };
+  await app.register(signinRoutes, accounts);
+  await app.register(deviceRoutes, { db });
+  await app.register(userRoutes, accounts);
   await app.register(projectRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(configRoutes, { db, box });
   await app.register(ledgerRoutes, { db, photos });
@@ -111,9 +117,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(uploadRoutes, { db, photos });
   await app.register(photoServeRoute, { db, photos });
   await app.register(reportRoutes, { db });
-  await app.register(photoBrowseRoutes, { db, photos });
+  await app.register(photoRoutes, { db, photos });
   await app.register(chatRoutes, { db, box });
-  await app.register(adminRoutes, { db, photos, dataDir: settings.dataDir });
+  await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 
   return { app, photos, box };

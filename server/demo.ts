@@ -5,13 +5,14 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { generatePassword, hashPassword } from './accounts/passwords.js';
-import { findUserByName, insertUser } from './accounts/queries.js';
-import { meterScene } from './ai/watermark-stamp.js';
+import { findUserByName, insertUser, setPasswordHash } from './accounts/queries.js';
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
-import { insertPhoto, insertReading } from './ledger/reading-queries.js';
-import { insertSite } from './ledger/site-queries.js';
+import { placePhotoBytes } from './dev/seed-photo.js';
+import { meterScene } from './dev/watermark-stamp.js';
+import { insertReading, insertSite } from './ledger/queries.js';
+import { insertPhoto } from './photos/queries.js';
 import { PhotoStore } from './photos/store.js';
-import { insertProject } from './projects/queries.js';
+import { findProjectIdByExactName, insertProject } from './projects/queries.js';
 import { loadSettings } from './settings.js';
 
 const PROJECT = 'Demo Shenzhen';
@@ -28,8 +29,8 @@ function pad(n: number): string {
 }
 
 async function seed(db: Db, photos: PhotoStore, log: (s: string) => void): Promise<number> {
-  const existing = await db.selectFrom('projects').select('id').where('name', '=', PROJECT).executeTakeFirst();
-  if (existing) return Number(existing.id);
+  const existing = await findProjectIdByExactName(db, PROJECT);
+  if (existing !== undefined) return existing;
   const projectId = await insertProject(db, PROJECT);
   let rnd = 20260101;
   const random = () => ((rnd = (rnd * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
@@ -62,7 +63,7 @@ async function seed(db: Db, photos: PhotoStore, log: (s: string) => void): Promi
       const photoType = i % 4 === 1 ? 'offsite' : 'onsite';
       const phone = s.latitude === null || s.longitude === null ? { latitude: null, longitude: null } : { latitude: s.latitude + (random() - 0.5) * 0.0004, longitude: s.longitude + (random() - 0.5) * 0.0004 };
       const jpeg = await meterScene({ width: 800, height: 600, reading: kwh, siteId: s.siteId, ...phone, date: readingDate, seed: i * 100 + back });
-      const stored = await photos.save(jpeg, { projectId, photoType, siteId: s.siteId, fileName: `${s.siteId}_${readingDate.replace(/-/g, '')}.jpg` });
+      const stored = await placePhotoBytes(photos, jpeg, { projectId, photoType, siteId: s.siteId, fileName: `${s.siteId}_${readingDate.replace(/-/g, '')}.jpg` });
       await db.transaction().execute(async (trx) => {
         const id = await insertReading(trx, projectId, { siteId: s.siteId, year, month, readingDate, kwhReading: kwh }, { operator: 'demo-user', photoType });
         await insertPhoto(trx, projectId, id, s.siteId, photoType, stored);
@@ -89,7 +90,7 @@ async function main(): Promise<void> {
     const password = generatePassword();
     const hash = await hashPassword(password, settings.scryptLogN);
     const user = await findUserByName(db, username);
-    if (user) await db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+    if (user) await setPasswordHash(db, user.id, hash);
     else await insertUser(db, { username, passwordHash: hash, role, projectId: role === 'superadmin' ? null : projectId });
     signIns.push(`  ${role.padEnd(10)} ${username.padEnd(16)} ${password}`);
   }

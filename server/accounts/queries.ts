@@ -1,30 +1,27 @@
 // Queries on accounts, devices and sessions. Each takes the database (or a transaction) first.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
-import type { Transaction } from 'kysely';
-import type { Database, User } from '../db/tables.js';
-
-type Q = Db | Transaction<Database>;
+import type { User } from '../db/tables.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function findUserByName(db: Q, username: string): Promise<User | undefined> {
+export function findUserByName(db: Executor, username: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
-export function findUserById(db: Q, id: number): Promise<User | undefined> {
+export function findUserById(db: Executor, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export async function insertUser(
-  db: Q,
+  db: Executor,
   u: { username: string; passwordHash: string; role: string; projectId: number | null },
 ): Promise<number> {
   const row = await db
@@ -35,12 +32,30 @@ export async function insertUser(
   return Number(row.id);
 }
 
-export async function countSuperadmins(db: Q): Promise<number> {
+export async function setPasswordHash(db: Executor, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+export async function setUserProject(db: Executor, userId: number, projectId: number): Promise<void> {
+  await db.updateTable('users').set({ project_id: projectId }).where('id', '=', userId).execute();
+}
+
+export async function deleteUser(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/** A deleted project's accounts stay, unassigned, and no session keeps it as its current project. */
+export async function unassignProject(db: Executor, projectId: number): Promise<void> {
+  await db.updateTable('users').set({ project_id: null }).where('project_id', '=', projectId).execute();
+  await db.updateTable('sessions').set({ project_id: null }).where('project_id', '=', projectId).execute();
+}
+
+export async function countSuperadmins(db: Executor): Promise<number> {
   const r = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('role', '=', 'superadmin').executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
-export async function listUsersWithDevices(db: Q) {
+export async function listUsersWithDevices(db: Executor) {
   const users = await db.selectFrom('users').select(['id', 'username', 'role', 'project_id']).orderBy('id').execute();
   const devices = await db.selectFrom('devices').select(['user_id', 'device_id']).orderBy('id').execute();
   const byUser = new Map<number, string[]>();
@@ -52,12 +67,12 @@ export async function listUsersWithDevices(db: Q) {
   return users.map((u) => ({ ...u, id: Number(u.id), devices: byUser.get(Number(u.id)) ?? [] }));
 }
 
-export async function listDeviceIds(db: Q, userId: number): Promise<string[]> {
+export async function listDeviceIds(db: Executor, userId: number): Promise<string[]> {
   const rows = await db.selectFrom('devices').select('device_id').where('user_id', '=', userId).orderBy('id').execute();
   return rows.map((r) => r.device_id);
 }
 
-export async function bindDeviceRow(db: Q, userId: number, deviceId: string): Promise<void> {
+export async function bindDeviceRow(db: Executor, userId: number, deviceId: string): Promise<void> {
   await db
     .insertInto('devices')
     .values({ user_id: userId, device_id: deviceId, bound_at: nowIso() })
@@ -65,12 +80,12 @@ export async function bindDeviceRow(db: Q, userId: number, deviceId: string): Pr
     .execute();
 }
 
-export async function unbindDeviceRow(db: Q, userId: number, deviceId: string): Promise<number> {
+export async function unbindDeviceRow(db: Executor, userId: number, deviceId: string): Promise<number> {
   const r = await db.deleteFrom('devices').where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst();
   return Number(r.numDeletedRows);
 }
 
-export async function createSession(db: Q, userId: number, kind: 'zel' | 'tav', idleMs: number): Promise<string> {
+export async function createSession(db: Executor, userId: number, kind: 'zel' | 'tav', idleMs: number): Promise<string> {
   const token = newToken();
   const now = new Date();
   await db
@@ -88,7 +103,7 @@ export async function createSession(db: Q, userId: number, kind: 'zel' | 'tav', 
   return token;
 }
 
-export function findSession(db: Q, token: string, kind: 'zel' | 'tav') {
+export function findSession(db: Executor, token: string, kind: 'zel' | 'tav') {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -107,7 +122,7 @@ export function findSession(db: Q, token: string, kind: 'zel' | 'tav') {
     .executeTakeFirst();
 }
 
-export async function touchSession(db: Q, sessionId: number, idleMs: number): Promise<void> {
+export async function touchSession(db: Executor, sessionId: number, idleMs: number): Promise<void> {
   const now = new Date();
   await db
     .updateTable('sessions')
@@ -116,22 +131,18 @@ export async function touchSession(db: Q, sessionId: number, idleMs: number): Pr
     .execute();
 }
 
-export async function setSessionProject(db: Q, sessionId: number, projectId: number): Promise<void> {
+export async function setSessionProject(db: Executor, sessionId: number, projectId: number): Promise<void> {
   await db.updateTable('sessions').set({ project_id: projectId }).where('id', '=', sessionId).execute();
 }
 
-export async function deleteSession(db: Q, sessionId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-}
-
 /** Ends every session of the account except the one given (a password change keeps the caller's). */
-export async function endOtherSessions(db: Q, userId: number, keepSessionId: number | null): Promise<void> {
+export async function endOtherSessions(db: Executor, userId: number, keepSessionId: number | null): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepSessionId !== null) q = q.where('id', '!=', keepSessionId);
   await q.execute();
 }
 
-export async function purgeExpiredSessions(db: Q): Promise<void> {
+export async function purgeExpiredSessions(db: Executor): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute();
 }
 

@@ -55,8 +55,8 @@ export class AiError extends Error {
   }
 }
 
-export const DEFAULT_TIMEOUT_MS = 60_000;
-export const DEFAULT_MAX_REPLY_BYTES = 4 << 20;
+const DEFAULT_TIMEOUT_MS = 60_000;
+const DEFAULT_MAX_REPLY_BYTES = 4 << 20;
 
 /** The endpoint of a configured URL: a full …/chat/completions URL as it is, a base URL with it appended. */
 export function chatEndpoint(configured: string): string {
@@ -75,7 +75,7 @@ export function chatEndpoint(configured: string): string {
 }
 
 /** Removes every occurrence of the key (and its Bearer form) from a text shown to users or logs. */
-export function scrub(text: string, key: string): string {
+function scrub(text: string, key: string): string {
   let out = text;
   if (key.length >= 4) out = out.split(key).join('[key]');
   return out.replace(/Bearer\s+[A-Za-z0-9._~+/=-]{8,}/g, 'Bearer [key]');

@@ -6,10 +6,11 @@ import type { SecretBox } from '../config/secret-box.js';
 import { loadSystemConfig } from '../config/service.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
+import { projectName } from '../projects/queries.js';
 import { AiError, chatCompletion, type ChatMessage } from './chat-completions.js';
 import { LEDGER_TOOLS, ledgerSummary, runLedgerTool } from './ledger-tools.js';
 
-export const CHAT_TIMEOUT_MS = 60_000;
+const CHAT_TIMEOUT_MS = 60_000;
 const MAX_TOOL_ROUNDS = 6;
 
 export const NOT_CONFIGURED_ANSWER =
@@ -45,7 +46,7 @@ export class AssistantService {
       : { url: cfg.aiApiUrl, key: cfg.aiApiKey, model: cfg.aiModelName };
     if (!service.url.trim()) return NOT_CONFIGURED_ANSWER;
 
-    const project = await db.selectFrom('projects').select('name').where('id', '=', projectId).executeTakeFirst();
+    const name = await projectName(db, projectId);
     const today = this.deps.now?.() ?? new Date();
     const deadline = Date.now() + (this.deps.timeoutMs ?? CHAT_TIMEOUT_MS);
     const remaining = () => {
@@ -53,7 +54,7 @@ export class AssistantService {
       if (ms <= 0) throw new AiError('timeout', `The AI service did not answer within ${Math.round((this.deps.timeoutMs ?? CHAT_TIMEOUT_MS) / 1000)} s`);
       return ms;
     };
-    const system: ChatMessage = { role: 'system', content: systemPrompt(project?.name ?? String(projectId), today) };
+    const system: ChatMessage = { role: 'system', content: systemPrompt(name ?? String(projectId), today) };
     const modelKey = `${service.url}\u0000${service.model}`;
 
     try {

@@ -1,84 +1,41 @@
 // Read-only views of one project's ledger for the assistant: the tools a model may call and the
 // summaries given to a model without tools. Every query is bound to the project it is given;
 // the model never sees SQL and never another project's rows.
-import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import * as ledger from '../ledger/queries.js';
+import { countProjectPhotos } from '../photos/queries.js';
 import type { ToolDefinition } from './chat-completions.js';
-import { countSites, missingSitesQuery } from '../reports/queries.js';
 
 const MAX_READINGS = 120;
 const MAX_LISTED_SITES = 50;
 
-const kwhNumber = sql<number | null>`cast(kwh_reading as double precision)`;
-
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-export async function findSiteTool(db: Db, projectId: number, siteId: string) {
+async function findSiteTool(db: Db, projectId: number, siteId: string) {
   const wanted = siteId.trim();
-  const exact = await db
-    .selectFrom('sites')
-    .select(['site_id', 'longitude', 'latitude'])
-    .where('project_id', '=', projectId)
-    .where((eb) => eb(eb.fn('lower', ['site_id']), '=', wanted.toLowerCase()))
-    .executeTakeFirst();
+  const exact = await ledger.findSiteIgnoringCase(db, projectId, wanted);
   if (exact) {
-    const n = await db.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).where('site_id', '=', exact.site_id).executeTakeFirst();
-    return { found: true, site: { ...exact, readings: Number(n?.n ?? 0) } };
+    const readings = await ledger.countSiteReadings(db, projectId, exact.site_id);
+    return { found: true, site: { ...exact, readings } };
   }
-  const similar = await db
-    .selectFrom('sites')
-    .select('site_id')
-    .where('project_id', '=', projectId)
-    .where(sql<boolean>`lower(site_id) like ${likePattern(wanted.toLowerCase())} escape '\\'`)
-    .orderBy('site_id')
-    .limit(5)
-    .execute();
-  return { found: false, message: `No site "${wanted}" in this project's ledger`, similar: similar.map((s) => s.site_id) };
+  const similar = await ledger.similarSiteIds(db, projectId, wanted, 5);
+  return { found: false, message: `No site "${wanted}" in this project's ledger`, similar };
 }
 
-export async function siteReadingsTool(db: Db, projectId: number, args: { site_id: string; from_year?: number; from_month?: number; to_year?: number; to_month?: number }) {
+async function siteReadingsTool(db: Db, projectId: number, args: { site_id: string; from_year?: number; from_month?: number; to_year?: number; to_month?: number }) {
   const site = await findSiteTool(db, projectId, args.site_id);
   if (!site.found || !site.site) return site;
-  let q = db
-    .selectFrom('readings')
-    .select(['year', 'month', 'reading_date', 'kwh_reading', 'photo_type'])
-    .where('project_id', '=', projectId)
-    .where('site_id', '=', site.site.site_id);
   const from = args.from_year ? args.from_year * 100 + (args.from_month ?? 1) : null;
   const to = args.to_year ? args.to_year * 100 + (args.to_month ?? 12) : null;
-  if (from !== null) q = q.where(sql<number>`year * 100 + month`, '>=', from);
-  if (to !== null) q = q.where(sql<number>`year * 100 + month`, '<=', to);
-  const rows = await q.orderBy('year', 'desc').orderBy('month', 'desc').orderBy('id', 'desc').limit(MAX_READINGS + 1).execute();
+  const rows = await ledger.siteReadingsInPeriod(db, projectId, site.site.site_id, from, to, MAX_READINGS + 1);
   return { found: true, site_id: site.site.site_id, readings: rows.slice(0, MAX_READINGS), truncated: rows.length > MAX_READINGS };
 }
 
-export async function missingSitesTool(db: Db, projectId: number, year: number, month: number) {
-  const base = missingSitesQuery(db, projectId, year, month);
-  const [count, first, total] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    base.select('s.site_id').orderBy('s.site_id').limit(MAX_LISTED_SITES).execute(),
-    countSites(db, projectId),
-  ]);
-  return { year, month, missing_sites: Number(count?.n ?? 0), total_sites: total, first_missing: first.map((r) => r.site_id) };
+async function missingSitesTool(db: Db, projectId: number, year: number, month: number) {
+  const [missing, total] = await Promise.all([ledger.missingSiteSample(db, projectId, year, month, MAX_LISTED_SITES), ledger.countSites(db, projectId)]);
+  return { year, month, missing_sites: missing.count, total_sites: total, first_missing: missing.first };
 }
 
-export async function monthlyTotalsTool(db: Db, projectId: number, year: number) {
-  const rows = await db
-    .selectFrom('readings')
-    .select((eb) => [
-      'month',
-      eb.fn.countAll<number>().as('readings'),
-      eb.fn.count<number>('site_id').distinct().as('sites_reported'),
-      eb.fn.sum<number | null>(kwhNumber).as('total_kwh'),
-      eb.fn.avg<number | null>(kwhNumber).as('average_kwh'),
-    ])
-    .where('project_id', '=', projectId)
-    .where('year', '=', year)
-    .groupBy('month')
-    .orderBy('month')
-    .execute();
+async function monthlyTotalsTool(db: Db, projectId: number, year: number) {
+  const rows = await ledger.monthlyTotals(db, projectId, year);
   const round = (v: unknown) => (v === null || v === undefined ? null : Math.round(Number(v) * 100) / 100);
   return {
     year,
@@ -86,19 +43,15 @@ export async function monthlyTotalsTool(db: Db, projectId: number, year: number)
   };
 }
 
-export async function ledgerCountsTool(db: Db, projectId: number) {
+async function ledgerCountsTool(db: Db, projectId: number) {
   const [sites, readings, photos, span] = await Promise.all([
-    db.selectFrom('sites').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst(),
-    db.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst(),
-    db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst(),
-    db
-      .selectFrom('readings')
-      .select((eb) => [eb.fn.min<number | null>(sql`year * 100 + month`).as('first'), eb.fn.max<number | null>(sql`year * 100 + month`).as('last')])
-      .where('project_id', '=', projectId)
-      .executeTakeFirst(),
+    ledger.countSites(db, projectId),
+    ledger.countReadings(db, projectId),
+    countProjectPhotos(db, projectId),
+    ledger.readingPeriodSpan(db, projectId),
   ]);
   const period = (v: unknown) => (v === null || v === undefined ? null : `${Math.floor(Number(v) / 100)}-${String(Number(v) % 100).padStart(2, '0')}`);
-  return { sites: Number(sites?.n ?? 0), readings: Number(readings?.n ?? 0), photos: Number(photos?.n ?? 0), first_period: period(span?.first), last_period: period(span?.last) };
+  return { sites, readings, photos, first_period: period(span?.first), last_period: period(span?.last) };
 }
 
 const int = (description: string, minimum: number, maximum: number) => ({ type: 'integer', description, minimum, maximum });
@@ -210,7 +163,7 @@ export async function runLedgerTool(db: Db, projectId: number, name: string, raw
 }
 
 /** Site IDs a question seems to name: tokens with a digit, as written. */
-export function siteIdsInQuestion(question: string): string[] {
+function siteIdsInQuestion(question: string): string[] {
   const tokens = question.match(/[A-Za-z0-9][A-Za-z0-9_./-]*[A-Za-z0-9]/g) ?? [];
   return [...new Set(tokens.filter((t) => /\d/.test(t) && /[A-Za-z_-]/.test(t)))].slice(0, 5);
 }

@@ -70,7 +70,7 @@ async function redTextOfCorner(image: Buffer, cornerWidth = 1050): Promise<Buffe
 }
 
 /** The photo at most 2048 px on its long side, grey, with the red watermark painted out. */
-export async function meterWithoutWatermark(image: Buffer): Promise<Buffer> {
+async function meterWithoutWatermark(image: Buffer): Promise<Buffer> {
   const { data, info } = await sharp(image, { limitInputPixels: 100_000_000 })
     .rotate()
     .resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true })
@@ -162,7 +162,7 @@ export function parseWatermarkText(text: string): WatermarkData {
 }
 
 /** The longest run of digits (with one optional decimal part) in OCR text, or null. */
-export function longestDigitRun(text: string): string | null {
+function longestDigitRun(text: string): string | null {
   let best: string | null = null;
   for (const m of text.replace(/(\d)[ ](?=\d)/g, '$1').matchAll(/\d+(?:\.\d+)?/g)) {
     if (best === null || m[0].replace('.', '').length > best.replace('.', '').length) best = m[0];

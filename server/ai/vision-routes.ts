@@ -9,7 +9,7 @@ import { projectOf } from '../http/auth.js';
 import { Nullable, replies } from '../http/schemas.js';
 import { VisionService } from './vision.js';
 
-export const VISION_BODY_LIMIT = 28 * 1024 * 1024;
+const VISION_BODY_LIMIT = 28 * 1024 * 1024;
 
 const VisionData = Type.Object({
   isMeter: Type.Optional(Type.Boolean()),

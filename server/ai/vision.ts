@@ -2,20 +2,19 @@
 // service configured, a Chat Completions call with the photo (at most 2048 px on its long side);
 // a model that refuses images is asked with the local OCR text instead, remembered per model.
 // Without a service, the local OCR engine reads the photo itself.
-import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { SecretBox } from '../config/secret-box.js';
 import { loadSystemConfig } from '../config/service.js';
 import type { Db } from '../db/database.js';
 import { badRequest, HttpError } from '../http/errors.js';
+import { checkImage, MAX_PIXELS } from '../photos/image-check.js';
 import { AiError, chatCompletion, firstJsonObject, type ChatMessage } from './chat-completions.js';
 import { ocrAllText, ocrMeter, ocrWatermark } from './local-ocr.js';
 import { normaliseMeter, normaliseWatermark, type MeterData, type WatermarkData } from './vision-result.js';
 
 export type VisionPurpose = 'meter' | 'watermark';
 
-export const MAX_PIXELS = 100_000_000;
-export const SEND_LONG_SIDE = 2048;
+const SEND_LONG_SIDE = 2048;
 
 const PROMPTS: Record<VisionPurpose, string> = {
   meter:
@@ -31,55 +30,14 @@ const PROMPTS: Record<VisionPurpose, string> = {
 };
 
 /** The photo's bytes from Base64 text (a data-URL prefix, if sent, is dropped). */
-export function decodeImage(imageBase64: string): Buffer {
+function decodeImage(imageBase64: string): Buffer {
   const b64 = imageBase64.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
   if (b64 === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(b64)) throw badRequest('The field "imageBase64" must hold a photo as Base64 text');
   return Buffer.from(b64, 'base64');
 }
 
-/**
- * Refuses what is not a decodable image within the pixel limit; HEIC gets its own message.
- * Takes the bytes, or the path of a file holding them.
- */
-export async function checkImage(bytes: Buffer | string): Promise<{ width: number; height: number; format: string }> {
-  const head = typeof bytes === 'string' ? await readHead(bytes) : bytes.subarray(0, 12);
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp' && /^(heic|heix|hevc|heim|heis|mif1|msf1)$/.test(head.toString('latin1', 8, 12))) {
-    throw badRequest('HEIC photos cannot be read; please set the camera to JPEG (Most Compatible) or send a JPEG');
-  }
-  let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
-  try {
-    meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
-  } catch {
-    throw badRequest('The photo could not be read as an image; please send a JPEG, PNG or WebP photo');
-  }
-  const width = meta.width ?? 0;
-  const height = meta.height ?? 0;
-  if (meta.format === 'heif') throw badRequest('HEIC photos cannot be read; please set the camera to JPEG (Most Compatible) or send a JPEG');
-  if (!['jpeg', 'png', 'webp', 'gif', 'avif', 'tiff'].includes(meta.format ?? '')) throw badRequest('The photo must be a JPEG, PNG, WebP, GIF, AVIF or TIFF image');
-  if (width * height > MAX_PIXELS) throw new HttpError(413, 'The photo has more than 100 megapixels');
-  if (width === 0 || height === 0) throw badRequest('The photo could not be read as an image');
-  // A full decode catches files that are cut off after a valid header.
-  try {
-    await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'truncated' }).resize({ width: 8, height: 8, fit: 'inside' }).raw().toBuffer();
-  } catch {
-    throw badRequest('The photo is damaged or incomplete; please take or choose it again');
-  }
-  return { width, height, format: meta.format ?? '' };
-}
-
-async function readHead(path: string): Promise<Buffer> {
-  const fh = await open(path, 'r');
-  try {
-    const buf = Buffer.alloc(12);
-    const { bytesRead } = await fh.read(buf, 0, 12, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
-}
-
 /** The photo as a JPEG data URL at most 2048 px on its long side, upright. */
-export async function photoForModel(bytes: Buffer): Promise<string> {
+async function photoForModel(bytes: Buffer): Promise<string> {
   const jpeg = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
     .rotate()
     .resize({ width: SEND_LONG_SIDE, height: SEND_LONG_SIDE, fit: 'inside', withoutEnlargement: true })

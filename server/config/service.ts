@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
+import { putConfig, readConfig } from './queries.js';
 import type { SecretBox } from './secret-box.js';
 
 export interface SystemConfig {
@@ -22,26 +23,9 @@ const PLAIN_FIELDS = ['meterApiUrl', 'meterModelName', 'aiApiUrl', 'aiModelName'
 const KEY_FIELDS = ['meterApiKey', 'aiApiKey'] as const;
 type KeyField = (typeof KEY_FIELDS)[number];
 
-async function readAll(db: Db): Promise<Map<string, string>> {
-  const rows = await db.selectFrom('config').select(['key', 'value']).execute();
-  return new Map(rows.map((r) => [r.key, r.value]));
-}
-
-async function put(db: Db, key: string, value: string | null): Promise<void> {
-  if (value === null) {
-    await db.deleteFrom('config').where('key', '=', key).execute();
-    return;
-  }
-  await db
-    .insertInto('config')
-    .values({ key, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
-}
-
 /** The configuration with keys opened, for the server's own use (AI calls). */
 export async function loadSystemConfig(db: Db, box: SecretBox): Promise<SystemConfig> {
-  const m = await readAll(db);
+  const m = await readConfig(db);
   const key = (f: KeyField) => {
     const sealed = m.get(f);
     if (!sealed) return '';
@@ -65,7 +49,7 @@ export async function loadSystemConfig(db: Db, box: SecretBox): Promise<SystemCo
 
 /** The record GET /config answers: keys as references for the superadmin, the radius only for others. */
 export async function publicConfig(db: Db, superadmin: boolean): Promise<Record<string, string>> {
-  const m = await readAll(db);
+  const m = await readConfig(db);
   const radius = m.get('locationErrorMax') || DEFAULT_RADIUS;
   if (!superadmin) return { locationErrorMax: radius };
   return {
@@ -84,7 +68,7 @@ export async function publicConfig(db: Db, superadmin: boolean): Promise<Record<
  * Corrects the obvious slips of a typed URL: surrounding white space, a missing scheme, trailing
  * slashes. Anything but http(s) is refused, since the server will POST to it.
  */
-export function correctUrl(raw: string, label: string): string {
+function correctUrl(raw: string, label: string): string {
   let url = raw.trim();
   if (url === '') return '';
   if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) url = `https://${url}`;
@@ -100,7 +84,7 @@ export function correctUrl(raw: string, label: string): string {
 }
 
 /** The radius text to store: empty means the default; otherwise a positive number of metres. */
-export function checkRadius(raw: string): string {
+function checkRadius(raw: string): string {
   const v = raw.trim();
   if (v === '') return DEFAULT_RADIUS;
   if (!/^\d+(\.\d+)?$/.test(v) || Number(v) <= 0) {
@@ -135,19 +119,19 @@ export async function saveSystemConfig(db: Db, box: SecretBox, input: ConfigInpu
     sameApi: input.sameApi === 'true' ? 'true' : 'false',
     locationErrorMax: checkRadius(String(input.locationErrorMax ?? '')),
   };
-  const current = await readAll(db);
+  const current = await readConfig(db);
   await db.transaction().execute(async (trx) => {
-    for (const f of PLAIN_FIELDS) await put(trx as unknown as Db, f, plain[f]);
+    for (const f of PLAIN_FIELDS) await putConfig(trx, f, plain[f]);
     for (const f of KEY_FIELDS) {
       const sent = input[f] ?? '';
       const ref = current.get(`${f}Ref`);
       if (current.get(f) && ref && sent === ref) continue; // the reference sent back: keep the stored key
       if (sent === '') {
-        await put(trx as unknown as Db, f, null);
-        await put(trx as unknown as Db, `${f}Ref`, null);
+        await putConfig(trx, f, null);
+        await putConfig(trx, `${f}Ref`, null);
       } else {
-        await put(trx as unknown as Db, f, box.seal(sent.trim()));
-        await put(trx as unknown as Db, `${f}Ref`, `stored-key-${randomBytes(6).toString('hex')}`);
+        await putConfig(trx, f, box.seal(sent.trim()));
+        await putConfig(trx, `${f}Ref`, `stored-key-${randomBytes(6).toString('hex')}`);
       }
     }
   });

@@ -1,7 +1,7 @@
 // Opens the ledger database: SQLite in the data folder (WAL, busy timeout, foreign keys) or
 // PostgreSQL when a URL is given, and brings its schema up to date. One query layer serves both.
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type Transaction } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -11,6 +11,8 @@ import { ledgerKeysetIndexesMigration } from './migrations/2026-12-23-ledger-key
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
+/** What every query function takes first: the database handle or an open transaction. */
+export type Executor = Db | Transaction<Tables>;
 
 export interface DbHandle {
   db: Db;

@@ -1,6 +1,6 @@
 // Kysely table types of the ledger database. Timestamps are ISO-8601 UTC texts (portable and
 // ordered as text); reading dates are YYYY-MM-DD texts; kWh values are the decimal text as entered.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface ProjectsTable {
   id: Generated<number>;
@@ -107,12 +107,7 @@ export interface Database {
 
 export type Project = Selectable<ProjectsTable>;
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Session = Selectable<SessionsTable>;
 export type Site = Selectable<SitesTable>;
-export type NewSite = Insertable<SitesTable>;
 export type Reading = Selectable<ReadingsTable>;
-export type NewReading = Insertable<ReadingsTable>;
-export type ReadingUpdate = Updateable<ReadingsTable>;
 export type Photo = Selectable<PhotosTable>;
-export type NewPhoto = Insertable<PhotosTable>;

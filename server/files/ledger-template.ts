@@ -4,17 +4,18 @@
 import ExcelJS from 'exceljs';
 import type { Readable } from 'node:stream';
 import { dateCell, xlsxStream, type SheetColumn, type XlsxOut } from './xlsx-stream.js';
+import type { Reading, Site } from '../db/tables.js';
 
-export const SITES_SHEET = 'Sites';
-export const READINGS_SHEET = 'Readings';
+const SITES_SHEET = 'Sites';
+const READINGS_SHEET = 'Readings';
 
-export const SITE_COLUMNS: readonly SheetColumn[] = [
+const SITE_COLUMNS: readonly SheetColumn[] = [
   { header: 'Site ID', key: 'site_id', width: 18 },
   { header: 'Longitude', key: 'longitude', width: 14 },
   { header: 'Latitude', key: 'latitude', width: 14 },
 ];
 
-export const READING_COLUMNS: readonly SheetColumn[] = [
+const READING_COLUMNS: readonly SheetColumn[] = [
   { header: 'Reading ID', key: 'id', width: 12 },
   { header: 'Site ID', key: 'site_id', width: 18 },
   { header: 'Year', key: 'year', width: 8 },
@@ -24,21 +25,11 @@ export const READING_COLUMNS: readonly SheetColumn[] = [
   { header: 'Photo Type', key: 'photo_type', width: 12 },
 ];
 
-export interface LedgerSiteRow {
-  site_id: string;
-  longitude: number | null;
-  latitude: number | null;
-}
+/** A site as the ledger file holds it. */
+export type LedgerSiteRow = Pick<Site, 'site_id' | 'longitude' | 'latitude'>;
 
-export interface LedgerReadingRow {
-  id: number;
-  site_id: string;
-  year: number;
-  month: number;
-  reading_date: string | null;
-  kwh_reading: string | null;
-  photo_type: string | null;
-}
+/** A reading as the ledger file holds it. */
+export type LedgerReadingRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'photo_type'>;
 
 export interface LedgerSource {
   /** Batches of sites, then of readings; the writer paces the stream between batches. */
@@ -86,7 +77,7 @@ export function ledgerStream(source: LedgerSource): Readable {
 export type RawCell = string | number | Date | null;
 
 /** Reduces ExcelJS's cell value shapes (rich text, formula results, hyperlinks) to a plain value. */
-export function plainCell(v: unknown): RawCell {
+function plainCell(v: unknown): RawCell {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string' || typeof v === 'number') return v;
   if (typeof v === 'boolean') return String(v);

@@ -9,7 +9,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import yazl from 'yazl';
 import { HttpError } from '../http/errors.js';
-import { safeName } from '../photos/store.js';
+import { safeName } from './names.js';
 import { setDownloadHeaders } from './download.js';
 
 // yazl checksums every byte with a table-driven CRC-32 in JavaScript (about 300 MB/s), which caps

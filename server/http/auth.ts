@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSession, setSessionProject, touchSession } from '../accounts/queries.js';
 import { isAdminRole, normaliseRole, type Role } from '../accounts/roles.js';
 import type { Db } from '../db/database.js';
+import { projectExists } from '../projects/queries.js';
 import { HttpError, noPermission, signInAgain } from './errors.js';
 
 export interface Access {
@@ -109,8 +110,7 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number): void 
       if (access.project === 'optional') return;
       throw noPermission();
     }
-    const exists = await db.selectFrom('projects').select('id').where('id', '=', projectId).executeTakeFirst();
-    if (!exists) {
+    if (!(await projectExists(db, projectId))) {
       if (access.project === 'optional') return;
       throw new HttpError(404, 'Project not found');
     }

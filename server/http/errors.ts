@@ -26,7 +26,7 @@ interface ValidationItem {
 }
 
 /** A sentence naming the field a schema check refused. */
-export function validationMessage(items: readonly ValidationItem[], context: string | undefined): string {
+function validationMessage(items: readonly ValidationItem[], context: string | undefined): string {
   const first = items[0];
   if (!first) return 'Invalid request';
   const where = context === 'querystring' ? 'query parameter' : context === 'params' ? 'path parameter' : context === 'headers' ? 'header' : 'field';

@@ -1,7 +1,7 @@
 // Schema pieces shared by every route: the success and failure replies, and id parameters.
 import { Type, type TSchema } from '@sinclair/typebox';
 
-export const Failure = Type.Object({ success: Type.Literal(false), message: Type.String() });
+const Failure = Type.Object({ success: Type.Literal(false), message: Type.String() });
 
 /** A success reply with the given fields; the error statuses share the failure shape. */
 export function replies<T extends TSchema>(ok: T) {

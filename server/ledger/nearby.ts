@@ -2,14 +2,14 @@
 // great-circle distance. Sites without coordinates never match the box, so never appear.
 import { getDistanceFromLatLon, METRES_PER_DEGREE } from '../../common/geo.js';
 import type { Db } from '../db/database.js';
-import { toSiteRow, type SiteRow } from './site-queries.js';
+import { sitesInBox, type SiteRow } from './queries.js';
 
 export interface NearbySite extends SiteRow {
   distance: number;
 }
 
 /** Longitude intervals covering the box, split where it crosses the antimeridian. */
-export function longitudeRanges(longitude: number, latitude: number, radius: number): [number, number][] | null {
+function longitudeRanges(longitude: number, latitude: number, radius: number): [number, number][] | null {
   const dLat = radius / METRES_PER_DEGREE;
   const farLat = Math.min(90, Math.abs(latitude) + dLat);
   if (farLat >= 89.9) return null; // near a pole every longitude may be within reach
@@ -25,21 +25,9 @@ export function longitudeRanges(longitude: number, latitude: number, radius: num
 export async function nearbySites(db: Db, projectId: number, longitude: number, latitude: number, radius: number): Promise<NearbySite[]> {
   const dLat = radius / METRES_PER_DEGREE;
   const ranges = longitudeRanges(longitude, latitude, radius);
-  let q = db
-    .selectFrom('sites')
-    .select(['site_id', 'longitude', 'latitude'])
-    .where('project_id', '=', projectId)
-    .where('latitude', '>=', latitude - dLat)
-    .where('latitude', '<=', latitude + dLat);
-  if (ranges) {
-    q = q.where((eb) => eb.or(ranges.map(([lo, hi]) => eb.and([eb('longitude', '>=', lo), eb('longitude', '<=', hi)]))));
-  } else {
-    q = q.where('longitude', 'is not', null);
-  }
-  const rows = await q.execute();
+  const rows = await sitesInBox(db, projectId, [latitude - dLat, latitude + dLat], ranges);
   const out: NearbySite[] = [];
-  for (const r of rows) {
-    const site = toSiteRow(r);
+  for (const site of rows) {
     if (site.latitude === null || site.longitude === null) continue;
     const distance = getDistanceFromLatLon(latitude, longitude, site.latitude, site.longitude);
     if (distance <= radius) out.push({ ...site, distance });

@@ -11,9 +11,8 @@ import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { IdParams, Nullable, Ok, replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { nearbySites } from './nearby.js';
-import * as readings from './reading-queries.js';
 import { forgetSiteIndex, searchSites } from './search.js';
-import * as sites from './site-queries.js';
+import * as ledger from './queries.js';
 import { checkCoordinate, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
 
 export const SiteRecord = Type.Object({
@@ -101,7 +100,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       schema: { params: SiteIdParams, response: replies(Type.Object({ success: Type.Literal(true), site: Type.Optional(SiteRecord) })) },
     },
     async (request) => {
-      const site = await sites.findSite(db, projectOf(request), request.params.siteId.trim());
+      const site = await ledger.findSite(db, projectOf(request), request.params.siteId.trim());
       return site ? { success: true as const, site } : { success: true as const };
     },
   );
@@ -117,7 +116,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const site = orBadRequest(checkSite(request.body));
       try {
         await db.transaction().execute(async (trx) => {
-          await sites.insertSite(trx, projectId, site);
+          await ledger.insertSite(trx, projectId, site);
           await audit(trx, request, 'site.create', { siteId: site.siteId });
         });
       } catch (err) {
@@ -138,7 +137,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const longitude = orBadRequest(checkCoordinate(request.body.longitude, 'longitude'));
       const latitude = orBadRequest(checkCoordinate(request.body.latitude, 'latitude'));
       await db.transaction().execute(async (trx) => {
-        if (!(await sites.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude))) throw notFound(`Site ${siteId} is not registered in this project`);
+        if (!(await ledger.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude))) throw notFound(`Site ${siteId} is not registered in this project`);
         await audit(trx, request, 'site.update', { siteId, longitude, latitude });
       });
       return { success: true, message: 'Site updated' };
@@ -149,7 +148,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     const projectId = projectOf(request);
     const siteId = request.params.siteId.trim();
     const result = await db.transaction().execute(async (trx) => {
-      const r = await sites.deleteSite(trx, projectId, siteId);
+      const r = await ledger.deleteSite(trx, projectId, siteId);
       if (!r) throw notFound(`Site ${siteId} is not registered in this project`);
       await audit(trx, request, 'site.delete', { siteId, readings: r.readings, photos: r.storageKeys.length });
       return r;
@@ -180,7 +179,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         if (!d) throw badRequest(`The query parameter "${name}" must be a date written YYYY-MM-DD`);
         return d;
       };
-      const list = await readings.listReadings(db, projectOf(request), siteId.trim(), { startDate: day(startDate, 'startDate'), endDate: day(endDate, 'endDate') });
+      const list = await ledger.listReadings(db, projectOf(request), siteId.trim(), { startDate: day(startDate, 'startDate'), endDate: day(endDate, 'endDate') });
       return { success: true as const, readings: list };
     },
   );
@@ -195,7 +194,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const projectId = projectOf(request);
       const id = await db.transaction().execute(async (trx) => {
         const fields = await checkReadingInProject(trx, projectId, request.body);
-        const newId = await readings.insertReading(trx, projectId, fields, { operator: authOf(request).user.username, photoType: null });
+        const newId = await ledger.insertReading(trx, projectId, fields, { operator: authOf(request).user.username, photoType: null });
         await audit(trx, request, 'reading.create', { id: newId, siteId: fields.siteId, year: fields.year, month: fields.month });
         return newId;
       });
@@ -210,7 +209,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const projectId = projectOf(request);
       await db.transaction().execute(async (trx) => {
         const fields = await checkReadingInProject(trx, projectId, request.body);
-        if (!(await readings.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
+        if (!(await ledger.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
         await audit(trx, request, 'reading.update', { id: request.params.id, siteId: fields.siteId, year: fields.year, month: fields.month });
       });
       return { success: true, message: 'Reading updated' };
@@ -220,7 +219,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
   app.delete('/api/readings/:id', { config: inProject('admin'), schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
     const projectId = projectOf(request);
     const r = await db.transaction().execute(async (trx) => {
-      const gone = await readings.deleteReading(trx, projectId, request.params.id);
+      const gone = await ledger.deleteReading(trx, projectId, request.params.id);
       if (!gone) throw notFound('Reading not found');
       await audit(trx, request, 'reading.delete', { id: request.params.id, photos: gone.storageKey ? 1 : 0 });
       return gone;

@@ -3,9 +3,9 @@
 // photo and one edit (two from 8 characters). The project's site IDs are held in memory per
 // database handle and reloaded when the ledger's count or highest row id changes.
 import type { Db } from '../db/database.js';
-import { findSites, type SiteRow } from './site-queries.js';
+import { findSites, listSiteIds, siteStamp, type SiteRow } from './queries.js';
 
-export const SEARCH_LIMIT = 20;
+const SEARCH_LIMIT = 20;
 
 /** Letters that OCR confuses with digits, and separators it drops or adds. */
 const CONFUSIONS: Record<string, string> = { O: '0', Q: '0', D: '0', I: '1', L: '1', '|': '1', S: '5', B: '8', Z: '2', G: '6' };
@@ -21,7 +21,7 @@ export function canonicalSiteId(s: string): string {
 }
 
 /** Edits forgiven by the fuzzy match for a keyword of this length. */
-export function allowedEdits(length: number): number {
+function allowedEdits(length: number): number {
   return length < 4 ? -1 : length <= 7 ? 1 : 2;
 }
 
@@ -89,7 +89,7 @@ function editDistanceDp(a: string, b: string): number {
  * others by at most k places, so a site within k edits holds at least (pairs − 2k) of them within
  * k places of where the keyword has them: only such sites are measured.
  */
-export class SiteIdIndex {
+class SiteIdIndex {
   readonly ids: string[];
   private readonly lowers: string[];
   private readonly canons: string[];
@@ -282,16 +282,13 @@ interface ProjectIndex {
 }
 
 /** How long a loaded index is trusted before the ledger's stamp is read again. */
-export const INDEX_RECHECK_MS = 2000;
+const INDEX_RECHECK_MS = 2000;
 
 const indexes = new WeakMap<Db, Map<number, ProjectIndex>>();
 
 async function ledgerStamp(db: Db, projectId: number): Promise<string> {
-  // The project's count (from its index) and the table's highest id (from the primary key):
-  // any insert or delete changes one of them, and both are cheap to read.
-  const n = await db.selectFrom('sites').select((eb) => eb.fn.countAll().as('n')).where('project_id', '=', projectId).executeTakeFirst();
-  const m = await db.selectFrom('sites').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
-  return `${Number(n?.n ?? 0)}:${Number(m?.m ?? 0)}`;
+  const { count, maxId } = await siteStamp(db, projectId);
+  return `${count}:${maxId}`;
 }
 
 async function projectIndex(db: Db, projectId: number, fresh = false): Promise<SiteIdIndex> {
@@ -305,8 +302,7 @@ async function projectIndex(db: Db, projectId: number, fresh = false): Promise<S
     held.checkedAt = now;
     return held.index;
   }
-  const rows = await db.selectFrom('sites').select('site_id').where('project_id', '=', projectId).execute();
-  const index = new SiteIdIndex(rows.map((r) => r.site_id));
+  const index = new SiteIdIndex(await listSiteIds(db, projectId));
   perDb.set(projectId, { stamp, checkedAt: now, index });
   return index;
 }

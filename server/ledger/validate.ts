@@ -2,11 +2,10 @@
 // the reading and site calls and the full ledger update. The per-row checks are pure and cheap
 // (the caller supplies the project's site IDs as a Set); `checkReadingInProject` adds the
 // database lookup for single-row calls and throws a 400 naming the field.
-import type { Transaction } from 'kysely';
 import { isValidReading } from '../../common/reading-rule.js';
-import type { Db } from '../db/database.js';
-import type { Database } from '../db/tables.js';
+import type { Executor } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
+import { siteExists } from './queries.js';
 
 export const MIN_YEAR = 1970;
 export const MAX_YEAR = 2100;
@@ -166,26 +165,14 @@ export function orBadRequest<T>(o: Outcome<T>): T {
   return o.value;
 }
 
-/** Every site ID of the project, for bulk validation. */
-export async function projectSiteIds(db: Db | Transaction<Database>, projectId: number): Promise<Set<string>> {
-  const rows = await db.selectFrom('sites').select('site_id').where('project_id', '=', projectId).execute();
-  return new Set(rows.map((r) => r.site_id));
-}
-
 /** Checks one reading against the rules and the project's ledger; throws a 400 on a fault. */
 export async function checkReadingInProject(
-  db: Db | Transaction<Database>,
+  db: Executor,
   projectId: number,
   raw: Parameters<typeof checkReading>[0],
   rules: ReadingRules = {},
 ): Promise<ReadingFields> {
   const fields = orBadRequest(checkReading(raw, rules, null));
-  const site = await db
-    .selectFrom('sites')
-    .select('id')
-    .where('project_id', '=', projectId)
-    .where('site_id', '=', fields.siteId)
-    .executeTakeFirst();
-  if (!site) throw badRequest(`Site ${fields.siteId} is not registered in this project`);
+  if (!(await siteExists(db, projectId, fields.siteId))) throw badRequest(`Site ${fields.siteId} is not registered in this project`);
   return fields;
 }

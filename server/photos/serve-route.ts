@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import { notFound } from '../http/errors.js';
-import { findPhotoByCapability } from '../ledger/reading-queries.js';
+import { findPhotoByCapability } from './queries.js';
 import type { PhotoStore } from './store.js';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', avif: 'image/avif', tif: 'image/tiff', tiff: 'image/tiff' };

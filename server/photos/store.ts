@@ -1,23 +1,13 @@
 // The photo store on disk: files grouped by project, then on-site/off-site, then site, under
 // data/photos. A file is written to a temporary name, flushed and renamed into place; deleted
 // photos move to data/trash (kept 30 days) only after the database change has committed.
-import { randomBytes, createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { safeName } from '../files/names.js';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-export const TRASH_DAYS = 30;
-
-/** A folder or file name made from a site ID: no separators, no dot-only names, bounded length. */
-export function safeName(raw: string): string {
-  let s = raw.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, (m) => '_'.repeat(m.length));
-  if (s === '') s = '_';
-  return s.slice(0, 120);
-}
-
-export function typeFolder(photoType: string): string {
-  return photoType === 'offsite' ? 'offsite' : 'onsite';
-}
+const TRASH_DAYS = 30;
 
 export interface StoredFile {
   storageKey: string;
@@ -56,34 +46,7 @@ export class PhotoStore {
     return p;
   }
 
-  /**
-   * Writes the bytes to a temporary file, flushes it and renames it into its sharded place.
-   * The caller writes the database row next and calls discard() if that fails.
-   */
-  async save(bytes: Buffer, where: { projectId: number; photoType: string; siteId: string; fileName: string }): Promise<StoredFile> {
-    const capability = randomBytes(16).toString('hex');
-    const fileName = safeName(where.fileName);
-    const storageKey = [String(where.projectId), typeFolder(where.photoType), safeName(where.siteId), `${capability.slice(0, 8)}-${fileName}`].join('/');
-    const target = this.pathOf(storageKey);
-    const tmp = this.tempPath('.part');
-    const fh = await open(tmp, 'wx', 0o640);
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    try {
-      await mkdir(dirname(target), { recursive: true });
-      await rename(tmp, target);
-    } catch (err) {
-      await rm(tmp, { force: true });
-      throw err;
-    }
-    return { storageKey, capability, fileName, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
-  }
-
-  /** Removes a file written by save() whose row was never committed. */
+  /** Removes a placed file whose row was never committed. */
   async discard(storageKey: string): Promise<void> {
     await rm(this.pathOf(storageKey), { force: true });
   }

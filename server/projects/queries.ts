@@ -1,24 +1,46 @@
-// Queries on projects.
-import type { Transaction } from 'kysely';
-import type { Db } from '../db/database.js';
+// Queries on projects. Deleting one also clears what belongs to it, through the queries of the
+// tables' owners (photo rows, the ledger, account and session assignments).
+import { unassignProject } from '../accounts/queries.js';
+import type { Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
-import type { Database } from '../db/tables.js';
+import { deleteProjectLedger } from '../ledger/queries.js';
+import { deleteProjectPhotoRows } from '../photos/queries.js';
 
-type Q = Db | Transaction<Database>;
 
-export function listProjects(db: Q) {
+export function listProjects(db: Executor) {
   return db.selectFrom('projects').select(['id', 'name']).orderBy('id').execute();
 }
 
-export function findProject(db: Q, id: number) {
+export function findProject(db: Executor, id: number) {
   return db.selectFrom('projects').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
 }
 
-export function findProjectByName(db: Q, name: string) {
+export async function projectName(db: Executor, id: number): Promise<string | null> {
+  const row = await db.selectFrom('projects').select('name').where('id', '=', id).executeTakeFirst();
+  return row?.name ?? null;
+}
+
+export async function projectExists(db: Executor, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('projects').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+/** Reads one project row: the health check's proof that the database answers. */
+export async function probeProjects(db: Executor): Promise<void> {
+  await db.selectFrom('projects').select('id').limit(1).execute();
+}
+
+/** The id of the project of exactly that name, or undefined. */
+export async function findProjectIdByExactName(db: Executor, name: string): Promise<number | undefined> {
+  const row = await db.selectFrom('projects').select('id').where('name', '=', name).executeTakeFirst();
+  return row ? Number(row.id) : undefined;
+}
+
+/** The project of that name compared without case. */
+export function findProjectByName(db: Executor, name: string) {
   return db.selectFrom('projects').select(['id', 'name']).where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase())).executeTakeFirst();
 }
 
-export async function listProjectsWithCounts(db: Q) {
+export async function listProjectsWithCounts(db: Executor) {
   return db
     .selectFrom('projects as p')
     .select((eb) => [
@@ -32,12 +54,12 @@ export async function listProjectsWithCounts(db: Q) {
     .execute();
 }
 
-export async function insertProject(db: Q, name: string): Promise<number> {
+export async function insertProject(db: Executor, name: string): Promise<number> {
   const r = await db.insertInto('projects').values({ name, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
   return Number(r.id);
 }
 
-export async function renameProject(db: Q, id: number, name: string): Promise<void> {
+export async function renameProject(db: Executor, id: number, name: string): Promise<void> {
   await db.updateTable('projects').set({ name }).where('id', '=', id).execute();
 }
 
@@ -45,18 +67,10 @@ export async function renameProject(db: Q, id: number, name: string): Promise<vo
  * Deletes a project with its sites, readings and photo rows; accounts stay, unassigned.
  * Answers the storage keys of its photos, to be moved to the trash after the commit.
  */
-export async function deleteProject(db: Q, id: number): Promise<{ storageKeys: string[]; sites: number; readings: number; photos: number }> {
-  const photos = await db.selectFrom('photos').select('storage_key').where('project_id', '=', id).execute();
-  await db.deleteFrom('photos').where('project_id', '=', id).execute();
-  const readings = await db.deleteFrom('readings').where('project_id', '=', id).executeTakeFirst();
-  const sites = await db.deleteFrom('sites').where('project_id', '=', id).executeTakeFirst();
-  await db.updateTable('users').set({ project_id: null }).where('project_id', '=', id).execute();
-  await db.updateTable('sessions').set({ project_id: null }).where('project_id', '=', id).execute();
+export async function deleteProject(db: Executor, id: number): Promise<{ storageKeys: string[]; sites: number; readings: number; photos: number }> {
+  const storageKeys = await deleteProjectPhotoRows(db, id);
+  const ledger = await deleteProjectLedger(db, id);
+  await unassignProject(db, id);
   await db.deleteFrom('projects').where('id', '=', id).execute();
-  return {
-    storageKeys: photos.map((p) => p.storage_key),
-    sites: Number(sites.numDeletedRows),
-    readings: Number(readings.numDeletedRows),
-    photos: photos.length,
-  };
+  return { storageKeys, sites: ledger.sites, readings: ledger.readings, photos: storageKeys.length };
 }

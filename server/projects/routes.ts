@@ -1,4 +1,5 @@
-// Projects: the public list for the main screen, and the superadmin's management calls.
+// Projects: the public list for the main screen, and the superadmin's management calls and
+// project export (the ledger workbook and every photo in one archive).
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -7,10 +8,18 @@ import { audit } from '../http/audit.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { IdParams, Ok, replies } from '../http/schemas.js';
 import { basename, join } from 'node:path';
-import { writeLedgerBackup } from '../admin/ledger-replace.js';
+import { ledgerStream } from '../files/ledger-template.js';
+import { streamZip, type ZipEntry } from '../files/zip-stream.js';
+import { writeLedgerBackup } from '../ledger/full-update.js';
+import { ledgerSource } from '../ledger/queries.js';
 import { forgetSiteIndex } from '../ledger/search.js';
+import { photoEntries } from '../photos/archive.js';
+import { listProjectPhotos } from '../photos/queries.js';
 import type { PhotoStore } from '../photos/store.js';
 import * as q from './queries.js';
+import { managedProjectRecord, projectRecord } from './records.js';
+
+const TokenQuery = Type.Object({ zel_token: Type.Optional(Type.String()) });
 
 const ProjectName = Type.Object({ name: Type.String({ maxLength: 200 }) });
 
@@ -36,7 +45,7 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
     },
     async () => {
       const projects = await q.listProjects(db);
-      return { success: true as const, projects: projects.map((p) => ({ id: Number(p.id), name: p.name })) };
+      return { success: true as const, projects: projects.map(projectRecord) };
     },
   );
 
@@ -63,16 +72,7 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
     },
     async () => {
       const rows = await q.listProjectsWithCounts(db);
-      return {
-        success: true as const,
-        projects: rows.map((p) => ({
-          id: Number(p.id),
-          name: p.name,
-          sites_count: Number(p.sites_count ?? 0),
-          readings_count: Number(p.readings_count ?? 0),
-          users_count: Number(p.users_count ?? 0),
-        })),
-      };
+      return { success: true as const, projects: rows.map(managedProjectRecord) };
     },
   );
 
@@ -135,6 +135,23 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
       // Only after the commit: the files go to the trash, where an operator can still recover them.
       await deps.photos.moveToTrash(result.storageKeys).catch((err) => request.log.error({ err }, 'moving project photos to the trash failed'));
       return { success: true, message: 'Project deleted' };
+    },
+  );
+
+  app.get(
+    '/api/projects/:id/export',
+    { config: { access: { who: 'superadmin', tokenInQuery: true } }, schema: { params: IdParams, querystring: TokenQuery } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const name = await q.projectName(db, id);
+      if (name === null) throw notFound('Project not found');
+      const rows = await listProjectPhotos(db, id);
+      await audit(db, request, 'project.export', { name, photos: rows.length }, id);
+      const entries: ZipEntry[] = [
+        { name: `project_${id}_ledger.xlsx`, open: () => ledgerStream(ledgerSource(db, id)) },
+        ...photoEntries(deps.photos, rows, ['photos']),
+      ];
+      return streamZip(reply, `project_${id}_export.zip`, entries);
     },
   );
 }

@@ -5,15 +5,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/database.js';
 import { projectOf } from '../http/auth.js';
 import { Nullable, replies } from '../http/schemas.js';
-import { photoPath } from '../photos/store.js';
-import { dateCell, decimalCell, streamXlsx, type SheetColumn } from '../files/xlsx-stream.js';
-import { countSites, exportPage, listMissingSites, type ExportCursor } from './queries.js';
+import { streamXlsx, type SheetColumn } from '../files/xlsx-stream.js';
+import { countSites, exportPage, listMissingSites, type ExportCursor } from '../ledger/queries.js';
+import { exportSheetRow } from './records.js';
 
 const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
 const SiteRecord = Type.Object({ site_id: Type.String(), longitude: Nullable(Type.Number()), latitude: Nullable(Type.Number()) });
 
-export const EXPORT_COLUMNS: readonly SheetColumn[] = [
+const EXPORT_COLUMNS: readonly SheetColumn[] = [
   { header: 'Site ID', key: 'site_id', width: 16 },
   { header: 'Longitude', key: 'longitude', width: 13 },
   { header: 'Latitude', key: 'latitude', width: 13 },
@@ -81,27 +81,8 @@ export async function reportRoutes(appBase: FastifyInstance, deps: { db: Db }): 
         for (;;) {
           const rows = await exportPage(db, filter, after, PAGE);
           for (const r of rows) {
-            const kwh = decimalCell(r.kwh_reading);
-            const date = dateCell(r.reading_date);
-            const link = r.capability && r.file_name ? origin + photoPath(r.capability, r.file_name) : null;
-            const fmt: Record<string, string> = {};
-            if (kwh.numFmt) fmt.kwh = kwh.numFmt;
-            if (date instanceof Date) fmt.reading_date = 'yyyy-mm-dd';
-            sheet.add(
-              {
-                site_id: r.site_id,
-                longitude: r.longitude,
-                latitude: r.latitude,
-                year: r.year,
-                month: r.month,
-                reading_date: date,
-                kwh: kwh.value,
-                operator: r.operator,
-                photo_type: r.photo_type,
-                photo: link ? { text: link, hyperlink: link } : null,
-              },
-              fmt,
-            );
+            const { row, formats } = exportSheetRow(r, origin);
+            sheet.add(row, formats);
           }
           await out.pace();
           const last = rows[rows.length - 1];

@@ -3,10 +3,10 @@
 import ExcelJS from 'exceljs';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkSpreadsheetFile } from '../admin/spreadsheet-check.js';
+import { checkSpreadsheetFile } from '../files/spreadsheet-check.js';
 import type { Db } from '../db/database.js';
-import { nowIso } from '../db/database.js';
 import type { PhotoStore } from '../photos/store.js';
+import { seedPhoto, seedReading, seedSites } from './seed.js';
 
 export interface SeededLedger {
   readingIds: number[];
@@ -15,43 +15,23 @@ export interface SeededLedger {
 
 /** Two sites, three readings (kWh "007", "1234.50", null), a photo on the second reading. */
 export async function seedLedger(db: Db, photos: PhotoStore, projectId: number): Promise<SeededLedger> {
-  const at = nowIso();
-  await db
-    .insertInto('sites')
-    .values([
-      { project_id: projectId, site_id: 'S-1', longitude: 114.05, latitude: 22.54, created_at: at },
-      { project_id: projectId, site_id: 'S/2', longitude: null, latitude: null, created_at: at },
-    ])
-    .execute();
+  await seedSites(db, projectId, [
+    { siteId: 'S-1', longitude: 114.05, latitude: 22.54 },
+    { siteId: 'S/2', longitude: null, latitude: null },
+  ]);
   const readingIds: number[] = [];
   for (const r of [
-    { site_id: 'S-1', year: 2025, month: 1, reading_date: '2025-01-15', kwh_reading: '007', photo_type: 'onsite' },
-    { site_id: 'S-1', year: 2025, month: 2, reading_date: '2025-02-15', kwh_reading: '1234.50', photo_type: 'onsite' },
-    { site_id: 'S/2', year: 2025, month: 2, reading_date: null, kwh_reading: null, photo_type: null },
+    { siteId: 'S-1', year: 2025, month: 1, readingDate: '2025-01-15', kwhReading: '007', photoType: 'onsite' },
+    { siteId: 'S-1', year: 2025, month: 2, readingDate: '2025-02-15', kwhReading: '1234.50', photoType: 'onsite' },
+    { siteId: 'S/2', year: 2025, month: 2, readingDate: null, kwhReading: null, photoType: null },
   ]) {
-    const row = await db
-      .insertInto('readings')
-      .values({ project_id: projectId, operator: 'op', created_at: at, ...r })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    readingIds.push(Number(row.id));
+    readingIds.push((await seedReading(db, projectId, { ...r, operator: 'op' })).id);
   }
-  const stored = await photos.save(Buffer.from('jpeg bytes of reading two'), { projectId, photoType: 'onsite', siteId: 'S-1', fileName: 'S-1_2025-02.jpg' });
-  await db
-    .insertInto('photos')
-    .values({
-      reading_id: readingIds[1] as number,
-      project_id: projectId,
-      site_id: 'S-1',
-      photo_type: 'onsite',
-      storage_key: stored.storageKey,
-      capability: stored.capability,
-      file_name: stored.fileName,
-      bytes: stored.bytes,
-      sha256: stored.sha256,
-      created_at: at,
-    })
-    .execute();
+  const stored = await seedPhoto(db, photos, projectId, readingIds[1] as number, 'S-1', {
+    bytes: Buffer.from('jpeg bytes of reading two'),
+    photoType: 'onsite',
+    fileName: 'S-1_2025-02.jpg',
+  });
   return { readingIds, photoKey: stored.storageKey };
 }
 

@@ -3,7 +3,7 @@
 // refuses tools, "same as meter", no service configured, and failures.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AssistantService, NOT_CONFIGURED_ANSWER } from '../ai/chat.js';
-import { nowIso } from '../db/database.js';
+import { seedReading, seedSites } from './seed.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 import { promptText, startFakeAi, type FakeAi, type FakeRequest } from './fake-ai.js';
 
@@ -31,30 +31,17 @@ describe.each(DIALECTS)('assistant on %s', (dialect) => {
     p2 = await t.project('Chat Two');
     user = await t.loginAs('user', p1);
     admin = await t.loginAs('superadmin', null);
-    const now = nowIso();
-    await t.db
-      .insertInto('sites')
-      .values([
-        { project_id: p1, site_id: 'S-1', longitude: 114.1, latitude: 22.5, created_at: now },
-        { project_id: p1, site_id: 'S-2', longitude: null, latitude: null, created_at: now },
-        { project_id: p2, site_id: 'P2-SECRET', longitude: 1, latitude: 2, created_at: now },
-      ])
-      .execute();
-    const reading = (project_id: number, site_id: string, month: number, kwh_reading: string) => ({
-      project_id,
-      site_id,
-      year: 2025,
-      month,
-      reading_date: `2025-0${month}-10`,
-      kwh_reading,
-      operator: null,
-      photo_type: 'onsite',
-      created_at: now,
-    });
-    await t.db
-      .insertInto('readings')
-      .values([reading(p1, 'S-1', 1, '100.5'), reading(p1, 'S-1', 2, '200.5'), reading(p1, 'S-2', 2, '300'), reading(p2, 'P2-SECRET', 1, '777')])
-      .execute();
+    await seedSites(t.db, p1, [
+      { siteId: 'S-1', longitude: 114.1, latitude: 22.5 },
+      { siteId: 'S-2', longitude: null, latitude: null },
+    ]);
+    await seedSites(t.db, p2, [{ siteId: 'P2-SECRET', longitude: 1, latitude: 2 }]);
+    const reading = (projectId: number, siteId: string, month: number, kwhReading: string) =>
+      seedReading(t.db, projectId, { siteId, year: 2025, month, readingDate: `2025-0${month}-10`, kwhReading, operator: null, photoType: 'onsite' });
+    await reading(p1, 'S-1', 1, '100.5');
+    await reading(p1, 'S-1', 2, '200.5');
+    await reading(p1, 'S-2', 2, '300');
+    await reading(p2, 'P2-SECRET', 1, '777');
   });
   afterAll(async () => {
     await ai.close();

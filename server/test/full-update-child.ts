@@ -1,8 +1,8 @@
 // Child process of the interrupted-update test: applies a ledger file to a project and, at the
 // named step inside the transaction, reports "PAUSED" and waits to be killed.
 // Arguments: <sqlite file | postgres url> <project id> <xlsx file> <backup dir> <step>
-import { parseLedgerFile } from '../admin/ledger-file.js';
-import { replaceLedger } from '../admin/ledger-replace.js';
+import { parseLedgerFile } from '../ledger/ledger-file.js';
+import { replaceLedger } from '../ledger/full-update.js';
 import { openDatabase } from '../db/database.js';
 
 const [target, project, file, backupDir, pauseAt] = process.argv.slice(2) as [string, string, string, string, string];

@@ -3,21 +3,12 @@
 import { unlinkSync } from 'node:fs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowIso } from '../db/database.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
+import { seedPhoto, seedReading, seedSites } from './seed.js';
 
 async function addPhoto(t: TestApp, projectId: number, siteId: string, photoType: string, readingDate: string | null, bytes: Buffer, month = 1) {
-  const r = await t.db
-    .insertInto('readings')
-    .values({ project_id: projectId, site_id: siteId, year: 2025, month, reading_date: readingDate, kwh_reading: '1', operator: null, photo_type: photoType, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const readingId = Number(r.id);
-  const f = await t.built.photos.save(bytes, { projectId, photoType, siteId, fileName: `${siteId}_${readingId}.jpg` });
-  await t.db
-    .insertInto('photos')
-    .values({ reading_id: readingId, project_id: projectId, site_id: siteId, photo_type: photoType, storage_key: f.storageKey, capability: f.capability, file_name: f.fileName, bytes: f.bytes, sha256: f.sha256, created_at: nowIso() })
-    .execute();
+  const { id: readingId } = await seedReading(t.db, projectId, { siteId, year: 2025, month, readingDate, kwhReading: '1', operator: null, photoType });
+  const f = await seedPhoto(t.db, t.built.photos, projectId, readingId, siteId, { bytes, photoType, fileName: `${siteId}_${readingId}.jpg` });
   return { readingId, storageKey: f.storageKey, fileName: f.fileName, capability: f.capability };
 }
 
@@ -36,7 +27,7 @@ describe.each(DIALECTS)('photo browsing on %s', (dialect) => {
     p1 = await t.project('Photos One');
     p2 = await t.project('Photos Two');
     for (const [p, s] of [[p1, 'S-1'], [p1, 'A/B'], [p1, '../x'], [p1, 'S-gone'], [p2, 'S-1']] as const) {
-      await t.db.insertInto('sites').values({ project_id: p, site_id: s, longitude: null, latitude: null, created_at: nowIso() }).execute();
+      await seedSites(t.db, p, [{ siteId: s }]);
     }
     onsite1 = await addPhoto(t, p1, 'S-1', 'onsite', '2025-01-15', photo(1), 1);
     offsite1 = await addPhoto(t, p1, 'S-1', 'offsite', null, photo(2), 2);

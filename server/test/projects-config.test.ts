@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../accounts/queries.js';
 import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
+import { seedPhoto, seedReading, seedSites } from './seed.js';
 
 describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
   let t: TestApp;
@@ -37,11 +38,8 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
     expect((await t.call('POST', '/api/projects', { token: admin.token, body: { name: 'grid <east>' } })).statusCode).toBe(409);
 
     const member = await t.user({ role: 'user', projectId: id });
-    await t.db.insertInto('sites').values({ project_id: id, site_id: 'S-1', longitude: 1, latitude: 2, created_at: 'x' }).execute();
-    await t.db
-      .insertInto('readings')
-      .values({ project_id: id, site_id: 'S-1', year: 2026, month: 1, reading_date: '2026-01-02', kwh_reading: '1', operator: 'a', photo_type: 'onsite', created_at: 'x' })
-      .execute();
+    await seedSites(t.db, id, [{ siteId: 'S-1', longitude: 1, latitude: 2 }]);
+    const { id: readingId } = await seedReading(t.db, id, { siteId: 'S-1', year: 2026, month: 1, readingDate: '2026-01-02', kwhReading: '1', operator: 'a', photoType: 'onsite' });
     const manage = (await t.call('GET', '/api/projects/manage', { token: admin.token })).json();
     expect(manage.projects).toContainEqual({ id, name: 'Grid <East>', sites_count: 1, readings_count: 1, users_count: 1 });
 
@@ -49,12 +47,7 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
     expect((await t.call('PUT', `/api/projects/999999`, { token: admin.token, body: { name: 'X' } })).statusCode).toBe(404);
 
     // A photo file of the project goes to the trash, not away.
-    const reading = await t.db.selectFrom('readings').select('id').where('project_id', '=', id).executeTakeFirstOrThrow();
-    const stored = await t.built.photos.save(Buffer.from('jpeg-bytes'), { projectId: id, photoType: 'onsite', siteId: 'S-1', fileName: 'S-1_20260102.jpg' });
-    await t.db
-      .insertInto('photos')
-      .values({ reading_id: reading.id, project_id: id, site_id: 'S-1', photo_type: 'onsite', storage_key: stored.storageKey, capability: stored.capability, file_name: stored.fileName, bytes: 10, sha256: stored.sha256, created_at: 'x' })
-      .execute();
+    const stored = await seedPhoto(t.db, t.built.photos, id, readingId, 'S-1', { bytes: Buffer.from('jpeg-bytes'), photoType: 'onsite', fileName: 'S-1_20260102.jpg' });
 
     const del = await t.call('DELETE', `/api/projects/${id}`, { token: admin.token });
     expect(del.json()).toEqual({ success: true, message: 'Project deleted' });

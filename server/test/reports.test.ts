@@ -2,12 +2,12 @@
 // and the exported workbook read back (rows, cell types, filters, project isolation, rights).
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowIso } from '../db/database.js';
-import { exportPage, type ExportCursor } from '../reports/queries.js';
+import { exportPage, type ExportCursor } from '../ledger/queries.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
+import { seedReading, seedSites } from './seed.js';
 
 async function addSite(t: TestApp, projectId: number, siteId: string, longitude: number | null = null, latitude: number | null = null) {
-  await t.db.insertInto('sites').values({ project_id: projectId, site_id: siteId, longitude, latitude, created_at: nowIso() }).execute();
+  await seedSites(t.db, projectId, [{ siteId, longitude, latitude }]);
 }
 
 async function addReading(
@@ -18,12 +18,8 @@ async function addReading(
   month: number,
   extra: { reading_date?: string | null; kwh_reading?: string | null; operator?: string | null; photo_type?: string | null } = {},
 ): Promise<number> {
-  const row = await t.db
-    .insertInto('readings')
-    .values({ project_id: projectId, site_id: siteId, year, month, reading_date: null, kwh_reading: null, operator: null, photo_type: null, created_at: nowIso(), ...extra })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  const r = { siteId, year, month, readingDate: extra.reading_date, kwhReading: extra.kwh_reading, operator: extra.operator, photoType: extra.photo_type };
+  return (await seedReading(t.db, projectId, r)).id;
 }
 
 async function readWorkbook(body: Buffer) {

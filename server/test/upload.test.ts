@@ -3,7 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { meterScene } from '../ai/watermark-stamp.js';
+import { meterScene } from '../dev/watermark-stamp.js';
 import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
 
 function filesUnder(dir: string): string[] {

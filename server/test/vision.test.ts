@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeLocalOcr } from '../ai/local-ocr.js';
-import { meterScene } from '../ai/watermark-stamp.js';
+import { meterScene } from '../dev/watermark-stamp.js';
 import { hasImage, promptText, startFakeAi, type FakeAi } from './fake-ai.js';
 import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
 

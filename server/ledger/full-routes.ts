@@ -1,33 +1,31 @@
-// Administration of a project's ledger and photo store: the project export archive, the full
-// ledger download and replacement, and the archive and removal of all photos. Every call leaves
-// an audit row; destructive ones apply in one transaction and move files to the trash after it.
-import { forgetSiteIndex } from '../ledger/search.js';
+// The whole ledger of a project as one file: the full download, and the full update that
+// replaces the ledger with a checked file. Both leave an audit row; the update applies in one
+// transaction and moves the removed readings' photo files to the trash after it.
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Db } from '../db/database.js';
-import { ledgerStream, writeLedger } from '../files/ledger-template.js';
+import { checkSpreadsheetFile } from '../files/spreadsheet-check.js';
+import { compactDate } from '../files/names.js';
+import { writeLedger } from '../files/ledger-template.js';
 import { streamXlsx } from '../files/xlsx-stream.js';
-import { entryPath, streamZip, type ZipEntry } from '../files/zip-stream.js';
 import { audit } from '../http/audit.js';
 import { authOf, projectOf } from '../http/auth.js';
-import { HttpError, badRequest, notFound } from '../http/errors.js';
-import { IdParams, Ok, replies } from '../http/schemas.js';
+import { readBase64Upload } from '../http/base64-upload.js';
+import { HttpError, badRequest } from '../http/errors.js';
+import { replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
-import { readBase64Upload } from './base64-upload.js';
+import { replaceLedger } from './full-update.js';
 import { parseLedgerFile } from './ledger-file.js';
-import { deleteProjectPhotoRows, ledgerSource, listProjectPhotos, projectName, type PhotoFileRow } from './ledger-queries.js';
-import { replaceLedger } from './ledger-replace.js';
-import { keepTypeFolders } from './photo-folders.js';
-import { checkSpreadsheetFile } from './spreadsheet-check.js';
+import { ledgerSource } from './queries.js';
+import { forgetSiteIndex } from './search.js';
 
 /** A 100 MB file as Base64 inside JSON. */
-export const FULL_UPDATE_BODY_LIMIT = 140 * 1024 * 1024;
+const FULL_UPDATE_BODY_LIMIT = 140 * 1024 * 1024;
 
 const TokenQuery = Type.Object({ zel_token: Type.Optional(Type.String()) });
-const AllPhotosQuery = Type.Object({ zel_token: Type.Optional(Type.String()), projectid: Type.Optional(Type.String()) });
 
 const Counts = Type.Object({
   sites: Type.Integer(),
@@ -46,43 +44,12 @@ interface UploadBody {
   upload: { path: string; bytes: number } | null;
 }
 
-/** The server's local date as YYYYMMDD, for download names. */
-export function compactDate(now = new Date()): string {
-  const p = (v: number) => String(v).padStart(2, '0');
-  return `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}`;
-}
-
-/** Archive entries of photo rows: on-site/<site>/<file> and off-site/<site>/<file>. */
-export function photoEntries(photos: PhotoStore, rows: readonly PhotoFileRow[], prefix: string[] = []): ZipEntry[] {
-  return rows.map((p) => ({
-    name: entryPath(...prefix, p.photo_type === 'offsite' ? 'off-site' : 'on-site', p.site_id, p.file_name),
-    file: photos.pathOf(p.storage_key),
-  }));
-}
-
-export async function adminRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; dataDir: string }): Promise<void> {
+export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; dataDir: string }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db, photos } = deps;
   const backupDir = join(deps.dataDir, 'backups');
   /** Projects whose ledger is being replaced right now (one replacement at a time each). */
   const replacing = new Set<number>();
-
-  app.get(
-    '/api/projects/:id/export',
-    { config: { access: { who: 'superadmin', tokenInQuery: true } }, schema: { params: IdParams, querystring: TokenQuery } },
-    async (request, reply) => {
-      const id = request.params.id;
-      const name = await projectName(db, id);
-      if (name === null) throw notFound('Project not found');
-      const rows = await listProjectPhotos(db, id);
-      await audit(db, request, 'project.export', { name, photos: rows.length }, id);
-      const entries: ZipEntry[] = [
-        { name: `project_${id}_ledger.xlsx`, open: () => ledgerStream(ledgerSource(db, id)) },
-        ...photoEntries(photos, rows, ['photos']),
-      ];
-      return streamZip(reply, `project_${id}_export.zip`, entries);
-    },
-  );
 
   app.get(
     '/api/full-export',
@@ -91,36 +58,6 @@ export async function adminRoutes(appBase: FastifyInstance, deps: { db: Db; phot
       const projectId = projectOf(request);
       await audit(db, request, 'ledger.export');
       return streamXlsx(reply, `KWH_monitoring_full_${compactDate()}.xlsx`, (out) => writeLedger(out, ledgerSource(db, projectId)));
-    },
-  );
-
-  app.get(
-    '/api/photos/download-all',
-    { config: { access: { who: 'admin', project: 'query', tokenInQuery: true } }, schema: { querystring: AllPhotosQuery } },
-    async (request, reply) => {
-      const projectId = projectOf(request);
-      const rows = await listProjectPhotos(db, projectId);
-      await audit(db, request, 'photos.download-all', { photos: rows.length });
-      return streamZip(reply, 'zel_all_photos.zip', photoEntries(photos, rows));
-    },
-  );
-
-  app.delete(
-    '/api/photos/delete-all',
-    { config: { access: { who: 'admin', project: 'header' } }, schema: { response: replies(Ok) } },
-    async (request) => {
-      const projectId = projectOf(request);
-      const keys = await db.transaction().execute(async (trx) => {
-        const k = await deleteProjectPhotoRows(trx, projectId);
-        await audit(trx, request, 'photos.delete-all', { photos: k.length });
-        return k;
-      });
-      // Only after the commit: the files go to the trash (kept 30 days), the type folders stay.
-      // The rows are gone by now, so a failed move is logged for the operator, not reported as
-      // a failed deletion.
-      await photos.moveToTrash(keys).catch((err) => request.log.error({ err }, 'moving deleted photos to the trash failed'));
-      await keepTypeFolders(photos.root, projectId).catch((err) => request.log.error({ err }, 'restoring the photo folders failed'));
-      return { success: true, message: `${keys.length} ${keys.length === 1 ? 'photo was' : 'photos were'} moved to the trash` };
     },
   );
 

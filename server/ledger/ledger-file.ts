@@ -3,11 +3,11 @@
 // or the list of faults, each naming its sheet and row.
 import { readLedger, TemplateError, type RawCell } from '../files/ledger-template.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import { checkReading, checkSite } from '../ledger/validate.js';
+import { checkReading, checkSite } from './validate.js';
 
-export const MAX_ROWS = 3_000_000;
+const MAX_ROWS = 3_000_000;
 /** Faults listed in the reply; the rest are counted. */
-export const MAX_FAULTS_SHOWN = 20;
+const MAX_FAULTS_SHOWN = 20;
 
 export interface ParsedSites {
   siteId: string[];
@@ -103,7 +103,7 @@ function repeatedIds(ids: readonly (number | null)[], rows: readonly number[]): 
 }
 
 /** The sentence that reports the faults of a refused file. */
-export function faultReport(faults: readonly RowFault[], total: number): string {
+function faultReport(faults: readonly RowFault[], total: number): string {
   const shown = faults.map((f) => `${f.sheet} row ${f.row}: ${f.message}`).join('; ');
   const more = total > faults.length ? `; and ${total - faults.length} more` : '';
   return `The file was not applied (${total} ${total === 1 ? 'fault' : 'faults'}; nothing was changed). ${shown}${more}.`;

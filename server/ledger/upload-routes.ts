@@ -2,64 +2,25 @@
 // every role within its project. Validated by the ledger validator, the photo decoded and
 // checked; the file is flushed and renamed into the store before the row is written in a
 // transaction, and removed again if that fails, so a failure leaves neither.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { checkImage } from '../ai/vision.js';
 import type { Db } from '../db/database.js';
 import { authOf, projectOf } from '../http/auth.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { replies } from '../http/schemas.js';
-import { insertPhoto, insertReading } from '../ledger/reading-queries.js';
-import { checkReadingInProject } from '../ledger/validate.js';
-import { safeName, typeFolder, type PhotoStore, type StoredFile } from './store.js';
+import { checkImage } from '../photos/image-check.js';
+import { placePhoto, receivePhoto, type TempPhoto } from '../photos/placement.js';
+import { insertPhoto } from '../photos/queries.js';
+import type { PhotoStore, StoredFile } from '../photos/store.js';
+import { insertReading } from './queries.js';
+import { checkReadingInProject } from './validate.js';
 
-export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 const FIELDS = ['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'] as const;
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif', tiff: 'tif' };
-
-interface TempPhoto {
-  path: string;
-  bytes: number;
-  sha256: string;
-}
-
-/** Streams a file part into a flushed temporary file of the store, hashing it on the way. */
-async function receivePhoto(photos: PhotoStore, file: NodeJS.ReadableStream): Promise<TempPhoto> {
-  const path = photos.tempPath('.part');
-  const hash = createHash('sha256');
-  let bytes = 0;
-  const fh = await open(path, 'wx', 0o640);
-  try {
-    for await (const chunk of file as AsyncIterable<Buffer>) {
-      hash.update(chunk);
-      bytes += chunk.length;
-      await fh.write(chunk);
-    }
-    await fh.sync();
-  } catch (err) {
-    await fh.close().catch(() => undefined);
-    await rm(path, { force: true });
-    throw err;
-  }
-  await fh.close();
-  return { path, bytes, sha256: hash.digest('hex') };
-}
-
-/** Renames a received photo into its sharded place in the store, as PhotoStore.save would. */
-async function placePhoto(photos: PhotoStore, photo: TempPhoto, where: { projectId: number; photoType: string; siteId: string; fileName: string }): Promise<StoredFile> {
-  const capability = randomBytes(16).toString('hex');
-  const fileName = safeName(where.fileName);
-  const storageKey = [String(where.projectId), typeFolder(where.photoType), safeName(where.siteId), `${capability.slice(0, 8)}-${fileName}`].join('/');
-  const target = photos.pathOf(storageKey);
-  await mkdir(dirname(target), { recursive: true });
-  await rename(photo.path, target);
-  return { storageKey, capability, fileName, bytes: photo.bytes, sha256: photo.sha256 };
-}
 
 export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();

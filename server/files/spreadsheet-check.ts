@@ -8,10 +8,10 @@ import { open } from 'node:fs/promises';
 import { createInflateRaw } from 'node:zlib';
 import { badRequest, HttpError } from '../http/errors.js';
 
-export const MAX_UNCOMPRESSED_BYTES = 2 * 1024 ** 3;
+const MAX_UNCOMPRESSED_BYTES = 2 * 1024 ** 3;
 /** Shared strings are held in memory by the reader, so that entry gets a tighter bound. */
-export const MAX_SHARED_STRINGS_BYTES = 256 * 1024 ** 2;
-export const MAX_ENTRIES = 10_000;
+const MAX_SHARED_STRINGS_BYTES = 256 * 1024 ** 2;
+const MAX_ENTRIES = 10_000;
 const MAX_DIRECTORY_BYTES = 16 * 1024 ** 2;
 
 const OLE2 = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
@@ -21,7 +21,7 @@ const ZIP64_LOCATOR = 0x07064b50;
 const ZIP64_EOCD = 0x06064b50;
 const CENTRAL = 0x02014b50;
 
-export const ONLY_XLSX = 'Only .xlsx files are read. Save the ledger as an Excel Workbook (.xlsx) and upload it again.';
+const ONLY_XLSX = 'Only .xlsx files are read. Save the ledger as an Excel Workbook (.xlsx) and upload it again.';
 
 export interface ZipSummary {
   entries: number;

@@ -1,14 +1,15 @@
-// Stamps a photo with the client's watermark on the server, by the same layout arithmetic and
-// a bundled Arial-compatible font (Arimo), so demo data and tests carry exactly what a phone stamps.
+// Meter photos for the demo, the tests and the benchmarks: a drawn meter scene stamped with the
+// client's watermark by the same layout arithmetic and a bundled Arial-compatible font (Arimo),
+// so they carry exactly what a phone stamps. Not used by the server itself.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { paintWatermark, watermarkLines } from '../../common/watermark-layout.js';
 
 let fontReady = false;
 
 /** Registers Arimo bold under the family name the layout asks for. */
-export function registerWatermarkFont(): void {
+function registerWatermarkFont(): void {
   if (fontReady) return;
   const pkg = createRequire(import.meta.url).resolve('@fontsource/arimo/package.json');
   GlobalFonts.registerFromPath(join(dirname(pkg), 'files', 'arimo-latin-700-normal.woff2'), 'Arial');
@@ -16,19 +17,9 @@ export function registerWatermarkFont(): void {
 }
 
 /** Draws the three watermark lines onto a context of the given size. */
-export function drawWatermark(g: SKRSContext2D, width: number, height: number, siteId: string, latitude: number | null, longitude: number | null, date: string): void {
+function drawWatermark(g: SKRSContext2D, width: number, height: number, siteId: string, latitude: number | null, longitude: number | null, date: string): void {
   registerWatermarkFont();
   paintWatermark(g, width, height, watermarkLines(siteId, latitude, longitude, date));
-}
-
-/** A stamped JPEG (quality 0.9) of an existing photo. */
-export async function stampPhoto(photo: Buffer, siteId: string, latitude: number | null, longitude: number | null, date: string): Promise<Buffer> {
-  const img = await loadImage(photo);
-  const c = createCanvas(img.width, img.height);
-  const g = c.getContext('2d');
-  g.drawImage(img, 0, 0);
-  drawWatermark(g, img.width, img.height, siteId, latitude, longitude, date);
-  return c.encode('jpeg', 90);
 }
 
 export interface MeterSceneOptions {

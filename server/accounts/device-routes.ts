@@ -1,0 +1,51 @@
+// Devices of an account: a signed-in account binds its device; the superadmin removes one.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Db } from '../db/database.js';
+import { audit } from '../http/audit.js';
+import { authOf } from '../http/auth.js';
+import { notFound } from '../http/errors.js';
+import { Ok, replies } from '../http/schemas.js';
+import { bindChecked } from './devices.js';
+import * as q from './queries.js';
+
+export async function deviceRoutes(appBase: FastifyInstance, deps: { db: Db }): Promise<void> {
+  const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = deps;
+
+  app.post(
+    '/api/auth/bind-device',
+    {
+      config: { access: { who: 'any' } },
+      schema: { body: Type.Object({ deviceId: Type.String({ maxLength: 200 }) }), response: replies(Ok) },
+    },
+    async (request) => {
+      const { user } = authOf(request);
+      await bindChecked(db, user, request.body.deviceId);
+      return { success: true, message: 'Device bound' };
+    },
+  );
+
+  app.post(
+    '/api/users/unbind-device',
+    {
+      config: { access: { who: 'superadmin' } },
+      schema: {
+        body: Type.Object({ userId: Type.Integer({ minimum: 1 }), deviceId: Type.String({ minLength: 1, maxLength: 200 }) }),
+        response: replies(Type.Object({ success: Type.Boolean(), message: Type.String() })),
+      },
+    },
+    async (request) => {
+      const user = await q.findUserById(db, request.body.userId);
+      if (!user) throw notFound('User not found');
+      const removed = await db.transaction().execute(async (trx) => {
+        const n = await q.unbindDeviceRow(trx, user.id, request.body.deviceId);
+        if (n > 0) await audit(trx, request, 'device.unbind', { userId: user.id, deviceId: request.body.deviceId }, null);
+        return n;
+      });
+      if (removed === 0) throw notFound('This device is not bound to the account');
+      return { success: true, message: 'Device removed' };
+    },
+  );
+}

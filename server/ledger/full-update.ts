@@ -1,0 +1,167 @@
+// Replaces a project's ledger with a checked file in one transaction: the current ledger is first
+// written to a backup file, then sites are replaced, readings named by a known id are updated and
+// keep their photos, rows without one are added, and readings missing from the file are removed.
+// The removed readings' photo files are returned so the caller moves them to the trash after commit.
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { createGzip } from 'node:zlib';
+import type { Kysely } from 'kysely';
+import type { Db, Executor } from '../db/database.js';
+import { nowIso } from '../db/database.js';
+import { projectRowBatches } from '../db/project-batches.js';
+import { deleteUnstagedReadingPhotos, realignPhotoSites } from '../photos/queries.js';
+import type { ParsedLedger } from './ledger-file.js';
+import * as q from './queries.js';
+
+export interface ReplaceCounts {
+  sites: number;
+  sitesAdded: number;
+  sitesRemoved: number;
+  readings: number;
+  readingsUpdated: number;
+  readingsUnchanged: number;
+  readingsAdded: number;
+  readingsRemoved: number;
+  photosRemoved: number;
+}
+
+export interface ReplaceResult {
+  counts: ReplaceCounts;
+  /** Photo files of removed readings: to the trash once the transaction has committed. */
+  storageKeys: string[];
+  backupFile: string;
+}
+
+export interface ReplaceOptions {
+  projectId: number;
+  /** Who is recorded as the operator of added readings. */
+  operator: string;
+  backupDir: string;
+  /** Writes the audit row inside the transaction. */
+  audit(trx: Executor, counts: ReplaceCounts, backupFile: string): Promise<void>;
+  /** Test seam: awaited after each step inside the transaction. */
+  onStep?(step: string): Promise<void>;
+}
+
+/** Rows per INSERT: well below the parameter limits of SQLite and PostgreSQL. */
+const INSERT_ROWS = 500;
+
+/**
+ * Writes the project's current ledger (sites, readings and photo rows) as gzipped JSON lines,
+ * flushed to disk, and answers the file's path. Reads through the given transaction so the
+ * backup is exactly what the transaction replaces.
+ */
+export async function writeLedgerBackup(db: Executor, projectId: number, dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const file = join(dir, `ledger-project-${projectId}-${stamp}.jsonl.gz`);
+  const part = `${file}.part`;
+  async function* lines(): AsyncGenerator<string> {
+    yield JSON.stringify({ kind: 'ledger-backup', projectId, at: nowIso() }) + '\n';
+    for (const table of ['sites', 'readings', 'photos'] as const) {
+      for await (const rows of projectRowBatches(db, table, projectId)) {
+        let chunk = '';
+        for (const r of rows) chunk += JSON.stringify({ table, row: r }) + '\n';
+        yield chunk;
+      }
+    }
+  }
+  await pipeline(Readable.from(lines()), createGzip({ level: 1 }), createWriteStream(part, { mode: 0o600 }));
+  const fh = await open(part, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(part, file);
+  return file;
+}
+
+async function insertBatches<T>(count: number, make: (i: number) => T, insert: (rows: T[]) => Promise<unknown>): Promise<void> {
+  for (let start = 0; start < count; start += INSERT_ROWS) {
+    const rows: T[] = [];
+    for (let i = start; i < Math.min(count, start + INSERT_ROWS); i++) rows.push(make(i));
+    await insert(rows);
+  }
+}
+
+/** Applies a checked ledger to the project; all or nothing. */
+export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceOptions): Promise<ReplaceResult> {
+  const { projectId } = opts;
+  const step = async (name: string) => {
+    if (opts.onStep) await opts.onStep(name);
+  };
+  const staged = db as unknown as Kysely<q.Staged>;
+  return staged.transaction().execute(async (trx) => {
+    const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir);
+    await step('backup');
+
+    // Session-local staging tables hold the file; the database does the set operations.
+    await q.createStage(trx);
+    const { sites, readings } = ledger;
+    await insertBatches(
+      sites.siteId.length,
+      (i) => ({ site_id: sites.siteId[i] as string, longitude: sites.longitude[i] ?? null, latitude: sites.latitude[i] ?? null }),
+      (rows) => q.stageSites(trx, rows),
+    );
+    await insertBatches(
+      readings.siteId.length,
+      (i) => ({
+        row_no: i,
+        id: readings.id[i] ?? null,
+        site_id: readings.siteId[i] as string,
+        year: readings.year[i] as number,
+        month: readings.month[i] as number,
+        reading_date: readings.readingDate[i] ?? null,
+        kwh_reading: readings.kwhReading[i] ?? null,
+        photo_type: readings.photoType[i] ?? null,
+      }),
+      (rows) => q.stageReadings(trx, rows),
+    );
+    await q.indexStagedIds(trx);
+    await step('staged');
+
+    await q.clearForeignStagedIds(trx, projectId);
+
+    // Readings missing from the file go, with their photo rows (the files after the commit).
+    const removedPhotos = await deleteUnstagedReadingPhotos(trx, projectId);
+    const readingsRemoved = await q.deleteUnstagedReadings(trx, projectId);
+    await step('readings-removed');
+
+    // Sites: coordinates replaced, new ones added (before readings may point at them).
+    const now = nowIso();
+    const sitesAdded = await q.upsertStagedSites(trx, projectId, now);
+    await step('sites-upserted');
+
+    // Readings named by id: updated in place, so their photos stay attached; rows the file
+    // leaves as they were are not rewritten.
+    const matched = await q.countMatchedStagedReadings(trx);
+    const updated = await q.updateStagedReadings(trx, projectId);
+    // A photo follows its reading to another site.
+    await realignPhotoSites(trx as unknown as Executor, projectId);
+    const added = await q.insertStagedReadings(trx, projectId, opts.operator, now);
+    await step('readings-written');
+
+    // Sites missing from the file go last; none of their readings is left by now.
+    const sitesRemoved = await q.deleteUnstagedSites(trx, projectId);
+    await q.dropStage(trx);
+
+    const counts: ReplaceCounts = {
+      sites: sites.siteId.length,
+      sitesAdded,
+      sitesRemoved,
+      readings: readings.siteId.length,
+      readingsUpdated: updated,
+      readingsUnchanged: matched - updated,
+      readingsAdded: added,
+      readingsRemoved,
+      photosRemoved: removedPhotos.length,
+    };
+    await opts.audit(trx as unknown as Executor, counts, backupFile);
+    await step('audited');
+    return { counts, storageKeys: removedPhotos, backupFile };
+  });
+}

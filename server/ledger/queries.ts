@@ -1,0 +1,602 @@
+// Queries on the ledger's sites and readings, within one project: lookups, writes, the reading
+// list, the reports (missing sites, the readings export in keyset pages), the assistant's
+// read-only views, the batches of the full export and backup, and the staged full update.
+// Every function takes the database or an open transaction first. Writes that also touch photo
+// rows go through the photo queries, which own that table.
+import { sql, type Transaction } from 'kysely';
+import type { Executor } from '../db/database.js';
+import { nowIso } from '../db/database.js';
+import { projectRowBatches } from '../db/project-batches.js';
+import type { Database, Reading, Site } from '../db/tables.js';
+import type { LedgerReadingRow, LedgerSiteRow, LedgerSource } from '../files/ledger-template.js';
+import { photoPath } from '../photos/store.js';
+import { deletePhotoOfReading, deleteSitePhotos, movePhotoToSite } from '../photos/queries.js';
+import type { ReadingFields, SiteFields } from './validate.js';
+
+/** A site as every reply shows it. */
+export type SiteRow = Pick<Site, 'site_id' | 'longitude' | 'latitude'>;
+
+const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+function toSiteRow(r: { site_id: string; longitude: unknown; latitude: unknown }): SiteRow {
+  return { site_id: r.site_id, longitude: num(r.longitude), latitude: num(r.latitude) };
+}
+
+// ---- Sites ----
+
+export async function findSite(db: Executor, projectId: number, siteId: string): Promise<SiteRow | undefined> {
+  const r = await db
+    .selectFrom('sites')
+    .select(['site_id', 'longitude', 'latitude'])
+    .where('project_id', '=', projectId)
+    .where('site_id', '=', siteId)
+    .executeTakeFirst();
+  return r ? toSiteRow(r) : undefined;
+}
+
+/** True when the project has a site of that ID. */
+export async function siteExists(db: Executor, projectId: number, siteId: string): Promise<boolean> {
+  const site = await db.selectFrom('sites').select('id').where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
+  return !!site;
+}
+
+/** The sites of the project named in the list, in no particular order. */
+export async function findSites(db: Executor, projectId: number, siteIds: readonly string[]): Promise<SiteRow[]> {
+  if (siteIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('sites')
+    .select(['site_id', 'longitude', 'latitude'])
+    .where('project_id', '=', projectId)
+    .where('site_id', 'in', siteIds)
+    .execute();
+  return rows.map(toSiteRow);
+}
+
+/** Every site ID of the project, in no particular order. */
+export async function listSiteIds(db: Executor, projectId: number): Promise<string[]> {
+  const rows = await db.selectFrom('sites').select('site_id').where('project_id', '=', projectId).execute();
+  return rows.map((r) => r.site_id);
+}
+
+/**
+ * The project's site count (from its index) and the table's highest id (from the primary key):
+ * any insert or delete changes one of them, and both are cheap to read.
+ */
+export async function siteStamp(db: Executor, projectId: number): Promise<{ count: number; maxId: number }> {
+  const n = await db.selectFrom('sites').select((eb) => eb.fn.countAll().as('n')).where('project_id', '=', projectId).executeTakeFirst();
+  const m = await db.selectFrom('sites').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  return { count: Number(n?.n ?? 0), maxId: Number(m?.m ?? 0) };
+}
+
+/**
+ * The project's sites inside a latitude band and, when given, one of the longitude intervals
+ * (otherwise any site with a longitude): the bounding box of the nearby search.
+ */
+export async function sitesInBox(db: Executor, projectId: number, latitudes: [number, number], longitudes: [number, number][] | null): Promise<SiteRow[]> {
+  let q = db
+    .selectFrom('sites')
+    .select(['site_id', 'longitude', 'latitude'])
+    .where('project_id', '=', projectId)
+    .where('latitude', '>=', latitudes[0])
+    .where('latitude', '<=', latitudes[1]);
+  if (longitudes) {
+    q = q.where((eb) => eb.or(longitudes.map(([lo, hi]) => eb.and([eb('longitude', '>=', lo), eb('longitude', '<=', hi)]))));
+  } else {
+    q = q.where('longitude', 'is not', null);
+  }
+  const rows = await q.execute();
+  return rows.map(toSiteRow);
+}
+
+export async function insertSite(db: Executor, projectId: number, site: SiteFields): Promise<void> {
+  await db
+    .insertInto('sites')
+    .values({ project_id: projectId, site_id: site.siteId, longitude: site.longitude, latitude: site.latitude, created_at: nowIso() })
+    .execute();
+}
+
+/** Replaces a site's coordinates; answers false when the site does not exist. */
+export async function updateSiteCoordinates(db: Executor, projectId: number, siteId: string, longitude: number | null, latitude: number | null): Promise<boolean> {
+  const r = await db
+    .updateTable('sites')
+    .set({ longitude, latitude })
+    .where('project_id', '=', projectId)
+    .where('site_id', '=', siteId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/**
+ * Deletes a site with its readings and their photo rows. Answers the storage keys of the
+ * photos (to be moved to the trash after the commit) and the counts, or null when absent.
+ */
+export async function deleteSite(db: Executor, projectId: number, siteId: string): Promise<{ storageKeys: string[]; readings: number } | null> {
+  const site = await db.selectFrom('sites').select('id').where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
+  if (!site) return null;
+  const storageKeys = await deleteSitePhotos(db, projectId, siteId);
+  const readings = await db.deleteFrom('readings').where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
+  await db.deleteFrom('sites').where('id', '=', site.id).execute();
+  return { storageKeys, readings: Number(readings.numDeletedRows) };
+}
+
+/** Deletes every reading and site of a project (its photo rows must be gone first); answers the counts. */
+export async function deleteProjectLedger(db: Executor, projectId: number): Promise<{ sites: number; readings: number }> {
+  const readings = await db.deleteFrom('readings').where('project_id', '=', projectId).executeTakeFirst();
+  const sites = await db.deleteFrom('sites').where('project_id', '=', projectId).executeTakeFirst();
+  return { sites: Number(sites.numDeletedRows), readings: Number(readings.numDeletedRows) };
+}
+
+// ---- Readings ----
+
+/** A reading of the list, with its site's coordinates and its photo's public path. */
+export type ReadingRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type'> &
+  SiteRow & { photo_path: string | null };
+
+/** A site's readings, newest first, optionally limited to reading dates within [startDate, endDate]. */
+export async function listReadings(
+  db: Executor,
+  projectId: number,
+  siteId: string,
+  range: { startDate?: string | null; endDate?: string | null } = {},
+): Promise<ReadingRow[]> {
+  let q = db
+    .selectFrom('readings as r')
+    .innerJoin('sites as s', (j) => j.onRef('s.project_id', '=', 'r.project_id').onRef('s.site_id', '=', 'r.site_id'))
+    .leftJoin('photos as p', 'p.reading_id', 'r.id')
+    .select([
+      'r.id',
+      'r.site_id',
+      'r.year',
+      'r.month',
+      'r.reading_date',
+      'r.kwh_reading',
+      'r.operator',
+      'r.photo_type',
+      's.longitude',
+      's.latitude',
+      'p.capability',
+      'p.file_name',
+    ])
+    .where('r.project_id', '=', projectId)
+    .where('r.site_id', '=', siteId);
+  if (range.startDate) q = q.where('r.reading_date', '>=', range.startDate);
+  if (range.endDate) q = q.where('r.reading_date', '<=', range.endDate);
+  const rows = await q.orderBy('r.year', 'desc').orderBy('r.month', 'desc').orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    site_id: r.site_id,
+    year: Number(r.year),
+    month: Number(r.month),
+    reading_date: r.reading_date,
+    kwh_reading: r.kwh_reading,
+    operator: r.operator,
+    photo_type: r.photo_type,
+    photo_path: r.capability && r.file_name ? photoPath(r.capability, r.file_name) : null,
+    longitude: num(r.longitude),
+    latitude: num(r.latitude),
+  }));
+}
+
+export async function insertReading(
+  db: Executor,
+  projectId: number,
+  fields: ReadingFields,
+  extra: { operator: string | null; photoType: string | null },
+): Promise<number> {
+  const r = await db
+    .insertInto('readings')
+    .values({
+      project_id: projectId,
+      site_id: fields.siteId,
+      year: fields.year,
+      month: fields.month,
+      reading_date: fields.readingDate,
+      kwh_reading: fields.kwhReading,
+      operator: extra.operator,
+      photo_type: extra.photoType,
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(r.id);
+}
+
+/** Replaces a reading's five fields; its photo stays and follows it to its site. False when absent. */
+export async function updateReading(db: Executor, projectId: number, id: number, fields: ReadingFields): Promise<boolean> {
+  const r = await db
+    .updateTable('readings')
+    .set({ site_id: fields.siteId, year: fields.year, month: fields.month, reading_date: fields.readingDate, kwh_reading: fields.kwhReading })
+    .where('project_id', '=', projectId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return false;
+  await movePhotoToSite(db, id, fields.siteId);
+  return true;
+}
+
+/** Deletes a reading and its photo row; answers the photo's storage key, or undefined when absent. */
+export async function deleteReading(db: Executor, projectId: number, id: number): Promise<{ storageKey: string | null } | undefined> {
+  const reading = await db.selectFrom('readings').select('id').where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
+  if (!reading) return undefined;
+  const storageKey = await deletePhotoOfReading(db, id);
+  await db.deleteFrom('readings').where('id', '=', id).execute();
+  return { storageKey };
+}
+
+// ---- Reports ----
+
+/** The project's sites that have no reading of that year and month (a query to select from). */
+function missingSitesQuery(db: Executor, projectId: number, year: number, month: number) {
+  return db
+    .selectFrom('sites as s')
+    .where('s.project_id', '=', projectId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('readings as r')
+            .select(sql.lit(1).as('one'))
+            .whereRef('r.project_id', '=', 's.project_id')
+            .whereRef('r.site_id', '=', 's.site_id')
+            .where('r.year', '=', year)
+            .where('r.month', '=', month),
+        ),
+      ),
+    );
+}
+
+/** Sites of the project without any reading of that year and month, by site ID. */
+export async function listMissingSites(db: Executor, projectId: number, year: number, month: number): Promise<SiteRow[]> {
+  return missingSitesQuery(db, projectId, year, month).select(['s.site_id', 's.longitude', 's.latitude']).orderBy('s.site_id').execute();
+}
+
+/** How many of a month's sites have no reading, and the first `limit` of them by site ID. */
+export async function missingSiteSample(db: Executor, projectId: number, year: number, month: number, limit: number): Promise<{ count: number; first: string[] }> {
+  const base = missingSitesQuery(db, projectId, year, month);
+  const [count, first] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    base.select('s.site_id').orderBy('s.site_id').limit(limit).execute(),
+  ]);
+  return { count: Number(count?.n ?? 0), first: first.map((r) => r.site_id) };
+}
+
+export async function countSites(db: Executor, projectId: number): Promise<number> {
+  const row = await db.selectFrom('sites').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export interface ExportFilter {
+  projectId: number;
+  /** One site, exactly as named; null for every site of the project. */
+  siteId: string | null;
+  startDate: string | null;
+  endDate: string | null;
+}
+
+/** A row of the readings export: the reading, its site's coordinates and its photo's path parts. */
+export type ExportRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type'> &
+  Pick<Site, 'longitude' | 'latitude'> & { capability: string | null; file_name: string | null };
+
+export type ExportCursor = Pick<Reading, 'site_id' | 'year' | 'month' | 'id'>;
+
+/** One page of export rows in (site, year, month, id) order, after the cursor. */
+export async function exportPage(db: Executor, f: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]> {
+  let q = db
+    .selectFrom('readings as r')
+    .innerJoin('sites as s', (j) => j.onRef('s.project_id', '=', 'r.project_id').onRef('s.site_id', '=', 'r.site_id'))
+    .leftJoin('photos as p', 'p.reading_id', 'r.id')
+    .select([
+      'r.id',
+      'r.site_id',
+      's.longitude',
+      's.latitude',
+      'r.year',
+      'r.month',
+      'r.reading_date',
+      'r.kwh_reading',
+      'r.operator',
+      'r.photo_type',
+      'p.capability',
+      'p.file_name',
+    ])
+    .where('r.project_id', '=', f.projectId);
+  if (f.siteId !== null) q = q.where('r.site_id', '=', f.siteId);
+  if (f.startDate !== null) q = q.where('r.reading_date', '>=', f.startDate);
+  if (f.endDate !== null) q = q.where('r.reading_date', '<=', f.endDate);
+  if (after) {
+    // A row-value comparison, which both databases answer from the (project, site, year, month) index.
+    const c = after;
+    q = q.where((eb) => eb(eb.refTuple('r.site_id', 'r.year', 'r.month', 'r.id'), '>', eb.tuple(c.site_id, c.year, c.month, c.id)));
+  }
+  const rows = await q.orderBy('r.site_id').orderBy('r.year').orderBy('r.month').orderBy('r.id').limit(limit).execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), year: Number(r.year), month: Number(r.month) }));
+}
+
+// ---- The assistant's read-only views ----
+
+const kwhNumber = sql<number | null>`cast(kwh_reading as double precision)`;
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The project's site of that ID, compared without case. */
+export function findSiteIgnoringCase(db: Executor, projectId: number, siteId: string) {
+  return db
+    .selectFrom('sites')
+    .select(['site_id', 'longitude', 'latitude'])
+    .where('project_id', '=', projectId)
+    .where((eb) => eb(eb.fn('lower', ['site_id']), '=', siteId.toLowerCase()))
+    .executeTakeFirst();
+}
+
+/** Up to `limit` site IDs of the project containing the text (without case), by site ID. */
+export async function similarSiteIds(db: Executor, projectId: number, text: string, limit: number): Promise<string[]> {
+  const similar = await db
+    .selectFrom('sites')
+    .select('site_id')
+    .where('project_id', '=', projectId)
+    .where(sql<boolean>`lower(site_id) like ${likePattern(text.toLowerCase())} escape '\\'`)
+    .orderBy('site_id')
+    .limit(limit)
+    .execute();
+  return similar.map((s) => s.site_id);
+}
+
+export async function countSiteReadings(db: Executor, projectId: number, siteId: string): Promise<number> {
+  const n = await db.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
+  return Number(n?.n ?? 0);
+}
+
+export async function countReadings(db: Executor, projectId: number): Promise<number> {
+  const n = await db.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst();
+  return Number(n?.n ?? 0);
+}
+
+/** A site's readings within periods given as year * 100 + month (either end open), newest first. */
+export function siteReadingsInPeriod(db: Executor, projectId: number, siteId: string, from: number | null, to: number | null, limit: number) {
+  let q = db
+    .selectFrom('readings')
+    .select(['year', 'month', 'reading_date', 'kwh_reading', 'photo_type'])
+    .where('project_id', '=', projectId)
+    .where('site_id', '=', siteId);
+  if (from !== null) q = q.where(sql<number>`year * 100 + month`, '>=', from);
+  if (to !== null) q = q.where(sql<number>`year * 100 + month`, '<=', to);
+  return q.orderBy('year', 'desc').orderBy('month', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** Per month of a year: readings, sites reported, total and average kWh (raw driver values). */
+export function monthlyTotals(db: Executor, projectId: number, year: number) {
+  return db
+    .selectFrom('readings')
+    .select((eb) => [
+      'month',
+      eb.fn.countAll<number>().as('readings'),
+      eb.fn.count<number>('site_id').distinct().as('sites_reported'),
+      eb.fn.sum<number | null>(kwhNumber).as('total_kwh'),
+      eb.fn.avg<number | null>(kwhNumber).as('average_kwh'),
+    ])
+    .where('project_id', '=', projectId)
+    .where('year', '=', year)
+    .groupBy('month')
+    .orderBy('month')
+    .execute();
+}
+
+/** The first and last reading period of the project as year * 100 + month (raw driver values). */
+export function readingPeriodSpan(db: Executor, projectId: number) {
+  return db
+    .selectFrom('readings')
+    .select((eb) => [eb.fn.min<number | null>(sql`year * 100 + month`).as('first'), eb.fn.max<number | null>(sql`year * 100 + month`).as('last')])
+    .where('project_id', '=', projectId)
+    .executeTakeFirst();
+}
+
+// ---- The whole ledger: export and backup batches ----
+
+async function* siteBatches(db: Executor, projectId: number): AsyncGenerator<LedgerSiteRow[]> {
+  for await (const rows of projectRowBatches(db, 'sites', projectId)) {
+    yield rows.map((r) => ({ site_id: String(r.site_id), longitude: num(r.longitude), latitude: num(r.latitude) }));
+  }
+}
+
+async function* readingBatches(db: Executor, projectId: number): AsyncGenerator<LedgerReadingRow[]> {
+  for await (const rows of projectRowBatches(db, 'readings', projectId)) {
+    yield rows.map((r) => ({
+      id: Number(r.id),
+      site_id: String(r.site_id),
+      year: Number(r.year),
+      month: Number(r.month),
+      reading_date: r.reading_date as string | null,
+      kwh_reading: r.kwh_reading as string | null,
+      photo_type: r.photo_type as string | null,
+    }));
+  }
+}
+
+/** The project's ledger as the spreadsheet writer reads it. */
+export function ledgerSource(db: Executor, projectId: number): LedgerSource {
+  return { sites: () => siteBatches(db, projectId), readings: () => readingBatches(db, projectId) };
+}
+
+// ---- The full update: the file staged in session-local tables, applied by set operations ----
+
+export type StageSites = SiteRow;
+
+export interface StageReadings extends Pick<Reading, 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'photo_type'> {
+  row_no: number;
+  id: number | null;
+}
+
+/** The database with the staging tables of a full update. */
+export type Staged = Database & { zel_stage_sites: StageSites; zel_stage_readings: StageReadings };
+export type StagedTransaction = Transaction<Staged>;
+
+type Changed = { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | undefined;
+const changed = (r: Changed) => Number(r?.numUpdatedRows ?? r?.numDeletedRows ?? r?.numInsertedOrUpdatedRows ?? 0);
+
+/** Creates the (empty) staging tables of this session, dropping leftovers first. */
+export async function createStage(trx: StagedTransaction): Promise<void> {
+  await sql`drop table if exists zel_stage_sites`.execute(trx);
+  await sql`drop table if exists zel_stage_readings`.execute(trx);
+  await trx.schema
+    .createTable('zel_stage_sites')
+    .temporary()
+    .addColumn('site_id', 'text', (c) => c.primaryKey())
+    .addColumn('longitude', 'double precision')
+    .addColumn('latitude', 'double precision')
+    .execute();
+  await trx.schema
+    .createTable('zel_stage_readings')
+    .temporary()
+    .addColumn('row_no', 'integer', (c) => c.primaryKey())
+    .addColumn('id', 'integer')
+    .addColumn('site_id', 'text', (c) => c.notNull())
+    .addColumn('year', 'integer', (c) => c.notNull())
+    .addColumn('month', 'integer', (c) => c.notNull())
+    .addColumn('reading_date', 'text')
+    .addColumn('kwh_reading', 'text')
+    .addColumn('photo_type', 'text')
+    .execute();
+}
+
+export async function stageSites(trx: StagedTransaction, rows: StageSites[]): Promise<void> {
+  await trx.insertInto('zel_stage_sites').values(rows).execute();
+}
+
+export async function stageReadings(trx: StagedTransaction, rows: StageReadings[]): Promise<void> {
+  await trx.insertInto('zel_stage_readings').values(rows).execute();
+}
+
+export async function indexStagedIds(trx: StagedTransaction): Promise<void> {
+  await trx.schema.createIndex('zel_stage_readings_id').on('zel_stage_readings').column('id').execute();
+}
+
+/**
+ * An id that is not one of this project's readings (deleted since the export, or from another
+ * project's file) makes that staged row a new reading.
+ */
+export async function clearForeignStagedIds(trx: StagedTransaction, projectId: number): Promise<void> {
+  await trx
+    .updateTable('zel_stage_readings')
+    .set({ id: null })
+    .where('id', 'is not', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('readings as r').select('r.id').whereRef('r.id', '=', 'zel_stage_readings.id').where('r.project_id', '=', projectId))),
+    )
+    .execute();
+}
+
+/** Removes the project's readings the staged file does not name (their photo rows must be gone); answers how many. */
+export async function deleteUnstagedReadings(trx: StagedTransaction, projectId: number): Promise<number> {
+  const removed = await trx
+    .deleteFrom('readings')
+    .where('project_id', '=', projectId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_readings as s').select('s.row_no').whereRef('s.id', '=', 'readings.id'))))
+    .executeTakeFirst();
+  return changed(removed);
+}
+
+/** Staged coordinates replace changed ones; staged sites the project lacks are added. Answers how many were added. */
+export async function upsertStagedSites(trx: StagedTransaction, projectId: number, now: string): Promise<number> {
+  await trx
+    .updateTable('sites')
+    .from('zel_stage_sites as s')
+    .set((eb) => ({ longitude: eb.ref('s.longitude'), latitude: eb.ref('s.latitude') }))
+    .whereRef('sites.site_id', '=', 's.site_id')
+    .where('sites.project_id', '=', projectId)
+    .where((eb) => eb.or([eb('sites.longitude', 'is distinct from', eb.ref('s.longitude')), eb('sites.latitude', 'is distinct from', eb.ref('s.latitude'))]))
+    .execute();
+  const sitesAdded = await trx
+    .insertInto('sites')
+    .columns(['project_id', 'site_id', 'longitude', 'latitude', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('zel_stage_sites as s')
+        .select([sql.lit(projectId).as('project_id'), 's.site_id', 's.longitude', 's.latitude', sql.lit(now).as('created_at')])
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('sites as x').select('x.id').where('x.project_id', '=', projectId).whereRef('x.site_id', '=', 's.site_id'))),
+        ),
+    )
+    .executeTakeFirst();
+  return changed(sitesAdded);
+}
+
+/** How many staged readings name a reading of the project. */
+export async function countMatchedStagedReadings(trx: StagedTransaction): Promise<number> {
+  const matched = await trx
+    .selectFrom('zel_stage_readings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', 'is not', null)
+    .executeTakeFirst();
+  return Number(matched?.n ?? 0);
+}
+
+/** Readings named by a staged id take the staged fields where they differ; answers how many changed. */
+export async function updateStagedReadings(trx: StagedTransaction, projectId: number): Promise<number> {
+  const updated = await trx
+    .updateTable('readings')
+    .from('zel_stage_readings as s')
+    .set((eb) => ({
+      site_id: eb.ref('s.site_id'),
+      year: eb.ref('s.year'),
+      month: eb.ref('s.month'),
+      reading_date: eb.ref('s.reading_date'),
+      kwh_reading: eb.ref('s.kwh_reading'),
+      photo_type: eb.ref('s.photo_type'),
+    }))
+    .whereRef('readings.id', '=', 's.id')
+    .where('readings.project_id', '=', projectId)
+    .where((eb) =>
+      eb.or([
+        eb('readings.site_id', '<>', eb.ref('s.site_id')),
+        eb('readings.year', '<>', eb.ref('s.year')),
+        eb('readings.month', '<>', eb.ref('s.month')),
+        eb('readings.reading_date', 'is distinct from', eb.ref('s.reading_date')),
+        eb('readings.kwh_reading', 'is distinct from', eb.ref('s.kwh_reading')),
+        eb('readings.photo_type', 'is distinct from', eb.ref('s.photo_type')),
+      ]),
+    )
+    .executeTakeFirst();
+  return changed(updated);
+}
+
+/** Staged readings without an id become new readings, in file order; answers how many. */
+export async function insertStagedReadings(trx: StagedTransaction, projectId: number, operator: string, now: string): Promise<number> {
+  const added = await trx
+    .insertInto('readings')
+    .columns(['project_id', 'site_id', 'year', 'month', 'reading_date', 'kwh_reading', 'operator', 'photo_type', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('zel_stage_readings as s')
+        .select([
+          sql.lit(projectId).as('project_id'),
+          's.site_id',
+          's.year',
+          's.month',
+          's.reading_date',
+          's.kwh_reading',
+          sql<string>`${operator}`.as('operator'),
+          's.photo_type',
+          sql<string>`${now}`.as('created_at'),
+        ])
+        .where('s.id', 'is', null)
+        .orderBy('s.row_no'),
+    )
+    .executeTakeFirst();
+  return changed(added);
+}
+
+/** Removes the project's sites the staged file does not name; answers how many. */
+export async function deleteUnstagedSites(trx: StagedTransaction, projectId: number): Promise<number> {
+  const sitesRemoved = await trx
+    .deleteFrom('sites')
+    .where('project_id', '=', projectId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_sites as s').select('s.site_id').whereRef('s.site_id', '=', 'sites.site_id'))))
+    .executeTakeFirst();
+  return changed(sitesRemoved);
+}
+
+export async function dropStage(trx: StagedTransaction): Promise<void> {
+  await sql`drop table zel_stage_readings`.execute(trx);
+  await sql`drop table zel_stage_sites`.execute(trx);
+}

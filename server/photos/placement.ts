@@ -1,0 +1,59 @@
+// The one way a photo enters the store: its bytes stream into a flushed temporary file of the
+// store (hashed on the way), and the file is renamed into its sharded place
+// <project>/<onsite|offsite>/<site>/<capability prefix>-<name>. The upload and every seeder go
+// through it; the caller writes the photo row next and discards the file if that fails.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { safeName } from '../files/names.js';
+import type { PhotoStore, StoredFile } from './store.js';
+
+export interface TempPhoto {
+  path: string;
+  bytes: number;
+  sha256: string;
+}
+
+export interface Placement {
+  projectId: number;
+  photoType: string;
+  siteId: string;
+  fileName: string;
+}
+
+function typeFolder(photoType: string): string {
+  return photoType === 'offsite' ? 'offsite' : 'onsite';
+}
+
+/** Streams the bytes into a flushed temporary file of the store, hashing them on the way. */
+export async function receivePhoto(photos: PhotoStore, file: AsyncIterable<Buffer> | NodeJS.ReadableStream): Promise<TempPhoto> {
+  const path = photos.tempPath('.part');
+  const hash = createHash('sha256');
+  let bytes = 0;
+  const fh = await open(path, 'wx', 0o640);
+  try {
+    for await (const chunk of file as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      bytes += chunk.length;
+      await fh.write(chunk);
+    }
+    await fh.sync();
+  } catch (err) {
+    await fh.close().catch(() => undefined);
+    await rm(path, { force: true });
+    throw err;
+  }
+  await fh.close();
+  return { path, bytes, sha256: hash.digest('hex') };
+}
+
+/** Renames a received photo into its sharded place in the store. */
+export async function placePhoto(photos: PhotoStore, photo: TempPhoto, where: Placement): Promise<StoredFile> {
+  const capability = randomBytes(16).toString('hex');
+  const fileName = safeName(where.fileName);
+  const storageKey = [String(where.projectId), typeFolder(where.photoType), safeName(where.siteId), `${capability.slice(0, 8)}-${fileName}`].join('/');
+  const target = photos.pathOf(storageKey);
+  await mkdir(dirname(target), { recursive: true });
+  await rename(photo.path, target);
+  return { storageKey, capability, fileName, bytes: photo.bytes, sha256: photo.sha256 };
+}

@@ -1,0 +1,124 @@
+// Queries on the photo rows: writing and serving one, listings for browsing and archives, and
+// every removal (of a reading's, a site's, a project's photos, and those of readings a full
+// update removes). Each takes the database or an open transaction first; removals answer the
+// files' storage keys so the caller moves them to the trash after the commit.
+import type { Executor } from '../db/database.js';
+import { nowIso } from '../db/database.js';
+import type { Photo, Reading } from '../db/tables.js';
+import type { StagedTransaction } from '../ledger/queries.js';
+import type { StoredFile } from './store.js';
+
+export async function insertPhoto(db: Executor, projectId: number, readingId: number, siteId: string, photoType: string, file: StoredFile): Promise<void> {
+  await db
+    .insertInto('photos')
+    .values({
+      reading_id: readingId,
+      project_id: projectId,
+      site_id: siteId,
+      photo_type: photoType,
+      storage_key: file.storageKey,
+      capability: file.capability,
+      file_name: file.fileName,
+      bytes: file.bytes,
+      sha256: file.sha256,
+      created_at: nowIso(),
+    })
+    .execute();
+}
+
+/** The stored photo behind a capability, for serving. */
+export function findPhotoByCapability(db: Executor, capability: string): Promise<Pick<Photo, 'storage_key' | 'file_name'> | undefined> {
+  return db.selectFrom('photos').select(['storage_key', 'file_name']).where('capability', '=', capability).executeTakeFirst();
+}
+
+/** A photo of one site with its reading's date, as browsing lists it. */
+export type BrowsePhotoRow = Pick<Photo, 'reading_id' | 'site_id' | 'photo_type' | 'storage_key' | 'capability' | 'file_name' | 'created_at'> &
+  Pick<Reading, 'reading_date'>;
+
+/** The photos of one site of a project (optionally of one type), newest period first. */
+export async function listSitePhotos(db: Executor, projectId: number, siteId: string, photoType?: string): Promise<BrowsePhotoRow[]> {
+  let q = db
+    .selectFrom('photos as p')
+    .innerJoin('readings as r', 'r.id', 'p.reading_id')
+    .select(['p.reading_id', 'p.site_id', 'p.photo_type', 'p.storage_key', 'p.capability', 'p.file_name', 'p.created_at', 'r.reading_date'])
+    .where('p.project_id', '=', projectId)
+    .where('p.site_id', '=', siteId);
+  if (photoType !== undefined) q = q.where('p.photo_type', '=', photoType);
+  const rows = await q.orderBy('r.year', 'desc').orderBy('r.month', 'desc').orderBy('r.id', 'desc').execute();
+  return rows.map((r) => ({ ...r, reading_id: Number(r.reading_id) }));
+}
+
+/** A photo row as the archives name and read it. */
+export type PhotoFileRow = Pick<Photo, 'reading_id' | 'site_id' | 'photo_type' | 'storage_key' | 'file_name' | 'created_at'>;
+
+/** Every photo row of a project, ordered by type, site and reading. */
+export async function listProjectPhotos(db: Executor, projectId: number): Promise<PhotoFileRow[]> {
+  const rows = await db
+    .selectFrom('photos')
+    .select(['reading_id', 'site_id', 'photo_type', 'storage_key', 'file_name', 'created_at'])
+    .where('project_id', '=', projectId)
+    .orderBy('photo_type')
+    .orderBy('site_id')
+    .orderBy('reading_id')
+    .execute();
+  return rows.map((r) => ({ ...r, reading_id: Number(r.reading_id) }));
+}
+
+export async function countProjectPhotos(db: Executor, projectId: number): Promise<number> {
+  const n = await db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst();
+  return Number(n?.n ?? 0);
+}
+
+/** A reading's photo row follows the reading to another site. */
+export async function movePhotoToSite(db: Executor, readingId: number, siteId: string): Promise<void> {
+  await db.updateTable('photos').set({ site_id: siteId }).where('reading_id', '=', readingId).execute();
+}
+
+/** Removes a reading's photo row; answers its storage key, or null when it had none. */
+export async function deletePhotoOfReading(db: Executor, readingId: number): Promise<string | null> {
+  const photo = await db.selectFrom('photos').select('storage_key').where('reading_id', '=', readingId).executeTakeFirst();
+  await db.deleteFrom('photos').where('reading_id', '=', readingId).execute();
+  return photo?.storage_key ?? null;
+}
+
+/** Removes the photo rows of one site of a project; answers their storage keys. */
+export async function deleteSitePhotos(db: Executor, projectId: number, siteId: string): Promise<string[]> {
+  const photos = await db.selectFrom('photos').select('storage_key').where('project_id', '=', projectId).where('site_id', '=', siteId).execute();
+  await db.deleteFrom('photos').where('project_id', '=', projectId).where('site_id', '=', siteId).execute();
+  return photos.map((p) => p.storage_key);
+}
+
+/** Removes every photo row of a project (its readings stay) and answers the files' storage keys. */
+export async function deleteProjectPhotoRows(db: Executor, projectId: number): Promise<string[]> {
+  const rows = await db.selectFrom('photos').select('storage_key').where('project_id', '=', projectId).execute();
+  await db.deleteFrom('photos').where('project_id', '=', projectId).execute();
+  return rows.map((r) => r.storage_key);
+}
+
+/** Removes the photo rows of the project's readings the staged full update does not name; answers their storage keys. */
+export async function deleteUnstagedReadingPhotos(trx: StagedTransaction, projectId: number): Promise<string[]> {
+  const removed = await trx
+    .selectFrom('photos as p')
+    .select('p.storage_key')
+    .where('p.project_id', '=', projectId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_readings as s').select('s.row_no').whereRef('s.id', '=', 'p.reading_id'))))
+    .execute();
+  await trx
+    .deleteFrom('photos')
+    .where('project_id', '=', projectId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_readings as s').select('s.row_no').whereRef('s.id', '=', 'photos.reading_id'))))
+    .execute();
+  return removed.map((p) => p.storage_key);
+}
+
+/** Every photo row of the project takes its reading's site (after readings moved). */
+export async function realignPhotoSites(db: Executor, projectId: number): Promise<void> {
+  await db
+    .updateTable('photos')
+    .from('readings as r')
+    .set((eb) => ({ site_id: eb.ref('r.site_id') }))
+    .whereRef('r.id', '=', 'photos.reading_id')
+    .where('photos.project_id', '=', projectId)
+    .whereRef('photos.site_id', '<>', 'r.site_id')
+    .execute();
+}

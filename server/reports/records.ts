@@ -1,0 +1,27 @@
+// A reading of the readings export as a spreadsheet row: kWh as a number with the decimals as
+// entered, the date as a date cell, the photo as a link on the server's own origin.
+import { dateCell, decimalCell } from '../files/xlsx-stream.js';
+import type { ExportRow } from '../ledger/queries.js';
+import { photoPath } from '../photos/store.js';
+
+export function exportSheetRow(r: ExportRow, origin: string) {
+  const kwh = decimalCell(r.kwh_reading);
+  const date = dateCell(r.reading_date);
+  const link = r.capability && r.file_name ? origin + photoPath(r.capability, r.file_name) : null;
+  const formats: Record<string, string> = {};
+  if (kwh.numFmt) formats.kwh = kwh.numFmt;
+  if (date instanceof Date) formats.reading_date = 'yyyy-mm-dd';
+  const row = {
+    site_id: r.site_id,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    year: r.year,
+    month: r.month,
+    reading_date: date,
+    kwh: kwh.value,
+    operator: r.operator,
+    photo_type: r.photo_type,
+    photo: link ? { text: link, hyperlink: link } : null,
+  };
+  return { row, formats };
+}
