@@ -3,7 +3,8 @@
 // types follow a renamed or retyped server field. The client imports the types only.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+/** A field that may be null. */
+export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
 /** A site of the ledger (site, search and missing-report replies). */
 export const SiteRecord = Type.Object({

@@ -4,24 +4,12 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, badRequest } from '../http/errors.js';
-import { Nullable, replies } from '../http/schemas.js';
+import { replies } from '../http/schemas.js';
 import { checkCredentials, prepareDummyHash, type AccountDeps } from './credentials.js';
 import { bindChecked } from './devices.js';
 import * as q from './queries.js';
 import { loginReply } from './records.js';
-
-const LoginReply = Type.Object({
-  success: Type.Literal(true),
-  token: Type.String(),
-  role: Type.String(),
-  projectId: Nullable(Type.Integer()),
-  user: Type.Object({
-    id: Type.String(),
-    username: Type.String(),
-    role: Type.String(),
-    projectId: Nullable(Type.Integer()),
-  }),
-});
+import { LoginReply } from '../../common/records.js';
 
 export async function signinRoutes(appBase: FastifyInstance, deps: AccountDeps): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();

@@ -7,22 +7,14 @@ import { isUniqueViolation } from '../db/database.js';
 import { audit } from '../http/audit.js';
 import { authOf } from '../http/auth.js';
 import { HttpError, badRequest, notFound } from '../http/errors.js';
-import { IdParams, Nullable, Ok, replies } from '../http/schemas.js';
+import { IdParams, Ok, replies } from '../http/schemas.js';
 import { projectExists } from '../projects/queries.js';
 import type { AccountDeps } from './credentials.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import * as q from './queries.js';
 import { userRecord } from './records.js';
 import { normaliseRole } from './roles.js';
-
-const UserRow = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  role: Type.String(),
-  project_id: Nullable(Type.Integer()),
-  device_id: Type.String(),
-  device_count: Type.Integer(),
-});
+import { UserRecord } from '../../common/records.js';
 
 const Password = (min: number) => Type.String({ minLength: min, maxLength: 256 });
 
@@ -60,7 +52,7 @@ export async function userRoutes(appBase: FastifyInstance, deps: AccountDeps): P
 
   app.get(
     '/api/users',
-    { config: { access: { who: 'superadmin' } }, schema: { response: replies(Type.Object({ success: Type.Literal(true), users: Type.Array(UserRow) })) } },
+    { config: { access: { who: 'superadmin' } }, schema: { response: replies(Type.Object({ success: Type.Literal(true), users: Type.Array(UserRecord) })) } },
     async () => {
       const users = await q.listUsersWithDevices(db);
       return { success: true as const, users: users.map(userRecord) };

@@ -6,20 +6,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { SecretBox } from '../config/secret-box.js';
 import type { Db } from '../db/database.js';
 import { projectOf } from '../http/auth.js';
-import { Nullable, replies } from '../http/schemas.js';
+import { replies } from '../http/schemas.js';
 import { VisionService } from './vision.js';
+import { VisionResult } from '../../common/records.js';
 
 const VISION_BODY_LIMIT = 28 * 1024 * 1024;
-
-const VisionData = Type.Object({
-  isMeter: Type.Optional(Type.Boolean()),
-  reading: Type.Optional(Nullable(Type.String())),
-  reason: Type.Optional(Type.String()),
-  siteId: Type.Optional(Nullable(Type.String())),
-  date: Type.Optional(Nullable(Type.String())),
-  latitude: Type.Optional(Nullable(Type.Number())),
-  longitude: Type.Optional(Nullable(Type.Number())),
-});
 
 export async function visionRoutes(appBase: FastifyInstance, deps: { db: Db; box: SecretBox }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
@@ -35,7 +26,7 @@ export async function visionRoutes(appBase: FastifyInstance, deps: { db: Db; box
           imageBase64: Type.String({ minLength: 1, maxLength: VISION_BODY_LIMIT }),
           purpose: Type.Union([Type.Literal('meter'), Type.Literal('watermark')]),
         }),
-        response: replies(Type.Object({ success: Type.Literal(true), data: VisionData })),
+        response: replies(Type.Object({ success: Type.Literal(true), data: VisionResult })),
       },
     },
     async (request) => {

@@ -8,6 +8,7 @@ import { authOf } from '../http/auth.js';
 import { replies } from '../http/schemas.js';
 import type { SecretBox } from './secret-box.js';
 import { publicConfig, saveSystemConfig } from './service.js';
+import { ConfigRecord } from '../../common/records.js';
 
 const Text = Type.String({ maxLength: 2000 });
 
@@ -23,16 +24,7 @@ export async function configRoutes(appBase: FastifyInstance, deps: { db: Db; box
         response: replies(
           Type.Object({
             success: Type.Literal(true),
-            data: Type.Object({
-              meterApiUrl: Type.Optional(Type.String()),
-              meterApiKey: Type.Optional(Type.String()),
-              meterModelName: Type.Optional(Type.String()),
-              aiApiUrl: Type.Optional(Type.String()),
-              aiApiKey: Type.Optional(Type.String()),
-              aiModelName: Type.Optional(Type.String()),
-              sameApi: Type.Optional(Type.String()),
-              locationErrorMax: Type.String(),
-            }),
+            data: ConfigRecord,
           }),
         ),
       },

@@ -12,4 +12,4 @@ export const Ok = Type.Object({ success: Type.Boolean(), message: Type.Optional(
 
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
-export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+export { Nullable } from '../../common/records.js';

@@ -14,26 +14,7 @@ import { nearbySites } from './nearby.js';
 import { forgetSiteIndex, searchSites } from './search.js';
 import * as ledger from './queries.js';
 import { checkCoordinate, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
-
-export const SiteRecord = Type.Object({
-  site_id: Type.String(),
-  longitude: Nullable(Type.Number()),
-  latitude: Nullable(Type.Number()),
-});
-
-const ReadingRecord = Type.Object({
-  id: Type.Integer(),
-  site_id: Type.String(),
-  year: Type.Integer(),
-  month: Type.Integer(),
-  reading_date: Nullable(Type.String()),
-  kwh_reading: Nullable(Type.String()),
-  operator: Nullable(Type.String()),
-  photo_type: Nullable(Type.String()),
-  photo_path: Nullable(Type.String()),
-  longitude: Nullable(Type.Number()),
-  latitude: Nullable(Type.Number()),
-});
+import { NearbySiteRecord, ReadingRecord, SiteRecord } from '../../common/records.js';
 
 const SiteIdParams = Type.Object({ siteId: Type.String({ minLength: 1, maxLength: 200 }) });
 // Text first: with type coercion on, a number branch first would turn "1234.50" into 1234.5.
@@ -80,7 +61,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       schema: {
         querystring: Type.Object({ longitude: Type.Number(), latitude: Type.Number(), radius: Type.Number() }),
         response: replies(
-          Type.Object({ success: Type.Literal(true), sites: Type.Array(Type.Object({ ...SiteRecord.properties, distance: Type.Number() })) }),
+          Type.Object({ success: Type.Literal(true), sites: Type.Array(NearbySiteRecord) }),
         ),
       },
     },

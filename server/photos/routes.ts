@@ -7,21 +7,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/database.js';
 import { audit } from '../http/audit.js';
 import { projectOf } from '../http/auth.js';
-import { Nullable, Ok, replies } from '../http/schemas.js';
+import { Ok, replies } from '../http/schemas.js';
 import { entryPath, streamZip } from '../files/zip-stream.js';
 import { photoEntries } from './archive.js';
 import { keepTypeFolders } from './folders.js';
 import { deleteProjectPhotoRows, listProjectPhotos, listSitePhotos } from './queries.js';
 import { photoRecord } from './records.js';
 import type { PhotoStore } from './store.js';
-
-const PhotoRecord = Type.Object({
-  id: Type.Integer(),
-  site_id: Type.String(),
-  photo_path: Type.String(),
-  photo_type: Type.String(),
-  reading_date: Nullable(Type.String()),
-});
+import { PhotoRecord } from '../../common/records.js';
 
 const AllPhotosQuery = Type.Object({ zel_token: Type.Optional(Type.String()), projectid: Type.Optional(Type.String()) });
 

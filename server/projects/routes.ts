@@ -18,6 +18,7 @@ import { listProjectPhotos } from '../photos/queries.js';
 import type { PhotoStore } from '../photos/store.js';
 import * as q from './queries.js';
 import { managedProjectRecord, projectRecord } from './records.js';
+import { ProjectEntry, ProjectRecord } from '../../common/records.js';
 
 const TokenQuery = Type.Object({ zel_token: Type.Optional(Type.String()) });
 
@@ -40,7 +41,7 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
     {
       config: { access: { who: 'public' } },
       schema: {
-        response: replies(Type.Object({ success: Type.Literal(true), projects: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) })),
+        response: replies(Type.Object({ success: Type.Literal(true), projects: Type.Array(ProjectEntry) })),
       },
     },
     async () => {
@@ -57,15 +58,7 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
         response: replies(
           Type.Object({
             success: Type.Literal(true),
-            projects: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                name: Type.String(),
-                sites_count: Type.Integer(),
-                readings_count: Type.Integer(),
-                users_count: Type.Integer(),
-              }),
-            ),
+            projects: Type.Array(ProjectRecord),
           }),
         ),
       },

@@ -4,14 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/database.js';
 import { projectOf } from '../http/auth.js';
-import { Nullable, replies } from '../http/schemas.js';
+import { replies } from '../http/schemas.js';
 import { streamXlsx, type SheetColumn } from '../files/xlsx-stream.js';
 import { countSites, exportPage, listMissingSites, type ExportCursor } from '../ledger/queries.js';
 import { exportSheetRow } from './records.js';
+import { SiteRecord } from '../../common/records.js';
 
 const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
-const SiteRecord = Type.Object({ site_id: Type.String(), longitude: Nullable(Type.Number()), latitude: Nullable(Type.Number()) });
 
 const EXPORT_COLUMNS: readonly SheetColumn[] = [
   { header: 'Site ID', key: 'site_id', width: 16 },
