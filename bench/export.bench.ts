@@ -14,13 +14,22 @@ const SITES = 100_000;
 const READINGS = Number(process.env.BENCH_EXPORT_ROWS ?? 1_000_000);
 
 const ledger = await benchLedger(SITES, READINGS, 0);
-const settings = loadSettings({ ZEL_DATA_DIR: ledger.dataDir, ZEL_SCRYPT_LOG_N: '4', ZEL_SECRET_KEY: 'bench-secret-key-not-for-production', LOG_LEVEL: 'silent' });
+const settings = loadSettings({
+  ZEL_DATA_DIR: ledger.dataDir,
+  ZEL_SCRYPT_LOG_N: '4',
+  ZEL_SECRET_KEY: 'bench-secret-key-not-for-production',
+  LOG_LEVEL: 'silent',
+});
 const { app } = await buildApp(settings, { database: ledger.handle, logger: false });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 await insertUser(ledger.handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId: ledger.projectId });
-const login = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 'bench', password: 'bench-pass', deviceId: 'bench-device' }) });
+const login = await fetch(`${base}/api/auth/login`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ userId: 'bench', password: 'bench-pass', deviceId: 'bench-device' }),
+});
 const token = ((await login.json()) as { token: string }).token;
 // The download link uses the session's current project: enter it once.
 await fetch(`${base}/api/reminders/monthly?month=1&year=2025`, { headers: { 'x-zel-token': token, projectid: String(ledger.projectId) } });
@@ -58,7 +67,12 @@ async function* csv() {
   let after: ExportCursor | null = null;
   for (;;) {
     const rows = await exportPage(ledger.handle.db, filter, after, 2000);
-    yield rows.map((r) => `${r.site_id},${r.longitude ?? ''},${r.latitude ?? ''},${r.year},${r.month},${r.reading_date ?? ''},${r.kwh_reading ?? ''},${r.operator ?? ''},${r.photo_type ?? ''},\n`).join('');
+    yield rows
+      .map(
+        (r) =>
+          `${r.site_id},${r.longitude ?? ''},${r.latitude ?? ''},${r.year},${r.month},${r.reading_date ?? ''},${r.kwh_reading ?? ''},${r.operator ?? ''},${r.photo_type ?? ''},\n`,
+      )
+      .join('');
     const last = rows[rows.length - 1];
     if (!last || rows.length < 2000) break;
     after = { site_id: last.site_id, year: last.year, month: last.month, id: last.id };
@@ -71,6 +85,8 @@ rss.stop();
 
 console.log(`readings export, ${READINGS} rows (process at ${startRss} MB before the download)`);
 console.log(`xlsx through the route: ${(xlsxMs / 1000).toFixed(1)} s, ${mb(xlsxBytes)} MB, peak RSS ${xlsxPeak} MB   target < 60 s, < 250 MB`);
-console.log(`csv baseline, same rows: ${(csvMs / 1000).toFixed(1)} s, ${mb(csvBytes)} MB, peak RSS ${csvPeak} MB   xlsx/csv time ${(xlsxMs / csvMs).toFixed(1)}x`);
+console.log(
+  `csv baseline, same rows: ${(csvMs / 1000).toFixed(1)} s, ${mb(csvBytes)} MB, peak RSS ${csvPeak} MB   xlsx/csv time ${(xlsxMs / csvMs).toFixed(1)}x`,
+);
 await app.close();
 await ledger.close();

@@ -39,7 +39,13 @@ async function seed(): Promise<void> {
     for (let i = 0; i < SITES; i += 500) {
       const rows = [];
       for (let j = i; j < Math.min(SITES, i + 500); j++) {
-        rows.push({ project_id: projectId, site_id: `S-${String(j).padStart(6, '0')}`, longitude: 113 + (j % 1000) / 1000, latitude: 22 + Math.floor(j / 1000) / 1000, created_at: at });
+        rows.push({
+          project_id: projectId,
+          site_id: `S-${String(j).padStart(6, '0')}`,
+          longitude: 113 + (j % 1000) / 1000,
+          latitude: 22 + Math.floor(j / 1000) / 1000,
+          created_at: at,
+        });
       }
       await trx.insertInto('sites').values(rows).execute();
     }
@@ -65,7 +71,11 @@ async function seed(): Promise<void> {
   // The file an administrator would upload: the current ledger as exported.
   await pipeline(ledgerStream(ledgerSource(db, projectId)), createWriteStream(ledgerFile()));
   // One reading in ten differs between the stored ledger and the file, as after a round of edits.
-  await db.updateTable('readings').set({ kwh_reading: '1' }).where(sql<boolean>`id % 10 = 0`).execute();
+  await db
+    .updateTable('readings')
+    .set({ kwh_reading: '1' })
+    .where(sql<boolean>`id % 10 = 0`)
+    .execute();
   await handle.close();
 }
 
@@ -105,12 +115,16 @@ async function main(): Promise<void> {
   try {
     const t0 = Date.now();
     child('seed', work);
-    console.log(`ledger of ${SITES} sites and ${READINGS} readings: ${(statSync(join(work, 'ledger.xlsx')).size / 1e6).toFixed(1)} MB file, prepared in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `ledger of ${SITES} sites and ${READINGS} readings: ${(statSync(join(work, 'ledger.xlsx')).size / 1e6).toFixed(1)} MB file, prepared in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+    );
     const base = child('baseline', work);
     const full = child('update', work);
     const ratio = (Number(full.ms) / Number(base.ms)).toFixed(2);
     console.log(`read only (baseline): ${(Number(base.ms) / 1000).toFixed(1)} s, peak RSS ${base.rssMb} MB`);
-    console.log(`full update:          ${(Number(full.ms) / 1000).toFixed(1)} s (file read and checked in ${(Number(full.parsedMs) / 1000).toFixed(1)} s), peak RSS ${full.rssMb} MB, backup ${full.backupMb} MB`);
+    console.log(
+      `full update:          ${(Number(full.ms) / 1000).toFixed(1)} s (file read and checked in ${(Number(full.parsedMs) / 1000).toFixed(1)} s), peak RSS ${full.rssMb} MB, backup ${full.backupMb} MB`,
+    );
     console.log(`ratio to baseline:    time x${ratio}, memory x${(Number(full.rssMb) / Number(base.rssMb)).toFixed(2)}`);
     console.log(`targets: under 60 s (${Number(full.ms) < 60_000 ? 'met' : 'missed'}), under 500 MB (${Number(full.rssMb) < 500 ? 'met' : 'missed'})`);
     console.log(`counts: ${JSON.stringify(full.counts)}`);

@@ -12,7 +12,7 @@ import { meterScene } from '../server/dev/watermark-stamp.js';
 const COUNT = 50;
 const BASELINE = 6;
 let seed = 99;
-const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
 const ids = ['S-1042', 'HK 0042/B', 'SITE-000123', 'AB-12/C', 'X9', 'TW-TPE-0815', 'S 77 A'];
 
 interface Case {
@@ -58,7 +58,13 @@ await closeLocalOcr();
 
 // Baseline: the same engine on the whole photo, no crop, no colour isolation.
 const engDir = join(dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
-const worker = await createWorker('eng', OEM.LSTM_ONLY, { langPath: engDir, gzip: true, cacheMethod: 'none', logger: () => undefined, errorHandler: () => undefined });
+const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+  langPath: engDir,
+  gzip: true,
+  cacheMethod: 'none',
+  logger: () => undefined,
+  errorHandler: () => undefined,
+});
 await worker.recognize(await sharp(photos[1]!).png().toBuffer());
 const baseTimes: number[] = [];
 let baseExact = 0;
@@ -73,7 +79,9 @@ await worker.terminate();
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
 const bigTimes = times.filter((_, i) => cases[i]!.width === 3264);
 const smallTimes = times.filter((_, i) => cases[i]!.width === 1024);
-console.log(`watermark read (warm): median ${median(times).toFixed(0)} ms (3264×2448: ${median(bigTimes).toFixed(0)} ms, 1024×768: ${median(smallTimes).toFixed(0)} ms)`);
+console.log(
+  `watermark read (warm): median ${median(times).toFixed(0)} ms (3264×2448: ${median(bigTimes).toFixed(0)} ms, 1024×768: ${median(smallTimes).toFixed(0)} ms)`,
+);
 console.log(`exact read-backs (site ID, both coordinates, date): ${COUNT - misses.length} of ${COUNT}`);
 for (const m of misses) console.log(`  miss: ${m}`);
 console.log(`baseline, whole photo without crop or red isolation: median ${median(baseTimes).toFixed(0)} ms, exact ${baseExact} of ${BASELINE}`);

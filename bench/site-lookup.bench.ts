@@ -23,7 +23,7 @@ async function time<T>(fn: () => Promise<T>): Promise<number> {
 }
 
 let seed = 42;
-const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
 
 for (const n of SIZES) {
   const ledger = await benchLedger(n, 0);
@@ -71,7 +71,10 @@ for (const n of SIZES) {
     searchScan.push(
       await time(async () => {
         const all = await db.selectFrom('sites').select('site_id').where('project_id', '=', pid).execute();
-        return rankSiteIds(all.map((s) => s.site_id), kw);
+        return rankSiteIds(
+          all.map((s) => s.site_id),
+          kw,
+        );
       }),
     );
   }

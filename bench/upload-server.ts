@@ -33,7 +33,10 @@ process.on('message', (msg: string) => {
   if (msg === 'memory') process.send?.({ rss: memory('VmRSS'), peak: Math.max(peak, memory('VmRSS')) });
   if (msg === 'stop') {
     clearInterval(sampler);
-    void app.close().then(() => handle.close()).then(() => process.exit(0));
+    void app
+      .close()
+      .then(() => handle.close())
+      .then(() => process.exit(0));
   }
 });
 process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0, projectId });

@@ -56,7 +56,8 @@ const result = await page.evaluate(async () => {
   }
   g.putImageData(img, 0, 0);
   const photo = canvas.toDataURL('image/jpeg', 0.92);
-  const stamp = (globalThis as unknown as { addWatermarkToImage: (u: string, id: string, lat: number, lon: number, d: string) => Promise<string> }).addWatermarkToImage;
+  const stamp = (globalThis as unknown as { addWatermarkToImage: (u: string, id: string, lat: number, lon: number, d: string) => Promise<string> })
+    .addWatermarkToImage;
   await stamp(photo, 'S-1042', 22.543096, 114.057812, '2025-01-15');
   const floor: number[] = [];
   const full: number[] = [];
@@ -73,4 +74,6 @@ const result = await page.evaluate(async () => {
 });
 await browser.close();
 console.log(`input: 3264 × 2448 JPEG, ${(result.bytes / 1048576).toFixed(1)} MB as a data URL`);
-console.log(`addWatermarkToImage: median ${result.full.toFixed(0)} ms | bare JPEG encode of the canvas: median ${result.floor.toFixed(0)} ms | ratio ${(result.full / result.floor).toFixed(2)}×`);
+console.log(
+  `addWatermarkToImage: median ${result.full.toFixed(0)} ms | bare JPEG encode of the canvas: median ${result.floor.toFixed(0)} ms | ratio ${(result.full / result.floor).toFixed(2)}×`,
+);

@@ -81,6 +81,10 @@ const copy = Math.max(...copies);
 const zip = Math.max(...zips);
 console.log(`${FILES} photos of ${SIZE / 1048576} MB (${(copyBytes / 1073741824).toFixed(2)} GB)`);
 console.log(`copy baseline: ${copy.toFixed(0)} MB/s (runs ${copies.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`zip, stored:   ${zip.toFixed(0)} MB/s (runs ${zips.map((x) => x.toFixed(0)).join(', ')}) = ${((zip / copy) * 100).toFixed(0)} % of the copy   target >= 70 %`);
-console.log(`archive ${zipBytes} bytes, announced length ${announced} (${announced === zipBytes ? 'exact' : 'MISMATCH'}); peak RSS ${peak} MB (${startRss} MB before the first run)   target < 150 MB`);
+console.log(
+  `zip, stored:   ${zip.toFixed(0)} MB/s (runs ${zips.map((x) => x.toFixed(0)).join(', ')}) = ${((zip / copy) * 100).toFixed(0)} % of the copy   target >= 70 %`,
+);
+console.log(
+  `archive ${zipBytes} bytes, announced length ${announced} (${announced === zipBytes ? 'exact' : 'MISMATCH'}); peak RSS ${peak} MB (${startRss} MB before the first run)   target < 150 MB`,
+);
 rmSync(dir, { recursive: true, force: true });

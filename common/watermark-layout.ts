@@ -11,7 +11,12 @@ export const WATERMARK_JPEG_QUALITY = 0.9;
 const present = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
 
 /** The three lines, top to bottom. A coordinate that is missing or exactly 0 prints as N/A. */
-export function watermarkLines(siteId: string, latitude: number | null | undefined, longitude: number | null | undefined, dateStr: string): [string, string, string] {
+export function watermarkLines(
+  siteId: string,
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+  dateStr: string,
+): [string, string, string] {
   const lon = present(longitude) ? longitude.toFixed(6) : 'N/A';
   const lat = present(latitude) ? latitude.toFixed(6) : 'N/A';
   return [siteId, `Lon ${lon}, Lat ${lat}`, dateStr];

@@ -123,7 +123,16 @@ describe('administration in the browser', () => {
     const admin = await server.loginAs('superadmin', null);
     const set = await server.call('POST', '/api/config', {
       token: admin.token,
-      body: { meterApiUrl: fake.url, meterApiKey: 'sk-kept-key', meterModelName: 'vision-model', aiApiUrl: '', aiApiKey: '', aiModelName: '', sameApi: 'false', locationErrorMax: '100' },
+      body: {
+        meterApiUrl: fake.url,
+        meterApiKey: 'sk-kept-key',
+        meterModelName: 'vision-model',
+        aiApiUrl: '',
+        aiApiKey: '',
+        aiModelName: '',
+        sameApi: 'false',
+        locationErrorMax: '100',
+      },
     });
     expect(set.statusCode, set.body).toBe(200);
 
@@ -139,7 +148,11 @@ describe('administration in the browser', () => {
     const user = await server.loginAs('user', projectId);
     fake.queue({ content: { isMeter: true, reading: '4711', reason: '' } });
     const jpeg = (await import('sharp')).default({ create: { width: 64, height: 48, channels: 3, background: '#888' } }).jpeg();
-    const res = await server.call('POST', '/api/ai/vision', { token: user.token, projectId, body: { imageBase64: (await jpeg.toBuffer()).toString('base64'), purpose: 'meter' } });
+    const res = await server.call('POST', '/api/ai/vision', {
+      token: user.token,
+      projectId,
+      body: { imageBase64: (await jpeg.toBuffer()).toString('base64'), purpose: 'meter' },
+    });
     expect(res.json()).toMatchObject({ success: true, data: { isMeter: true, reading: '4711' } });
     expect(fake.requests.at(-1)?.headers.authorization).toBe('Bearer sk-kept-key');
     const cfg = await server.call('GET', '/api/config', { token: admin.token });
@@ -175,7 +188,12 @@ describe('administration in the browser', () => {
     expect(await page.isDisabled('#full-update-upload-btn')).toBe(true);
     expect(await page.isVisible('#full-update-done')).toBe(false);
 
-    const readings = await server.db.selectFrom('readings').select(['id', 'site_id', 'kwh_reading']).where('project_id', '=', projectId).orderBy('id').execute();
+    const readings = await server.db
+      .selectFrom('readings')
+      .select(['id', 'site_id', 'kwh_reading'])
+      .where('project_id', '=', projectId)
+      .orderBy('id')
+      .execute();
     expect(readings.map((r) => [r.site_id, r.kwh_reading])).toEqual([
       ['S-1', '0070'],
       ['S-5', '12.50'],

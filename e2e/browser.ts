@@ -51,7 +51,7 @@ export async function signIn(page: Page, userId: string, password: string): Prom
   await page.fill('#login-id', userId);
   await page.fill('#login-password', password);
   await page.click('#login-btn');
-  await page.waitForFunction((id) => document.getElementById("btn-main-login")?.textContent === `${id} | Logout`, userId.trim());
+  await page.waitForFunction((id) => document.getElementById('btn-main-login')?.textContent === `${id} | Logout`, userId.trim());
 }
 
 /** Everything the page keeps on the device: localStorage and every IndexedDB record, as text. */

@@ -15,7 +15,7 @@ export function writeMeterY4m(path: string, width: number, height: number, readi
   for (let i = 0, p = 0; i < ySize; i++, p += 4) frame[i] = Math.round(0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!);
   for (let y = 0; y < ch; y++) {
     for (let x = 0; x < cw; x++) {
-      const p = ((y * 2) * width + x * 2) * 4;
+      const p = (y * 2 * width + x * 2) * 4;
       const r = rgba[p]!;
       const gg = rgba[p + 1]!;
       const b = rgba[p + 2]!;

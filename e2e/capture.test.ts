@@ -29,7 +29,16 @@ let user: { username: string };
 async function configureMeterService(url: string): Promise<void> {
   const res = await server.call('POST', '/api/config', {
     token: superToken,
-    body: { meterApiUrl: url, meterApiKey: url ? 'sk-e2e' : '', meterModelName: 'vision', aiApiUrl: '', aiApiKey: '', aiModelName: '', sameApi: 'false', locationErrorMax: '100' },
+    body: {
+      meterApiUrl: url,
+      meterApiKey: url ? 'sk-e2e' : '',
+      meterModelName: 'vision',
+      aiApiUrl: '',
+      aiApiKey: '',
+      aiModelName: '',
+      sameApi: 'false',
+      locationErrorMax: '100',
+    },
   });
   expect(res.statusCode, res.body).toBe(200);
 }
@@ -41,7 +50,12 @@ interface Session {
 }
 
 async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean } = {}): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: HERE, permissions: ['geolocation', 'camera'], hasTouch: opts.touch ?? false });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: HERE,
+    permissions: ['geolocation', 'camera'],
+    hasTouch: opts.touch ?? false,
+  });
   if (opts.refuseCamera) {
     await context.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
@@ -63,17 +77,20 @@ async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean } 
 const errorText = (page: Page) => page.locator('#error-modal:not([hidden]) #error-message');
 
 async function readingsOf(siteId: string) {
-  return server.db.selectFrom('readings').leftJoin('photos', 'photos.reading_id', 'readings.id').selectAll('readings').select(['photos.storage_key']).where('readings.site_id', '=', siteId).orderBy('readings.id').execute();
+  return server.db
+    .selectFrom('readings')
+    .leftJoin('photos', 'photos.reading_id', 'readings.id')
+    .selectAll('readings')
+    .select(['photos.storage_key'])
+    .where('readings.site_id', '=', siteId)
+    .orderBy('readings.id')
+    .execute();
 }
 
 beforeAll(async () => {
   writeMeterY4m(y4m, 3264, 2448, '0012345');
   [server, fake] = await Promise.all([startTestServer(), startFakeAi()]);
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${y4m}`,
-  ]);
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
   projectId = await server.project('Capture project');
   superToken = (await server.loginAs('superadmin', null)).token;
   user = await server.user({ role: 'user', projectId });
@@ -85,7 +102,8 @@ beforeAll(async () => {
     ['FAR-1', HERE.longitude + 1, HERE.latitude],
     ['HK 0042/B', -151.2093, -33.8688],
   ];
-  for (const [siteId, longitude, latitude] of sites) await server.call('POST', '/api/sites', { token: admin, projectId, body: { siteId, longitude, latitude } });
+  for (const [siteId, longitude, latitude] of sites)
+    await server.call('POST', '/api/sites', { token: admin, projectId, body: { siteId, longitude, latitude } });
 });
 
 afterAll(async () => {
@@ -114,7 +132,12 @@ describe('on-site reading', () => {
     await page.click('#take-photo');
     await page.waitForSelector('#camera-view:not([hidden])');
     await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
-    expect(await page.evaluate(() => [(document.getElementById('camera-video') as HTMLVideoElement).videoWidth, (document.getElementById('camera-video') as HTMLVideoElement).videoHeight])).toEqual([3264, 2448]);
+    expect(
+      await page.evaluate(() => [
+        (document.getElementById('camera-video') as HTMLVideoElement).videoWidth,
+        (document.getElementById('camera-video') as HTMLVideoElement).videoHeight,
+      ]),
+    ).toEqual([3264, 2448]);
     await page.click('#camera-shutter');
     await page.waitForSelector('#result-section:not([hidden])');
     expect(await page.isHidden('#camera-view')).toBe(true);
@@ -175,7 +198,8 @@ describe('on-site reading', () => {
     const zoom = await page.evaluate(() => {
       const video = document.getElementById('camera-video') as HTMLVideoElement;
       const touch = (id: number, x: number) => new Touch({ identifier: id, target: video, clientX: x, clientY: 400 });
-      const fire = (type: string, touches: Touch[]) => video.dispatchEvent(new TouchEvent(type, { touches, targetTouches: touches, changedTouches: touches, bubbles: true, cancelable: true }));
+      const fire = (type: string, touches: Touch[]) =>
+        video.dispatchEvent(new TouchEvent(type, { touches, targetTouches: touches, changedTouches: touches, bubbles: true, cancelable: true }));
       fire('touchstart', [touch(1, 100)]);
       fire('touchmove', [touch(1, 300)]); // one finger: nothing
       const afterOne = video.style.transform;
@@ -244,13 +268,23 @@ describe('off-site reading with a Chat Completions service', () => {
   afterAll(() => configureMeterService(''));
 
   async function pickGalleryPhoto(page: Page): Promise<void> {
-    const photo = await meterScene({ width: 1024, height: 768, reading: '4567.8', siteId: 'S-1042', latitude: HERE.latitude, longitude: HERE.longitude, date: '2025/01/15' });
+    const photo = await meterScene({
+      width: 1024,
+      height: 768,
+      reading: '4567.8',
+      siteId: 'S-1042',
+      latitude: HERE.latitude,
+      longitude: HERE.longitude,
+      date: '2025/01/15',
+    });
     await page.setInputFiles('#photo-upload', { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
   }
 
   async function settled(page: Page): Promise<void> {
     await page.waitForFunction(
-      () => !document.getElementById('error-modal')!.hidden || (!document.getElementById('offsite-result')!.hidden && document.getElementById('offsite-siteid')!.textContent !== 'Recognizing...'),
+      () =>
+        !document.getElementById('error-modal')!.hidden ||
+        (!document.getElementById('offsite-result')!.hidden && document.getElementById('offsite-siteid')!.textContent !== 'Recognizing...'),
       null,
       { timeout: 20_000 },
     );
@@ -264,7 +298,11 @@ describe('off-site reading with a Chat Completions service', () => {
       log: 'Site ID auto-corrected: "S-1O42" -> "S-1042"',
       submit: true,
     },
-    { name: 'B, the nearest site to the coordinates', wm: { siteId: null, date: '2025-02-03', latitude: HERE.latitude + 13 / 111195, longitude: HERE.longitude }, expected: 'S-1044' },
+    {
+      name: 'B, the nearest site to the coordinates',
+      wm: { siteId: null, date: '2025-02-03', latitude: HERE.latitude + 13 / 111195, longitude: HERE.longitude },
+      expected: 'S-1044',
+    },
     { name: 'C, the ID alone', wm: { siteId: 'HK 0042/B', date: '2025-02-03', latitude: null, longitude: null }, expected: 'HK 0042/B' },
   ])('case $name', async ({ wm, expected, log, submit }) => {
     watermark = wm;
@@ -304,7 +342,7 @@ describe('off-site reading with a Chat Completions service', () => {
     await context.close();
   });
 
-  it("leaves the off-site result alone when the on-site return timer fires", async () => {
+  it('leaves the off-site result alone when the on-site return timer fires', async () => {
     watermark = { siteId: 'S-1043', date: '2025-04-05', latitude: null, longitude: null };
     const { page, context } = await openProjectTab();
     await page.click('#btn-onsite');
@@ -374,7 +412,9 @@ describe('off-site reading with a Chat Completions service', () => {
       // The void run asked for no meter reading: only its watermark and the on-site meter went out.
       expect(fake.requests.slice(start).map(isWatermark)).toEqual([true, false]);
       expect(await page.isHidden('#error-modal')).toBe(true);
-      expect(await page.evaluate(() => [document.getElementById('offsite-result')!.hidden, document.getElementById('offsite-preview-section')!.hidden])).toEqual([true, true]);
+      expect(
+        await page.evaluate(() => [document.getElementById('offsite-result')!.hidden, document.getElementById('offsite-preview-section')!.hidden]),
+      ).toEqual([true, true]);
       expect(await page.evaluate(() => document.querySelector('.screen.active')!.id)).toBe('onsite-screen');
 
       await page.click('#confirm-submit');

@@ -54,9 +54,7 @@ describe('start-up', () => {
     const page = await context.newPage();
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.goto(`${server.url}/zel`);
-    await page.waitForFunction(
-      () => document.getElementById('main-project-grid')?.textContent === 'Failed to load projects. Please check server connection.',
-    );
+    await page.waitForFunction(() => document.getElementById('main-project-grid')?.textContent === 'Failed to load projects. Please check server connection.');
     expect(await page.textContent('#btn-main-login')).toBe('Login');
     await context.close();
   });

@@ -53,7 +53,9 @@ beforeAll(async () => {
     { siteId: 'S-1002', longitude: null, latitude: null },
     { siteId: 'S-2001', longitude: 113.9, latitude: 22.3 },
   ]);
-  const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a6ea5' } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a6ea5' } })
+    .jpeg()
+    .toBuffer();
   await addReading('S-1001', 2024, 12, '1180.25', 'onsite', jpeg);
   await addReading('S-1001', 2025, 1, '1234.50', 'onsite', jpeg);
   await addReading('S-1001', 2025, 2, '1300', 'offsite', jpeg);
@@ -201,7 +203,10 @@ describe('photo browsing', () => {
 describe('assistant', () => {
   it('answers a question through the configured service', async () => {
     const admin = await server.loginAs('superadmin', null);
-    const saved = await server.call('POST', '/api/config', { token: admin.token, body: { aiApiUrl: ai.url, aiApiKey: 'sk-e2e', aiModelName: 'e2e-model', sameApi: 'false' } });
+    const saved = await server.call('POST', '/api/config', {
+      token: admin.token,
+      body: { aiApiUrl: ai.url, aiApiKey: 'sk-e2e', aiModelName: 'e2e-model', sameApi: 'false' },
+    });
     expect(saved.statusCode).toBe(200);
     ai.handle(() => ({ content: 'The project has 3 sites <b>registered</b>.', delayMs: 300 }));
     const page = await homeAs('user');

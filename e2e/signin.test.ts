@@ -179,10 +179,7 @@ describe('entering a project', () => {
     await (await cardByName(page, 'Other project')).click();
     await waitForScreen(page, 'home-screen');
     expect(await page.textContent('#home-project-name')).toBe('Other project');
-    const [request] = await Promise.all([
-      page.waitForRequest((r) => r.url().endsWith('/api/projects')),
-      page.click('#home-btn'),
-    ]);
+    const [request] = await Promise.all([page.waitForRequest((r) => r.url().endsWith('/api/projects')), page.click('#home-btn')]);
     expect(request.headers()['projectid']).toBe(String(other));
     await waitForScreen(page, 'main-screen');
     await context.close();

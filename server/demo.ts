@@ -33,7 +33,7 @@ async function seed(db: Db, photos: PhotoStore, log: (s: string) => void): Promi
   if (existing !== undefined) return existing;
   const projectId = await insertProject(db, PROJECT);
   let rnd = 20260101;
-  const random = () => ((rnd = (rnd * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const random = () => (rnd = (rnd * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const sites: { siteId: string; latitude: number | null; longitude: number | null }[] = [];
   for (let i = 0; i < 36; i++) {
     // Within about 4 km of the centre; two sites were registered without coordinates.
@@ -61,9 +61,17 @@ async function seed(db: Db, photos: PhotoStore, log: (s: string) => void): Promi
       const readingDate = `${year}-${pad(month)}-${pad(day)}`;
       const kwh = (1000 + i * 731 + (11 - back) * (180 + i * 3) + random()).toFixed(1);
       const photoType = i % 4 === 1 ? 'offsite' : 'onsite';
-      const phone = s.latitude === null || s.longitude === null ? { latitude: null, longitude: null } : { latitude: s.latitude + (random() - 0.5) * 0.0004, longitude: s.longitude + (random() - 0.5) * 0.0004 };
+      const phone =
+        s.latitude === null || s.longitude === null
+          ? { latitude: null, longitude: null }
+          : { latitude: s.latitude + (random() - 0.5) * 0.0004, longitude: s.longitude + (random() - 0.5) * 0.0004 };
       const jpeg = await meterScene({ width: 800, height: 600, reading: kwh, siteId: s.siteId, ...phone, date: readingDate, seed: i * 100 + back });
-      const stored = await placePhotoBytes(photos, jpeg, { projectId, photoType, siteId: s.siteId, fileName: `${s.siteId}_${readingDate.replace(/-/g, '')}.jpg` });
+      const stored = await placePhotoBytes(photos, jpeg, {
+        projectId,
+        photoType,
+        siteId: s.siteId,
+        fileName: `${s.siteId}_${readingDate.replace(/-/g, '')}.jpg`,
+      });
       await db.transaction().execute(async (trx) => {
         const id = await insertReading(trx, projectId, { siteId: s.siteId, year, month, readingDate, kwhReading: kwh }, { operator: 'demo-user', photoType });
         await insertPhoto(trx, projectId, id, s.siteId, photoType, stored);

@@ -48,12 +48,32 @@ describe('user list rows', () => {
     { id: 2, name: 'South' },
   ];
   it.each([
-    ['dataadmin with devices', { id: 5, username: 'dana', role: 'dataadmin', project_id: 2, device_id: 'a,b', device_count: 2 }, { role: 'Data Admin', badge: 'badge-blue', project: { selected: 2 }, devices: 2, actions: { reset: true, remove: true } }],
-    ['user with a project id as text', { id: 6, username: 'ulf', role: 'user', project_id: '1' as unknown as number, device_id: '' }, { role: 'User', badge: 'badge-green', project: { selected: 1 }, devices: null }],
-    ['trial in a project that is gone', { id: 7, username: 'tia', role: 'trial', project_id: 9, device_id: null }, { role: 'Trial User', badge: 'badge-orange', project: { selected: null }, devices: null }],
-    ['another superadmin', { id: 1, username: 'root2', role: 'superadmin', project_id: null, device_id: 'x' }, { role: 'Super Admin', badge: 'badge-red', project: 'all', devices: 1, actions: 'builtin' }],
+    [
+      'dataadmin with devices',
+      { id: 5, username: 'dana', role: 'dataadmin', project_id: 2, device_id: 'a,b', device_count: 2 },
+      { role: 'Data Admin', badge: 'badge-blue', project: { selected: 2 }, devices: 2, actions: { reset: true, remove: true } },
+    ],
+    [
+      'user with a project id as text',
+      { id: 6, username: 'ulf', role: 'user', project_id: '1' as unknown as number, device_id: '' },
+      { role: 'User', badge: 'badge-green', project: { selected: 1 }, devices: null },
+    ],
+    [
+      'trial in a project that is gone',
+      { id: 7, username: 'tia', role: 'trial', project_id: 9, device_id: null },
+      { role: 'Trial User', badge: 'badge-orange', project: { selected: null }, devices: null },
+    ],
+    [
+      'another superadmin',
+      { id: 1, username: 'root2', role: 'superadmin', project_id: null, device_id: 'x' },
+      { role: 'Super Admin', badge: 'badge-red', project: 'all', devices: 1, actions: 'builtin' },
+    ],
     ['the signed-in superadmin', { id: 2, username: 'me', role: 'superadmin', project_id: null }, { project: 'all', actions: { reset: true, remove: false } }],
-    ['an unknown role', { id: 8, username: 'odd', role: 'auditor', project_id: 1 }, { role: 'auditor', badge: 'badge-plain', project: { selected: 1 }, actions: { reset: true, remove: true } }],
+    [
+      'an unknown role',
+      { id: 8, username: 'odd', role: 'auditor', project_id: 1 },
+      { role: 'auditor', badge: 'badge-plain', project: { selected: 1 }, actions: { reset: true, remove: true } },
+    ],
     ['blanks and commas only count 0', { id: 9, username: 'b', role: 'user', project_id: 1, device_id: ' , ,', device_count: 0 }, { devices: 0 }],
     ['device_count wins over the list', { id: 10, username: 'c', role: 'user', project_id: 1, device_id: 'a, b ,,c', device_count: 7 }, { devices: 7 }],
     ['missing device_count counts the non-blank pieces', { id: 11, username: 'd', role: 'user', project_id: 1, device_id: 'a, b ,,c' }, { devices: 3 }],
@@ -97,7 +117,11 @@ describe('site coordinates', () => {
 
 describe('reading form body', () => {
   it.each([
-    ['whole numbers from leading digits, texts kept', { year: ' 2025 ', month: '3x', date: '2025/03/09', kwh: ' 007 ' }, { year: 2025, month: 3, readingDate: '2025/03/09', kwhReading: '007' }],
+    [
+      'whole numbers from leading digits, texts kept',
+      { year: ' 2025 ', month: '3x', date: '2025/03/09', kwh: ' 007 ' },
+      { year: 2025, month: 3, readingDate: '2025/03/09', kwhReading: '007' },
+    ],
     ['empty date and kWh go as null', { year: '2025', month: '12', date: '', kwh: '  ' }, { readingDate: null, kwhReading: null }],
     ['the date is not trimmed', { year: '2025', month: '1', date: ' 2025-01-02', kwh: '1' }, { readingDate: ' 2025-01-02' }],
     ['a month outside 1 to 12 is not refused', { year: '2025', month: '13', date: '', kwh: '' }, { month: 13 }],
@@ -105,10 +129,7 @@ describe('reading form body', () => {
     expect(readingBody('S-1', form)).toMatchObject({ siteId: 'S-1', ...expected });
   });
 
-  it.each([
-    [{ year: '', month: '1', date: '', kwh: '' }],
-    [{ year: '2025', month: '  ', date: '', kwh: '' }],
-  ])('year or month empty: no body', (form) => {
+  it.each([[{ year: '', month: '1', date: '', kwh: '' }], [{ year: '2025', month: '  ', date: '', kwh: '' }]])('year or month empty: no body', (form) => {
     expect(readingBody('S-1', form)).toBeNull();
   });
 

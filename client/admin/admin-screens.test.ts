@@ -136,10 +136,22 @@ describe('configuration screens and gates', () => {
 });
 
 describe('system configuration', () => {
-  const stored = { meterApiUrl: 'https://m.example/v1', meterApiKey: 'ref-m', meterModelName: 'gpt-4o', aiApiUrl: 'https://a.example', aiApiKey: 'ref-a', aiModelName: 'chat', sameApi: 'true', locationErrorMax: 0 };
+  const stored = {
+    meterApiUrl: 'https://m.example/v1',
+    meterApiKey: 'ref-m',
+    meterModelName: 'gpt-4o',
+    aiApiUrl: 'https://a.example',
+    aiApiKey: 'ref-a',
+    aiModelName: 'chat',
+    sameApi: 'true',
+    locationErrorMax: 0,
+  };
 
   it('loads masks and disabled assistant fields, saves the held keys back, then reloads', async () => {
-    await boot('superadmin', { 'GET /config': [200, { data: stored }], 'POST /config': [200, { success: true, correctedUrls: { meterApiUrl: 'https://fixed.example/v1', aiApiUrl: '' } }] });
+    await boot('superadmin', {
+      'GET /config': [200, { data: stored }],
+      'POST /config': [200, { success: true, correctedUrls: { meterApiUrl: 'https://fixed.example/v1', aiApiUrl: '' } }],
+    });
     const cfg = await import('./system-config');
     await cfg.loadConfig();
     expect(byId<HTMLInputElement>('meter-api-key').value).toBe('****************');
@@ -234,7 +246,12 @@ describe('full update', () => {
 
   it.each([
     ['a refusal with success false', { 'POST /full-update': [200, { success: false }] as Reply }, false, 'Update failed'],
-    ['a 400 with the server message', { 'POST /full-update': [400, { success: false, message: 'Readings row 3: bad month' }] as Reply }, false, 'Readings row 3: bad month'],
+    [
+      'a 400 with the server message',
+      { 'POST /full-update': [400, { success: false, message: 'Readings row 3: bad month' }] as Reply },
+      false,
+      'Readings row 3: bad month',
+    ],
     ['a file that cannot be read', {}, true, 'Failed to read file'],
   ])('after %s the button stays unlocked', async (_name, routes, readFails, message) => {
     await boot('dataadmin', routes);
@@ -264,7 +281,13 @@ describe('full update', () => {
 
 describe('photo management', () => {
   it('opens the steps, downloads from both buttons the same way, and closes them only after a deletion', async () => {
-    await boot('dataadmin', { 'DELETE /photos/delete-all': [[200, { success: false, message: 'Busy' }], [500, { success: false, message: '' }], [200, { success: true }]] as unknown as Reply[] });
+    await boot('dataadmin', {
+      'DELETE /photos/delete-all': [
+        [200, { success: false, message: 'Busy' }],
+        [500, { success: false, message: '' }],
+        [200, { success: true }],
+      ] as unknown as Reply[],
+    });
     byId('photo-mgmt-download').click();
     byId('photo-mgmt-delete').click();
     expect(byId('photo-mgmt-delete').hidden).toBe(true);
@@ -349,7 +372,12 @@ describe('project management', () => {
 
 describe('site and reading management', () => {
   it('searches trimmed and URL-encoded, shows N/A for zero coordinates, and empties the fields when not found', async () => {
-    await boot('dataadmin', { 'GET /sites/A%2FB%201': [[200, { site: { site_id: 'A/B 1', longitude: 0, latitude: 22.5 } }], [200, { success: true }]] as unknown as Reply[] });
+    await boot('dataadmin', {
+      'GET /sites/A%2FB%201': [
+        [200, { site: { site_id: 'A/B 1', longitude: 0, latitude: 22.5 } }],
+        [200, { success: true }],
+      ] as unknown as Reply[],
+    });
     byId<HTMLInputElement>('site-id').value = '  A/B 1 ';
     byId('site-search').click();
     await flush();
@@ -378,7 +406,10 @@ describe('site and reading management', () => {
 
   it('deletes only after confirmation, then empties the fields and keeps the message; a failed search leaves the fields', async () => {
     await boot('dataadmin', {
-      'DELETE /sites/S%201': [[400, { success: false, message: 'Site S 1 is locked' }], [200, { success: true }]] as unknown as Reply[],
+      'DELETE /sites/S%201': [
+        [400, { success: false, message: 'Site S 1 is locked' }],
+        [200, { success: true }],
+      ] as unknown as Reply[],
       'GET /sites/S%201': [500, { success: false, message: 'boom' }],
     });
     byId<HTMLInputElement>('site-id').value = ' S 1 ';
@@ -482,7 +513,11 @@ describe('users and devices', () => {
   const users: Reply = [200, { users: [{ id: 2, username: 'dana', role: 'dataadmin', project_id: 7, device_id: 'dev-a,dev-b', device_count: 2 }] }];
 
   it('adds a user with the default password when the field is emptied', async () => {
-    await boot('superadmin', { 'GET /users': users, 'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }], 'POST /users': [200, { success: true }] });
+    await boot('superadmin', {
+      'GET /users': users,
+      'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }],
+      'POST /users': [200, { success: true }],
+    });
     expect(byId<HTMLInputElement>('new-user-pwd').value).toBe('mowel');
     await (await import('./users')).loadUsers();
     byId<HTMLInputElement>('new-user-id').value = ' ulf ';
@@ -548,7 +583,15 @@ describe('users and devices', () => {
   it('a refused project change shows the server message and the reload puts the stored project back', async () => {
     await boot('superadmin', {
       'GET /users': users,
-      'GET /projects': [200, { projects: [{ id: 7, name: 'North' }, { id: 8, name: 'South' }] }],
+      'GET /projects': [
+        200,
+        {
+          projects: [
+            { id: 7, name: 'North' },
+            { id: 8, name: 'South' },
+          ],
+        },
+      ],
       'POST /users/2/project': [404, { success: false, message: 'Project not found' }],
     });
     await (await import('./users')).loadUsers();
@@ -573,7 +616,11 @@ describe('users and devices', () => {
   });
 
   it('shows the device panel from a fresh list and closes it after a removal', async () => {
-    await boot('superadmin', { 'GET /users': users, 'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }], 'POST /users/unbind-device': [200, { success: true }] });
+    await boot('superadmin', {
+      'GET /users': users,
+      'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }],
+      'POST /users/unbind-device': [200, { success: true }],
+    });
     await (await import('./users')).loadUsers();
     (byId('user-list').querySelector('.device-link') as HTMLElement).click();
     await flush();

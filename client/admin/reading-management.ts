@@ -82,7 +82,14 @@ function readingRow(r: ReadingRecord): HTMLTableRowElement {
             type: 'button',
             class: 'btn btn-secondary btn-small',
             'data-reading-id': r.id,
-            onclick: () => editReading(r.id, r.year, r.month, isAbsent(r.reading_date) ? '' : String(r.reading_date), cellText(r.kwh_reading) === '-' ? '' : String(r.kwh_reading)),
+            onclick: () =>
+              editReading(
+                r.id,
+                r.year,
+                r.month,
+                isAbsent(r.reading_date) ? '' : String(r.reading_date),
+                cellText(r.kwh_reading) === '-' ? '' : String(r.kwh_reading),
+              ),
           },
           'Edit',
         ),

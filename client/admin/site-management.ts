@@ -36,7 +36,13 @@ const fieldValue = (v: unknown) => orFallback(v, '');
 
 function infoBox(site: SiteRecord): HTMLElement {
   const row = (label: string, value: string) => h('div', { class: 'info-row' }, h('span', { class: 'result-label' }, label), ' ', h('span', null, value));
-  return h('div', { class: 'info-box' }, row('Site ID:', site.site_id ?? ''), row('Longitude:', shownValue(site.longitude)), row('Latitude:', shownValue(site.latitude)));
+  return h(
+    'div',
+    { class: 'info-box' },
+    row('Site ID:', site.site_id ?? ''),
+    row('Longitude:', shownValue(site.longitude)),
+    row('Latitude:', shownValue(site.latitude)),
+  );
 }
 
 /** "Search". */

@@ -110,24 +110,40 @@ function projectDropdown(user: UserRecord, projects: readonly ProjectRecord[], s
 
 function userRow(user: UserRecord, projects: readonly ProjectRecord[]): HTMLTableRowElement {
   const model = userRowModel(user, projects, signInState.currentUser?.id);
-  const projectCell =
-    model.project === 'all' ? h('span', { class: 'badge badge-plain' }, 'All') : projectDropdown(user, projects, model.project.selected);
+  const projectCell = model.project === 'all' ? h('span', { class: 'badge badge-plain' }, 'All') : projectDropdown(user, projects, model.project.selected);
   const devicesCell =
     model.devices === null
       ? h('span', { class: 'note' }, 'Not bound')
-      : h('a', { href: '#', class: 'device-link', 'data-user-id': user.id, onclick: (e: Event) => {
-          e.preventDefault();
-          void showUserDevices(user.id, user.username);
-        } }, `${model.devices} device(s) →`);
+      : h(
+          'a',
+          {
+            href: '#',
+            class: 'device-link',
+            'data-user-id': user.id,
+            onclick: (e: Event) => {
+              e.preventDefault();
+              void showUserDevices(user.id, user.username);
+            },
+          },
+          `${model.devices} device(s) →`,
+        );
   const actions =
     model.actions === 'builtin'
       ? h('span', { class: 'note' }, 'Built-in')
       : h(
           'div',
           { class: 'cell-actions' },
-          h('button', { type: 'button', class: 'btn btn-secondary btn-small', 'data-user-id': user.id, onclick: () => void resetUserPwd(user.id, user.username) }, 'Reset Pwd'),
+          h(
+            'button',
+            { type: 'button', class: 'btn btn-secondary btn-small', 'data-user-id': user.id, onclick: () => void resetUserPwd(user.id, user.username) },
+            'Reset Pwd',
+          ),
           model.actions.remove
-            ? h('button', { type: 'button', class: 'btn btn-danger btn-small', 'data-user-id': user.id, onclick: () => void deleteUser(user.id, user.username) }, 'Delete')
+            ? h(
+                'button',
+                { type: 'button', class: 'btn btn-danger btn-small', 'data-user-id': user.id, onclick: () => void deleteUser(user.id, user.username) },
+                'Delete',
+              )
             : null,
         );
   return h(
@@ -150,10 +166,7 @@ export async function loadUsers(): Promise<void> {
   let users: UserRecord[];
   let projects: ProjectRecord[];
   try {
-    const [u, p] = await Promise.all([
-      apiRequest<{ users?: UserRecord[] }>('/users'),
-      apiRequest<{ projects?: ProjectRecord[] }>('/projects'),
-    ]);
+    const [u, p] = await Promise.all([apiRequest<{ users?: UserRecord[] }>('/users'), apiRequest<{ projects?: ProjectRecord[] }>('/projects')]);
     users = Array.isArray(u?.users) ? u.users : [];
     projects = Array.isArray(p?.projects) ? p.projects : [];
   } catch (error) {

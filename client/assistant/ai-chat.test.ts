@@ -17,7 +17,8 @@ function setup() {
     input.value = text;
     return sendAiMessage(ask);
   };
-  const bubbles = () => [...chat.children].map((b) => (b.id === 'ai-loading-msg' ? '…' : `${b.classList.contains('bubble-user') ? 'Q' : 'A'}:${b.textContent}`));
+  const bubbles = () =>
+    [...chat.children].map((b) => (b.id === 'ai-loading-msg' ? '…' : `${b.classList.contains('bubble-user') ? 'Q' : 'A'}:${b.textContent}`));
   return { chat, input, pending, send, bubbles };
 }
 

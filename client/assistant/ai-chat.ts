@@ -22,7 +22,9 @@ function replaceLoading(chat: HTMLElement, text: string): void {
   scrollToEnd(chat);
 }
 
-export async function sendAiMessage(ask: (question: string) => Promise<{ answer?: unknown }> = (q) => apiRequest('/ai/chat', 'POST', { question: q })): Promise<void> {
+export async function sendAiMessage(
+  ask: (question: string) => Promise<{ answer?: unknown }> = (q) => apiRequest('/ai/chat', 'POST', { question: q }),
+): Promise<void> {
   const input = byId<HTMLInputElement>('ai-question');
   const chat = byId('ai-chat');
   const question = input.value.trim();

@@ -46,14 +46,28 @@ describe('nearby sites', () => {
       handle: ({ call }) =>
         call.startsWith('GET /config')
           ? [200, { success: true, data: { locationErrorMax: '150.9' } }]
-          : [200, { success: true, sites: [{ site_id: 'FAR', distance: 40, longitude: 114.1, latitude: 22.5 }, { site_id: 'NEAR', distance: 0.4, longitude: 0, latitude: 22.54309 }, { site_id: 'MID', distance: 12.5, longitude: 114.05, latitude: null }] }],
+          : [
+              200,
+              {
+                success: true,
+                sites: [
+                  { site_id: 'FAR', distance: 40, longitude: 114.1, latitude: 22.5 },
+                  { site_id: 'NEAR', distance: 0.4, longitude: 0, latitude: 22.54309 },
+                  { site_id: 'MID', distance: 12.5, longitude: 114.05, latitude: null },
+                ],
+              },
+            ],
     });
     await t.onsite.onsiteNearbySites();
     expect(t.sent).toEqual(['GET /config', 'GET /sites/nearby?longitude=114.0578126&latitude=22.5430961&radius=150']);
     expect(byId('current-location').textContent).toBe('Lat: 22.543096, Lon: 114.057813');
     expect(texts('#nearby-sites-list .note')).toEqual(['3 site(s) found within 150m (tap to select):']);
     expect(texts('#nearby-sites-list .list-item-title')).toEqual(['NEAR', 'MID', 'FAR']);
-    expect(texts('#nearby-sites-list .list-item-sub')).toEqual(['Distance: <1m | N/A, 22.5431', 'Distance: 13m | 114.0500, N/A', 'Distance: 40m | 114.1000, 22.5000']);
+    expect(texts('#nearby-sites-list .list-item-sub')).toEqual([
+      'Distance: <1m | N/A, 22.5431',
+      'Distance: 13m | 114.0500, N/A',
+      'Distance: 40m | 114.1000, 22.5000',
+    ]);
     expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([true, false]);
     (document.querySelectorAll('#nearby-sites-list .list-item')[1] as HTMLElement).click();
     expect(t.state.captureState.currentSiteId).toBe('MID');
@@ -63,7 +77,9 @@ describe('nearby sites', () => {
   it('shows both steps with a note when nothing is near, and Back then hides only the list', async () => {
     const t = await setup({ handle: ({ call }) => (call.startsWith('GET /config') ? [500, { success: false }] : [200, { success: true }]) });
     await t.onsite.onsiteNearbySites();
-    expect(texts('#nearby-sites-list .note')).toEqual(['No sites found within 100m. Try increasing the location error range in Configuration, or check GPS accuracy.']);
+    expect(texts('#nearby-sites-list .note')).toEqual([
+      'No sites found within 100m. Try increasing the location error range in Configuration, or check GPS accuracy.',
+    ]);
     expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, false]);
     byId('back-to-location').click();
     expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, true]);
@@ -83,7 +99,9 @@ describe('nearby sites', () => {
     expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([true, false]);
     fixes[1]!({ latitude: 1, longitude: 2 });
     await second;
-    expect(texts('#nearby-sites-list .note')).toEqual(['No sites found within 100m. Try increasing the location error range in Configuration, or check GPS accuracy.']);
+    expect(texts('#nearby-sites-list .note')).toEqual([
+      'No sites found within 100m. Try increasing the location error range in Configuration, or check GPS accuracy.',
+    ]);
     expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, false]);
   });
 
@@ -105,23 +123,40 @@ describe('nearby sites', () => {
 
 describe('off-site flow', () => {
   const file = new File(['x'], 'IMG_1.jpg', { type: 'image/jpeg' });
-  const vision = (meter: unknown, watermark: unknown): Handler => ({ call, body: sent }) => {
-    if (call === 'POST /ai/vision') {
-      const purpose = (sent as { purpose: string }).purpose;
-      const data = purpose === 'meter' ? meter : watermark;
-      return data === 'fail' ? [502, { success: false, message: 'down' }] : [200, { success: true, data }];
-    }
-    if (call.startsWith('GET /config')) return [200, { success: true, data: { locationErrorMax: '100' } }];
-    if (call.startsWith('GET /sites/S-1')) return [200, { success: true, site: { site_id: 'S-1', latitude: null, longitude: null } }];
-    if (call === 'POST /upload-reading') return [200, { success: true, message: 'ok' }];
-    return [200, { success: true }];
-  };
+  const vision =
+    (meter: unknown, watermark: unknown): Handler =>
+    ({ call, body: sent }) => {
+      if (call === 'POST /ai/vision') {
+        const purpose = (sent as { purpose: string }).purpose;
+        const data = purpose === 'meter' ? meter : watermark;
+        return data === 'fail' ? [502, { success: false, message: 'down' }] : [200, { success: true, data }];
+      }
+      if (call.startsWith('GET /config')) return [200, { success: true, data: { locationErrorMax: '100' } }];
+      if (call.startsWith('GET /sites/S-1')) return [200, { success: true, site: { site_id: 'S-1', latitude: null, longitude: null } }];
+      if (call === 'POST /upload-reading') return [200, { success: true, message: 'ok' }];
+      return [200, { success: true }];
+    };
   const wm = (date: string | null) => ({ siteId: 'S-1', date, latitude: null, longitude: null });
 
   it.each([
-    ['a failed meter request', 'fail', wm('2025-01-15'), 'Cannot recognize meter: Invalid image. Please upload a clear photo of an electricity meter showing the KWH reading.'],
-    ['no meter and no date: the meter message first', { isMeter: false, reason: 'a cat' }, wm(null), 'Cannot recognize meter: a cat. Please upload a clear photo of an electricity meter showing the KWH reading.'],
-    ['a meter without a watermark date', { isMeter: true, reading: '5' }, 'fail', 'Cannot read the date from the photo watermark. The photo must have a visible date watermark. Please upload a photo with clear Site ID and date watermark.'],
+    [
+      'a failed meter request',
+      'fail',
+      wm('2025-01-15'),
+      'Cannot recognize meter: Invalid image. Please upload a clear photo of an electricity meter showing the KWH reading.',
+    ],
+    [
+      'no meter and no date: the meter message first',
+      { isMeter: false, reason: 'a cat' },
+      wm(null),
+      'Cannot recognize meter: a cat. Please upload a clear photo of an electricity meter showing the KWH reading.',
+    ],
+    [
+      'a meter without a watermark date',
+      { isMeter: true, reading: '5' },
+      'fail',
+      'Cannot read the date from the photo watermark. The photo must have a visible date watermark. Please upload a photo with clear Site ID and date watermark.',
+    ],
   ])('refuses %s and keeps submit off', async (_name, meter, watermark, message) => {
     const t = await setup({ handle: vision(meter, watermark) });
     await t.offsite.processOffsitePhoto([file]);
@@ -144,7 +179,12 @@ describe('off-site flow', () => {
   it.each([
     ['no reading held', undefined, '2025-01-15', 'No reading to submit. Please enter the KWH reading with Edit first.'],
     ['a reading that breaks the rule', '1,234', '2025-01-15', 'Invalid reading format. Only numeric values are allowed.'],
-    ['a date without year and month', '12', '15.01.2025', 'Cannot read the year and month from the watermark date "15.01.2025". Please upload a photo with a clear date watermark.'],
+    [
+      'a date without year and month',
+      '12',
+      '15.01.2025',
+      'Cannot read the year and month from the watermark date "15.01.2025". Please upload a photo with a clear date watermark.',
+    ],
   ])('refuses a submit with %s and sends nothing', async (_name, reading, date, message) => {
     const t = await setup({ handle: vision({ isMeter: true, reading }, wm(date)) });
     await t.offsite.processOffsitePhoto([file]);
@@ -174,6 +214,13 @@ describe('off-site flow', () => {
     expect(errorShown()).toBeNull();
     const f = form as FormData | null;
     expect(f && [...f.keys()]).toEqual(['photo', 'siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month']);
-    expect(f && ['readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'].map((k) => f.get(k))).toEqual(['2025/01/15', '00123.40', 'alice', 'offsite', '2025', '1']);
+    expect(f && ['readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'].map((k) => f.get(k))).toEqual([
+      '2025/01/15',
+      '00123.40',
+      'alice',
+      'offsite',
+      '2025',
+      '1',
+    ]);
   });
 });

@@ -26,7 +26,7 @@ describe('shared capture holdings', () => {
     expect(heldBy('offsite')).toBe(false);
   });
 
-  it('keeps a flow its own earlier result on a new photo, but never hands over the other flow\'s', () => {
+  it("keeps a flow its own earlier result on a new photo, but never hands over the other flow's", () => {
     holdPhoto('offsite', new Blob(['first']), 'data:image/jpeg;base64,AAAA');
     holdResult('offsite', { siteId: 'S-1', reading: '12', date: '2025-01-15' });
     // A retry or a new gallery photo: the earlier result stays until the new one is accepted.

@@ -34,7 +34,9 @@ function renderNearbyList(list: HTMLElement, sites: SiteRecord[], radius: number
   const sorted = [...sites].sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
   list.replaceChildren();
   if (sorted.length === 0) {
-    list.append(h('p', { class: 'note' }, `No sites found within ${radius}m. Try increasing the location error range in Configuration, or check GPS accuracy.`));
+    list.append(
+      h('p', { class: 'note' }, `No sites found within ${radius}m. Try increasing the location error range in Configuration, or check GPS accuracy.`),
+    );
     return false;
   }
   list.append(h('p', { class: 'note' }, `${sorted.length} site(s) found within ${radius}m (tap to select):`));
@@ -72,7 +74,9 @@ export async function getNearbySites(onPick: (siteId: string) => void, stillCurr
   if (!stillCurrent()) return;
   let sites: SiteRecord[];
   try {
-    const reply = await apiRequest<{ sites?: SiteRecord[] }>(`/sites/nearby?longitude=${String(fix.longitude)}&latitude=${String(fix.latitude)}&radius=${radius}`);
+    const reply = await apiRequest<{ sites?: SiteRecord[] }>(
+      `/sites/nearby?longitude=${String(fix.longitude)}&latitude=${String(fix.latitude)}&radius=${radius}`,
+    );
     sites = Array.isArray(reply?.sites) ? reply.sites : [];
   } catch {
     if (stillCurrent()) showModal('error', 'Failed to find nearby sites. Please try again.');

@@ -87,7 +87,10 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   const meter = await recognizeMeterReading(dataUrl);
   if (!current()) return;
   if (meter?.isMeter !== true && meter?.simulated !== true) {
-    showModal('error', `Cannot recognize meter: ${meter?.reason || 'Invalid image'}. Please upload a clear photo of an electricity meter showing the KWH reading.`);
+    showModal(
+      'error',
+      `Cannot recognize meter: ${meter?.reason || 'Invalid image'}. Please upload a clear photo of an electricity meter showing the KWH reading.`,
+    );
     hide('offsite-result');
     return;
   }

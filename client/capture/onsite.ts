@@ -49,7 +49,13 @@ async function capturePhoto(): Promise<void> {
     if (!photo || !runs.current(ticket)) return;
     ticket = runs.begin();
     const location = captureState.currentLocation;
-    const stamped = await addWatermarkToImage(photo.dataUrl, captureState.currentSiteId ?? '', location?.latitude, location?.longitude, formatDate(platform.today()));
+    const stamped = await addWatermarkToImage(
+      photo.dataUrl,
+      captureState.currentSiteId ?? '',
+      location?.latitude,
+      location?.longitude,
+      formatDate(platform.today()),
+    );
     if (!runs.current(ticket)) return;
 
     holdPhoto('onsite', photo.file, stamped);
@@ -65,7 +71,10 @@ async function capturePhoto(): Promise<void> {
     const result = await recognizeMeterReading(stamped);
     if (!runs.current(ticket)) return;
     if (result?.isMeter !== true && result?.simulated !== true) {
-      showModal('error', `Cannot recognize meter reading: ${result?.reason || 'Not a valid meter image'}. Please retake the photo with a clear view of the meter.`);
+      showModal(
+        'error',
+        `Cannot recognize meter reading: ${result?.reason || 'Not a valid meter image'}. Please retake the photo with a clear view of the meter.`,
+      );
       backToCamera();
       return;
     }
@@ -104,7 +113,15 @@ export async function submitReading(): Promise<void> {
   }
   const now = platform.today();
   const { year, month } = getMonthYear(now);
-  await uploadReading({ flow: 'onsite', siteId: captureState.currentSiteId ?? '', readingDate: formatDate(now), kwhReading, year, month, reset: resetOnsiteFlow });
+  await uploadReading({
+    flow: 'onsite',
+    siteId: captureState.currentSiteId ?? '',
+    readingDate: formatDate(now),
+    kwhReading,
+    year,
+    month,
+    reset: resetOnsiteFlow,
+  });
 }
 
 export function resetOnsiteFlow(): void {

@@ -34,7 +34,13 @@ function decode(dataUrl: string): Promise<HTMLImageElement> {
   });
 }
 
-export async function addWatermarkToImage(imageDataUrl: string, siteId: string, latitude: number | null | undefined, longitude: number | null | undefined, dateStr: string): Promise<string> {
+export async function addWatermarkToImage(
+  imageDataUrl: string,
+  siteId: string,
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+  dateStr: string,
+): Promise<string> {
   await loadWatermarkFont();
   const img = await decode(imageDataUrl);
   const width = img.naturalWidth;

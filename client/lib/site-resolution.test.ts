@@ -46,7 +46,13 @@ describe('watermark site resolution', () => {
       'Site ID "S-1042" was read from the watermark but does not exist in the database. Did you mean "S-1042"? Please verify the photo is from a registered site.',
       ['get S-1O42', 'search S-1O42', 'get S-1042'],
     ],
-    ['A: corrected ID resolves', { siteId: 'S-1O42', latitude: 22.5, longitude: 114 }, { sites: [S1], search: { 'S-1O42': ['S-1042'] } }, 'S-1042', ['get S-1O42', 'search S-1O42', 'get S-1042']],
+    [
+      'A: corrected ID resolves',
+      { siteId: 'S-1O42', latitude: 22.5, longitude: 114 },
+      { sites: [S1], search: { 'S-1O42': ['S-1042'] } },
+      'S-1042',
+      ['get S-1O42', 'search S-1O42', 'get S-1042'],
+    ],
     ['C: both coordinates 0', { siteId: 'S-1042', latitude: 0, longitude: 0 }, { sites: [S1] }, 'S-1042', ['get S-1042']],
     [
       'C: unknown ID without candidate',
@@ -62,10 +68,38 @@ describe('watermark site resolution', () => {
       'Site ID "X" was read from the watermark but does not exist in the database. Did you mean "X"?',
       ['get X', 'search X'],
     ],
-    ['B: the nearest of the listed sites', { siteId: '', latitude: 22.5, longitude: 114 }, { nearby: [{ site_id: 'FAR', distance: 60 }, { site_id: 'NEAR', distance: 20 }] }, 'NEAR', ['nearby 114 22.5 100']],
-    ['B: equal distances keep the first', { siteId: null, latitude: 22.5, longitude: 114 }, { nearby: [{ site_id: 'P', distance: 20 }, { site_id: 'Q', distance: 20 }] }, 'P', ['nearby 114 22.5 100']],
+    [
+      'B: the nearest of the listed sites',
+      { siteId: '', latitude: 22.5, longitude: 114 },
+      {
+        nearby: [
+          { site_id: 'FAR', distance: 60 },
+          { site_id: 'NEAR', distance: 20 },
+        ],
+      },
+      'NEAR',
+      ['nearby 114 22.5 100'],
+    ],
+    [
+      'B: equal distances keep the first',
+      { siteId: null, latitude: 22.5, longitude: 114 },
+      {
+        nearby: [
+          { site_id: 'P', distance: 20 },
+          { site_id: 'Q', distance: 20 },
+        ],
+      },
+      'P',
+      ['nearby 114 22.5 100'],
+    ],
     ['B: nothing near', { siteId: null, latitude: 22.5, longitude: 114 }, { nearby: [] }, /^Could not match the photo location/, ['nearby 114 22.5 100']],
-    ['B: the call fails', { siteId: null, latitude: 22.5, longitude: 114 }, { nearby: 'fail' }, 'Location matching failed. Please try again.', ['nearby 114 22.5 100']],
+    [
+      'B: the call fails',
+      { siteId: null, latitude: 22.5, longitude: 114 },
+      { nearby: 'fail' },
+      'Location matching failed. Please try again.',
+      ['nearby 114 22.5 100'],
+    ],
     ['D: only a latitude', { siteId: null, latitude: 22.5, longitude: null }, {}, /^Cannot identify the Site ID from the photo/, []],
   ])('%s', async (_name, wm, ledger, expected, calls) => {
     const f = fakeApi(ledger);

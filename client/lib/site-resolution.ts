@@ -53,7 +53,8 @@ export async function resolveWatermarkSite(wm: WatermarkReading, radius: number,
   if (which === 'D') {
     return {
       ok: false,
-      message: 'Cannot identify the Site ID from the photo. The photo must have a clear watermark showing the Site ID. Please upload a photo with visible Site ID and date watermark.',
+      message:
+        'Cannot identify the Site ID from the photo. The photo must have a clear watermark showing the Site ID. Please upload a photo with visible Site ID and date watermark.',
     };
   }
   if (which === 'B') {
@@ -95,7 +96,13 @@ export async function resolveWatermarkSite(wm: WatermarkReading, radius: number,
     if (which === 'A') message += ' Please verify the photo is from a registered site.';
     return { ok: false, message };
   }
-  if (which === 'A' && coordinatePresent(wm.latitude) && coordinatePresent(wm.longitude) && coordinatePresent(site.latitude) && coordinatePresent(site.longitude)) {
+  if (
+    which === 'A' &&
+    coordinatePresent(wm.latitude) &&
+    coordinatePresent(wm.longitude) &&
+    coordinatePresent(site.latitude) &&
+    coordinatePresent(site.longitude)
+  ) {
     const distance = getDistanceFromLatLon(wm.latitude, wm.longitude, site.latitude, site.longitude);
     if (distance > radius) {
       return {

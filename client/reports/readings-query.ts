@@ -110,12 +110,26 @@ function drawResult(siteId: string, site: SiteRecord | null, readings: ReadingRe
   }
   const sorted = sortReadings(readings);
   const newest = sorted[0] as ReadingRecord;
-  const rows = sorted.map((r) => h('tr', null, h('td', null, cellText(r.year)), h('td', null, cellText(r.month)), h('td', null, cellText(r.reading_date)), h('td', null, cellText(r.kwh_reading))));
+  const rows = sorted.map((r) =>
+    h(
+      'tr',
+      null,
+      h('td', null, cellText(r.year)),
+      h('td', null, cellText(r.month)),
+      h('td', null, cellText(r.reading_date)),
+      h('td', null, cellText(r.kwh_reading)),
+    ),
+  );
   list.append(
     h(
       'div',
       { class: 'result-card readings-card' },
-      h('div', { class: 'readings-card-header' }, h('strong', null, siteId), h('span', { class: 'list-item-sub' }, coordsText(newest.longitude, newest.latitude))),
+      h(
+        'div',
+        { class: 'readings-card-header' },
+        h('strong', null, siteId),
+        h('span', { class: 'list-item-sub' }, coordsText(newest.longitude, newest.latitude)),
+      ),
       h(
         'table',
         { class: 'data-table' },

@@ -46,7 +46,9 @@ describe('missing report', () => {
     ['empty selects use the current month and year', '', '', 'month=3&year=2026'],
     ['month 11 of 2025', '11', '2025', 'month=11&year=2025'],
   ])('%s', async (_name, month, year, query) => {
-    const t = await setup({ handle: () => [200, { success: true, missingList: [{ site_id: 'S-1', longitude: 0, latitude: 22.5 }], missingSites: 1, totalSites: 9 }] });
+    const t = await setup({
+      handle: () => [200, { success: true, missingList: [{ site_id: 'S-1', longitude: 0, latitude: 22.5 }], missingSites: 1, totalSites: 9 }],
+    });
     (byId('warning-month') as HTMLSelectElement).value = month;
     (byId('warning-year') as HTMLSelectElement).value = year;
     await t.mod.hooks!.loadMissingReports!();
@@ -96,7 +98,11 @@ describe('readings search', () => {
   });
 
   it.each([
-    ['similar sites', [200, { success: true, sites: [{ site_id: 'S-11' }, { site_id: 'S-12' }] }], 'Site ID "S-1" was not found in the database. Did you mean: S-11, S-12?'],
+    [
+      'similar sites',
+      [200, { success: true, sites: [{ site_id: 'S-11' }, { site_id: 'S-12' }] }],
+      'Site ID "S-1" was not found in the database. Did you mean: S-11, S-12?',
+    ],
     ['no similar site', [200, { success: true, sites: [] }], 'Site ID "S-1" was not found in the database.'],
     ['a failed search', [500, {}], 'Site ID "S-1" was not found in the database.'],
   ])('an unregistered ID with %s', async (_name, searchReply, message) => {
@@ -111,7 +117,10 @@ describe('readings search', () => {
 
   it('says so when the readings request fails, and a site without readings has its own lines', async () => {
     let fail = true;
-    await setup({ handle: ({ call: req }) => (req.startsWith('GET /readings') ? (fail ? [500, {}] : [200, { success: true, readings: [] }]) : [200, { success: true, site: { site_id: 'S-1' } }]) });
+    await setup({
+      handle: ({ call: req }) =>
+        req.startsWith('GET /readings') ? (fail ? [500, {}] : [200, { success: true, readings: [] }]) : [200, { success: true, site: { site_id: 'S-1' } }],
+    });
     input('query-siteid-input').value = 'S-1';
     byId('query-search').click();
     await flush();
@@ -126,7 +135,13 @@ describe('readings search', () => {
   it.each([
     ['All Sites: Search exports without a site', 'all', 'S-9', 'query-search', '/api/export?startDate=2025-01-01&zel_token=tok%2F1'],
     ['Specific, empty ID: Download exports all', 'specific', '  ', 'query-download', '/api/export?startDate=2025-01-01&zel_token=tok%2F1'],
-    ['Specific: Download exports the typed ID unchecked', 'specific', 'A/B', 'query-download', '/api/export?siteIds=A%2FB&startDate=2025-01-01&zel_token=tok%2F1'],
+    [
+      'Specific: Download exports the typed ID unchecked',
+      'specific',
+      'A/B',
+      'query-download',
+      '/api/export?siteIds=A%2FB&startDate=2025-01-01&zel_token=tok%2F1',
+    ],
   ])('%s', async (_name, mode, siteId, button, link) => {
     const t = await setup({ handle: () => [200, {}] });
     const select = byId('query-site-mode') as HTMLSelectElement;
@@ -154,8 +169,19 @@ describe('readings search', () => {
 });
 
 describe('photo browsing', () => {
-  const photo = (id: number | null, photo_type: string | null, reading_date: string | null) => ({ id, site_id: 'S-1', photo_path: `/photos/cap${id}/S-1_${id}.jpg`, photo_type, reading_date });
-  const listing = { success: true, all: [photo(1, 'onsite', '2025-01-02'), photo(2, null, null), photo(null, '', '2025-03-01')], onsite: [{}, {}, {}, {}], offsite: [] };
+  const photo = (id: number | null, photo_type: string | null, reading_date: string | null) => ({
+    id,
+    site_id: 'S-1',
+    photo_path: `/photos/cap${id}/S-1_${id}.jpg`,
+    photo_type,
+    reading_date,
+  });
+  const listing = {
+    success: true,
+    all: [photo(1, 'onsite', '2025-01-02'), photo(2, null, null), photo(null, '', '2025-03-01')],
+    onsite: [{}, {}, {}, {}],
+    offsite: [],
+  };
 
   async function toGallery(role: string, handle: Handler = () => [200, listing], confirm = true) {
     const t = await setup({ role, handle, confirm });

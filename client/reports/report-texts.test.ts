@@ -48,7 +48,8 @@ describe('export link of the query form', () => {
 });
 
 describe('photo folders', () => {
-  const p = (id: number, photo_type?: string | null, reading_date?: string | null): PhotoRecord => ({ id, site_id: 'S-1', photo_path: `/photos/cap/S-1_${id}.jpg`, photo_type, reading_date }) as PhotoRecord;
+  const p = (id: number, photo_type?: string | null, reading_date?: string | null): PhotoRecord =>
+    ({ id, site_id: 'S-1', photo_path: `/photos/cap/S-1_${id}.jpg`, photo_type, reading_date }) as PhotoRecord;
   const cached = [p(1, 'onsite'), p(2, 'offsite'), p(3, null), p(4, ''), p(5, 'other'), p(6)];
 
   it.each([

@@ -43,12 +43,7 @@ function requestHeaders(): Record<string, string> {
   return headers;
 }
 
-export async function apiRequest<T = unknown>(
-  endpoint: string,
-  method: HttpMethod = 'GET',
-  data?: unknown,
-  isFormData = false,
-): Promise<T> {
+export async function apiRequest<T = unknown>(endpoint: string, method: HttpMethod = 'GET', data?: unknown, isFormData = false): Promise<T> {
   const headers = requestHeaders();
   const init: RequestInit = { method, headers };
   if (data !== undefined && data !== null) {

@@ -16,11 +16,7 @@ type Attrs = Record<string, string | number | boolean | null | undefined | Event
  * `dataset`-style `data-…` keys are plain attributes, `true` sets an empty attribute, null,
  * undefined and false skip it); string children become text nodes, never markup.
  */
-export function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs?: Attrs | null,
-  ...children: Child[]
-): HTMLElementTagNameMap[K] {
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs ?? {})) {
     if (value === null || value === undefined || value === false) continue;

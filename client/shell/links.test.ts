@@ -14,7 +14,7 @@ describe('URL values', () => {
   it.each([
     ['S 1', 'S%201'],
     ['A/B', 'A%2FB'],
-    ['a-z_0.9!~*\'()', "a-z_0.9!~*'()"],
+    ["a-z_0.9!~*'()", "a-z_0.9!~*'()"],
     ['x&y=z?#', 'x%26y%3Dz%3F%23'],
     ['é', '%C3%A9'],
     ['站点', '%E7%AB%99%E7%82%B9'],
@@ -46,9 +46,7 @@ describe('download links', () => {
   });
 
   it('folder archive: siteId, type, token in this order', () => {
-    expect(photoFolderZipLink('S#1', 'offsite', base, token)).toBe(
-      '/api/photos/download-zip?siteId=S%231&type=offsite&zel_token=a%2Bb%2Fc%3D',
-    );
+    expect(photoFolderZipLink('S#1', 'offsite', base, token)).toBe('/api/photos/download-zip?siteId=S%231&type=offsite&zel_token=a%2Bb%2Fc%3D');
   });
 
   it('full ledger and all-photos links; only the latter names the project', () => {

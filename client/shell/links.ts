@@ -61,11 +61,7 @@ export function fullExportLink(base = API_BASE_URL, zelToken = token()): string 
 }
 
 /** The archive of all photos: the only link that also names the entered project. */
-export function allPhotosLink(
-  projectId: number | null | undefined = signInState.currentProject?.id,
-  base = API_BASE_URL,
-  zelToken = token(),
-): string {
+export function allPhotosLink(projectId: number | null | undefined = signInState.currentProject?.id, base = API_BASE_URL, zelToken = token()): string {
   return `${base}/photos/download-all?zel_token=${encodeUrlValue(zelToken)}&projectid=${projectId ?? ''}`;
 }
 

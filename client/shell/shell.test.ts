@@ -25,12 +25,7 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const active = () => [...document.querySelectorAll('.screen.active')].map((el) => el.id);
 
 /** Fresh page, fresh modules, then start-up. */
-async function boot(opts: {
-  path?: string;
-  installed?: boolean;
-  remembered?: RememberedSignIn | null;
-  routes?: Record<string, Reply>;
-}): Promise<Boot> {
+async function boot(opts: { path?: string; installed?: boolean; remembered?: RememberedSignIn | null; routes?: Record<string, Reply> }): Promise<Boot> {
   freshPage();
   const remembered = { value: opts.remembered ?? null };
   const timers: { fn: () => void; ms: number }[] = [];
@@ -77,7 +72,16 @@ async function boot(opts: {
   };
 }
 
-const PROJECTS: Reply = [200, { success: true, projects: [{ id: 7, name: 'North <b>grid</b>' }, { id: 8, name: 'South' }] }];
+const PROJECTS: Reply = [
+  200,
+  {
+    success: true,
+    projects: [
+      { id: 7, name: 'North <b>grid</b>' },
+      { id: 8, name: 'South' },
+    ],
+  },
+];
 
 function loginReply(role: string, projectId: unknown, name = 'alice'): Reply {
   return [200, { success: true, token: `tok-${name}`, role, projectId, user: { id: name } }];
@@ -295,7 +299,11 @@ describe('sign-in', () => {
   it('a failed binding only warns', async () => {
     const b = await boot({
       remembered: { userId: 'alice', password: 'pw' },
-      routes: { 'GET /projects': PROJECTS, 'POST /auth/login': loginReply('user', 7), 'POST /auth/bind-device': [403, { success: false, message: 'Device limit reached' }] },
+      routes: {
+        'GET /projects': PROJECTS,
+        'POST /auth/login': loginReply('user', 7),
+        'POST /auth/bind-device': [403, { success: false, message: 'Device limit reached' }],
+      },
     });
     expect(b.log.warn).toHaveBeenCalledWith('Device binding:', 'Device limit reached');
     expect(b.mod.state.signInState.currentUser?.id).toBe('alice');
@@ -316,7 +324,12 @@ describe('sign-in', () => {
   it('logout clears the sign-in, the project, the markers and the fields', async () => {
     const b = await boot({
       remembered: { userId: 'root', password: 'pw' },
-      routes: { 'GET /projects': PROJECTS, 'POST /auth/login': loginReply('superadmin', null, 'root'), 'POST /auth/bind-device': [200, {}], 'GET /config': [200, { success: true, data: {} }] },
+      routes: {
+        'GET /projects': PROJECTS,
+        'POST /auth/login': loginReply('superadmin', null, 'root'),
+        'POST /auth/bind-device': [200, {}],
+        'GET /config': [200, { success: true, data: {} }],
+      },
     });
     expect([...document.body.classList].sort()).toEqual(['is-admin', 'is-logged-in', 'is-superadmin']);
     (byId('main-project-grid').querySelector('.project-card') as HTMLElement).click();
@@ -396,7 +409,16 @@ describe('entering a project', () => {
   });
 
   it('shows the name as text, "Project" for an empty name, and keeps the project after Home', async () => {
-    const b = await signedIn('superadmin', null, [200, { success: true, projects: [{ id: 3, name: '' }, { id: 4, name: '<i>x</i>' }] }]);
+    const b = await signedIn('superadmin', null, [
+      200,
+      {
+        success: true,
+        projects: [
+          { id: 3, name: '' },
+          { id: 4, name: '<i>x</i>' },
+        ],
+      },
+    ]);
     card(0).click();
     await flush();
     expect(byId('home-project-name').textContent).toBe('Project');

@@ -125,4 +125,3 @@ export const signInModule: ScreenModule = {
   wire: { 'sign-in': wireLoginScreen },
   hooks: { checkAutoLogin, logout },
 };
-

@@ -20,10 +20,7 @@ export function findUserById(db: Executor, id: number): Promise<User | undefined
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertUser(
-  db: Executor,
-  u: { username: string; passwordHash: string; role: string; projectId: number | null },
-): Promise<number> {
+export async function insertUser(db: Executor, u: { username: string; passwordHash: string; role: string; projectId: number | null }): Promise<number> {
   const row = await db
     .insertInto('users')
     .values({ username: u.username, password_hash: u.passwordHash, role: u.role, project_id: u.projectId, created_at: nowIso() })
@@ -51,7 +48,11 @@ export async function unassignProject(db: Executor, projectId: number): Promise<
 }
 
 export async function countSuperadmins(db: Executor): Promise<number> {
-  const r = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('role', '=', 'superadmin').executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('role', '=', 'superadmin')
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
@@ -145,4 +146,3 @@ export async function endOtherSessions(db: Executor, userId: number, keepSession
 export async function purgeExpiredSessions(db: Executor): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute();
 }
-

@@ -135,19 +135,14 @@ export async function userRoutes(appBase: FastifyInstance, deps: AccountDeps): P
     },
   );
 
-  app.delete(
-    '/api/users/:id',
-    { config: { access: { who: 'superadmin' } }, schema: { params: IdParams, response: replies(Ok) } },
-    async (request) => {
-      const user = await q.findUserById(db, request.params.id);
-      if (!user) throw notFound('User not found');
-      if (normaliseRole(user.role) === 'superadmin') throw badRequest('A superadmin account cannot be deleted');
-      await db.transaction().execute(async (trx) => {
-        await q.deleteUser(trx, user.id);
-        await audit(trx, request, 'user.delete', { userId: user.id, username: user.username }, user.project_id);
-      });
-      return { success: true, message: 'User deleted' };
-    },
-  );
-
+  app.delete('/api/users/:id', { config: { access: { who: 'superadmin' } }, schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
+    const user = await q.findUserById(db, request.params.id);
+    if (!user) throw notFound('User not found');
+    if (normaliseRole(user.role) === 'superadmin') throw badRequest('A superadmin account cannot be deleted');
+    await db.transaction().execute(async (trx) => {
+      await q.deleteUser(trx, user.id);
+      await audit(trx, request, 'user.delete', { userId: user.id, username: user.username }, user.project_id);
+    });
+    return { success: true, message: 'User deleted' };
+  });
 }

@@ -139,7 +139,8 @@ export async function chatCompletion(req: ChatRequest): Promise<ChatReply> {
   } catch (err) {
     if (err instanceof AiError) throw err;
     const e = err as Error;
-    if (e.name === 'TimeoutError' || e.name === 'AbortError') throw new AiError('timeout', `The AI service did not answer within ${Math.round(timeoutMs / 1000)} s`);
+    if (e.name === 'TimeoutError' || e.name === 'AbortError')
+      throw new AiError('timeout', `The AI service did not answer within ${Math.round(timeoutMs / 1000)} s`);
     throw new AiError('unreachable', 'The AI service broke off its reply');
   }
 
@@ -165,7 +166,9 @@ export async function chatCompletion(req: ChatRequest): Promise<ChatReply> {
   const choice = parsed?.choices?.[0];
   if (!choice || typeof choice !== 'object' || !choice.message) throw new AiError('bad-reply', 'The AI service answered without a message');
   const content = choice.message.content;
-  const toolCalls = Array.isArray(choice.message.tool_calls) ? (choice.message.tool_calls as ToolCall[]).filter((c) => c && c.function && typeof c.function.name === 'string') : [];
+  const toolCalls = Array.isArray(choice.message.tool_calls)
+    ? (choice.message.tool_calls as ToolCall[]).filter((c) => c && c.function && typeof c.function.name === 'string')
+    : [];
   return {
     content: typeof content === 'string' ? content : Array.isArray(content) ? content.map((p) => (p && typeof p.text === 'string' ? p.text : '')).join('') : '',
     toolCalls,

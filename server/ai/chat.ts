@@ -67,10 +67,7 @@ export class AssistantService {
         }
       }
       const summary = await ledgerSummary(db, projectId, question, today);
-      const messages: ChatMessage[] = [
-        system,
-        { role: 'user', content: `Ledger data of this project (JSON):\n${summary}\n\nQuestion: ${question}` },
-      ];
+      const messages: ChatMessage[] = [system, { role: 'user', content: `Ledger data of this project (JSON):\n${summary}\n\nQuestion: ${question}` }];
       const reply = await chatCompletion({ ...service, messages, timeoutMs: remaining() });
       return reply.content.trim();
     } catch (err) {
@@ -81,7 +78,12 @@ export class AssistantService {
     }
   }
 
-  private async withTools(service: { url: string; key: string; model: string }, messages: ChatMessage[], projectId: number, remaining: () => number): Promise<string> {
+  private async withTools(
+    service: { url: string; key: string; model: string },
+    messages: ChatMessage[],
+    projectId: number,
+    remaining: () => number,
+  ): Promise<string> {
     for (let round = 0; round < MAX_TOOL_ROUNDS; round++) {
       const reply = await chatCompletion({ ...service, messages, tools: LEDGER_TOOLS, timeoutMs: remaining() });
       if (reply.toolCalls.length === 0) return reply.content.trim();
@@ -92,7 +94,11 @@ export class AssistantService {
       }
     }
     // Enough lookups: the model answers from what it has.
-    const last = await chatCompletion({ ...service, messages: [...messages, { role: 'user', content: 'Answer the question now from the data above.' }], timeoutMs: remaining() });
+    const last = await chatCompletion({
+      ...service,
+      messages: [...messages, { role: 'user', content: 'Answer the question now from the data above.' }],
+      timeoutMs: remaining(),
+    });
     return last.content.trim();
   }
 }

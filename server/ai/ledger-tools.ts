@@ -20,7 +20,11 @@ async function findSiteTool(db: Db, projectId: number, siteId: string) {
   return { found: false, message: `No site "${wanted}" in this project's ledger`, similar };
 }
 
-async function siteReadingsTool(db: Db, projectId: number, args: { site_id: string; from_year?: number; from_month?: number; to_year?: number; to_month?: number }) {
+async function siteReadingsTool(
+  db: Db,
+  projectId: number,
+  args: { site_id: string; from_year?: number; from_month?: number; to_year?: number; to_month?: number },
+) {
   const site = await findSiteTool(db, projectId, args.site_id);
   if (!site.found || !site.site) return site;
   const from = args.from_year ? args.from_year * 100 + (args.from_month ?? 1) : null;
@@ -39,7 +43,13 @@ async function monthlyTotalsTool(db: Db, projectId: number, year: number) {
   const round = (v: unknown) => (v === null || v === undefined ? null : Math.round(Number(v) * 100) / 100);
   return {
     year,
-    months: rows.map((r) => ({ month: Number(r.month), readings: Number(r.readings), sites_reported: Number(r.sites_reported), total_kwh: round(r.total_kwh), average_kwh: round(r.average_kwh) })),
+    months: rows.map((r) => ({
+      month: Number(r.month),
+      readings: Number(r.readings),
+      sites_reported: Number(r.sites_reported),
+      total_kwh: round(r.total_kwh),
+      average_kwh: round(r.average_kwh),
+    })),
   };
 }
 
@@ -61,7 +71,8 @@ export const LEDGER_TOOLS: ToolDefinition[] = [
     type: 'function',
     function: {
       name: 'find_site',
-      description: 'Looks up one site of the project by its site ID (case-insensitive): coordinates and number of readings, or similar IDs when there is no such site.',
+      description:
+        'Looks up one site of the project by its site ID (case-insensitive): coordinates and number of readings, or similar IDs when there is no such site.',
       parameters: { type: 'object', properties: { site_id: { type: 'string' } }, required: ['site_id'] },
     },
   },

@@ -17,12 +17,16 @@ function engData(): string {
 
 function worker(): Promise<Worker> {
   if (!workerPromise) {
-    workerPromise = createWorker('eng', OEM.LSTM_ONLY, { langPath: engData(), gzip: true, cacheMethod: 'none', logger: () => undefined, errorHandler: () => undefined }).catch(
-      (err) => {
-        workerPromise = null;
-        throw err;
-      },
-    );
+    workerPromise = createWorker('eng', OEM.LSTM_ONLY, {
+      langPath: engData(),
+      gzip: true,
+      cacheMethod: 'none',
+      logger: () => undefined,
+      errorHandler: () => undefined,
+    }).catch((err) => {
+      workerPromise = null;
+      throw err;
+    });
   }
   return workerPromise;
 }
@@ -106,7 +110,8 @@ async function meterWithoutWatermark(image: Buffer): Promise<Buffer> {
     let sum = 0;
     for (let j = 0; j < out.length; j++) sum += out[j]!;
     const grey = Math.round(sum / out.length);
-    for (let y = Math.max(0, minY - pad); y <= Math.min(H - 1, maxY + pad); y++) out.fill(grey, y * W + Math.max(0, minX - pad), y * W + Math.min(W, maxX + pad + 1));
+    for (let y = Math.max(0, minY - pad); y <= Math.min(H - 1, maxY + pad); y++)
+      out.fill(grey, y * W + Math.max(0, minX - pad), y * W + Math.min(W, maxX + pad + 1));
   }
   // Meter digits are the darkest ink on the photo: keep what is well below the mean as black
   // on white, so a mid-grey, noisy scene does not bury them in the engine's own thresholding.
@@ -114,7 +119,10 @@ async function meterWithoutWatermark(image: Buffer): Promise<Buffer> {
   for (let j = 0; j < out.length; j++) total += out[j]!;
   const cut = (total / out.length) * 0.5;
   for (let j = 0; j < out.length; j++) out[j] = out[j]! < cut ? 0 : 255;
-  return sharp(out, { raw: { width: info.width, height: info.height, channels: 1 } }).median(3).png().toBuffer();
+  return sharp(out, { raw: { width: info.width, height: info.height, channels: 1 } })
+    .median(3)
+    .png()
+    .toBuffer();
 }
 
 const NUM = '-?\\d{1,3}(?:[.,]\\d+)?';
@@ -210,10 +218,18 @@ export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: 
 
 /** All text the engine reads on a photo (red watermark included), for a model that takes no images. */
 export async function ocrAllText(image: Buffer): Promise<string> {
-  const png = await sharp(image, { limitInputPixels: 100_000_000 }).rotate().resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true }).grayscale().png().toBuffer();
-  const [corner, rest] = [await ocrWatermark(image), await run(async (w) => {
-    await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
-    return (await w.recognize(png)).data.text;
-  })];
+  const png = await sharp(image, { limitInputPixels: 100_000_000 })
+    .rotate()
+    .resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true })
+    .grayscale()
+    .png()
+    .toBuffer();
+  const [corner, rest] = [
+    await ocrWatermark(image),
+    await run(async (w) => {
+      await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+      return (await w.recognize(png)).data.text;
+    }),
+  ];
   return `Watermark text (top right):\n${corner.text.trim()}\n\nOther text on the photo:\n${rest.trim()}`;
 }

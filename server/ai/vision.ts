@@ -67,7 +67,13 @@ export class VisionService {
     try {
       if (!this.textOnly.has(modelKey)) {
         const messages: ChatMessage[] = [
-          { role: 'user', content: [{ type: 'text', text: PROMPTS[purpose] }, { type: 'image_url', image_url: { url: await photoForModel(bytes) } }] },
+          {
+            role: 'user',
+            content: [
+              { type: 'text', text: PROMPTS[purpose] },
+              { type: 'image_url', image_url: { url: await photoForModel(bytes) } },
+            ],
+          },
         ];
         try {
           return normalise((await chatCompletion({ ...service, messages })).content);

@@ -6,7 +6,11 @@ import type { Executor } from './database.js';
 const BATCH = 5000;
 
 /** A project's rows of one table in id order, BATCH at a time. */
-export async function* projectRowBatches(db: Executor, table: 'sites' | 'readings' | 'photos', projectId: number): AsyncGenerator<Array<Record<string, unknown>>> {
+export async function* projectRowBatches(
+  db: Executor,
+  table: 'sites' | 'readings' | 'photos',
+  projectId: number,
+): AsyncGenerator<Array<Record<string, unknown>>> {
   let after = 0;
   for (;;) {
     const rows = (await db

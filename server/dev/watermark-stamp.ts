@@ -44,7 +44,7 @@ export function drawMeterScene(opts: MeterSceneOptions): Canvas {
   const c = createCanvas(w, h);
   const g = c.getContext('2d');
   let s = opts.seed ?? 7;
-  const rnd = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const grad = g.createLinearGradient(0, 0, w, h);
   grad.addColorStop(0, '#6d7a6a');
   grad.addColorStop(1, '#3f4a52');

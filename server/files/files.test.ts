@@ -47,7 +47,12 @@ beforeAll(async () => {
       { name: 'notes.txt', open: () => Readable.from([Buffer.from('made on the fly')]) },
     ]),
   );
-  app.get('/zip-missing', (_q, reply) => streamZip(reply, 'x.zip', [{ name: 'a.jpg', file: a }, { name: 'gone.jpg', file: join(dir, 'gone.jpg') }]));
+  app.get('/zip-missing', (_q, reply) =>
+    streamZip(reply, 'x.zip', [
+      { name: 'a.jpg', file: a },
+      { name: 'gone.jpg', file: join(dir, 'gone.jpg') },
+    ]),
+  );
   app.get('/zip-fails-late', (_q, reply) =>
     streamZip(reply, 'x.zip', [
       { name: 'a.jpg', file: a },

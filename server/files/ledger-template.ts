@@ -171,7 +171,9 @@ export async function readLedger(file: string, onRow: (r: SheetRow) => void): Pr
   if (missing.length > 0) {
     const describe = (k: SheetKind) =>
       `a ${k === 'sites' ? SITES_SHEET : READINGS_SHEET} sheet with the headers ${(k === 'sites' ? SITE_COLUMNS : READING_COLUMNS).map((c) => c.header).join(', ')}`;
-    throw new TemplateError(`The file is not in the ledger template: it needs ${missing.map(describe).join(' and ')}. Download the current ledger to get the template.`);
+    throw new TemplateError(
+      `The file is not in the ledger template: it needs ${missing.map(describe).join(' and ')}. Download the current ledger to get the template.`,
+    );
   }
   return { sheets: seen };
 }

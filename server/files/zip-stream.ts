@@ -96,13 +96,16 @@ export async function zipStream(entries: readonly ZipEntry[]): Promise<{ stream:
     zip.addReadStreamLazy(e.name, options, (cb) => {
       Promise.resolve()
         .then(() => (e.file !== undefined ? createReadStream(e.file, { highWaterMark: 1 << 20 }) : (e.open as () => Readable | Promise<Readable>)()))
-        .then((s: Readable | ReadStream) => {
-          open.add(s);
-          s.on('error', fail);
-          s.on('close', () => open.delete(s));
-          if (failed) s.destroy();
-          cb(null, s);
-        }, (err: Error) => cb(err, undefined as unknown as Readable));
+        .then(
+          (s: Readable | ReadStream) => {
+            open.add(s);
+            s.on('error', fail);
+            s.on('close', () => open.delete(s));
+            if (failed) s.destroy();
+            cb(null, s);
+          },
+          (err: Error) => cb(err, undefined as unknown as Readable),
+        );
     });
   }
   let size: number | null = null;

@@ -112,7 +112,8 @@ export async function readBase64Upload(stream: Readable, fileField: string, temp
             if (escape) {
               escape = false;
               if (c === 0x2f /* / */) await (sink as Base64Sink).push(c);
-              else if (c === 0x6e || c === 0x72 || c === 0x74) continue; // \n \r \t between lines
+              else if (c === 0x6e || c === 0x72 || c === 0x74)
+                continue; // \n \r \t between lines
               else throw badRequest('The field "fileData" must be Base64 text');
             } else if (c === 0x5c /* \ */) escape = true;
             else if (c === 0x22 /* " */) {

@@ -59,7 +59,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       // Malformed JSON, bad multipart framing and the like: the client's fault, said plainly.
-      const message = err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'The request body is not valid JSON' : err.message;
+      const message =
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'The request body is not valid JSON' : err.message;
       return reply.code(status).send({ success: false, message });
     }
     request.log.error({ err, reqId: request.id }, 'unexpected error');

@@ -17,8 +17,16 @@ function longitudeRanges(longitude: number, latitude: number, radius: number): [
   if (dLon >= 180) return null;
   const lo = longitude - dLon;
   const hi = longitude + dLon;
-  if (lo < -180) return [[-180, hi], [lo + 360, 180]];
-  if (hi > 180) return [[lo, 180], [-180, hi - 360]];
+  if (lo < -180)
+    return [
+      [-180, hi],
+      [lo + 360, 180],
+    ];
+  if (hi > 180)
+    return [
+      [lo, 180],
+      [-180, hi - 360],
+    ];
   return [[lo, hi]];
 }
 

@@ -63,8 +63,15 @@ export async function listSiteIds(db: Executor, projectId: number): Promise<stri
  * any insert or delete changes one of them, and both are cheap to read.
  */
 export async function siteStamp(db: Executor, projectId: number): Promise<{ count: number; maxId: number }> {
-  const n = await db.selectFrom('sites').select((eb) => eb.fn.countAll().as('n')).where('project_id', '=', projectId).executeTakeFirst();
-  const m = await db.selectFrom('sites').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  const n = await db
+    .selectFrom('sites')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('project_id', '=', projectId)
+    .executeTakeFirst();
+  const m = await db
+    .selectFrom('sites')
+    .select((eb) => eb.fn.max('id').as('m'))
+    .executeTakeFirst();
   return { count: Number(n?.n ?? 0), maxId: Number(m?.m ?? 0) };
 }
 
@@ -96,13 +103,14 @@ export async function insertSite(db: Executor, projectId: number, site: SiteFiel
 }
 
 /** Replaces a site's coordinates; answers false when the site does not exist. */
-export async function updateSiteCoordinates(db: Executor, projectId: number, siteId: string, longitude: number | null, latitude: number | null): Promise<boolean> {
-  const r = await db
-    .updateTable('sites')
-    .set({ longitude, latitude })
-    .where('project_id', '=', projectId)
-    .where('site_id', '=', siteId)
-    .executeTakeFirst();
+export async function updateSiteCoordinates(
+  db: Executor,
+  projectId: number,
+  siteId: string,
+  longitude: number | null,
+  latitude: number | null,
+): Promise<boolean> {
+  const r = await db.updateTable('sites').set({ longitude, latitude }).where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
 
@@ -250,7 +258,13 @@ export async function listMissingSites(db: Executor, projectId: number, year: nu
 }
 
 /** How many of a month's sites have no reading, and the first `limit` of them by site ID. */
-export async function missingSiteSample(db: Executor, projectId: number, year: number, month: number, limit: number): Promise<{ count: number; first: string[] }> {
+export async function missingSiteSample(
+  db: Executor,
+  projectId: number,
+  year: number,
+  month: number,
+  limit: number,
+): Promise<{ count: number; first: string[] }> {
   const base = missingSitesQuery(db, projectId, year, month);
   const [count, first] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
@@ -260,7 +274,11 @@ export async function missingSiteSample(db: Executor, projectId: number, year: n
 }
 
 export async function countSites(db: Executor, projectId: number): Promise<number> {
-  const row = await db.selectFrom('sites').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst();
+  const row = await db
+    .selectFrom('sites')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('project_id', '=', projectId)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
@@ -343,12 +361,21 @@ export async function similarSiteIds(db: Executor, projectId: number, text: stri
 }
 
 export async function countSiteReadings(db: Executor, projectId: number, siteId: string): Promise<number> {
-  const n = await db.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
+  const n = await db
+    .selectFrom('readings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('project_id', '=', projectId)
+    .where('site_id', '=', siteId)
+    .executeTakeFirst();
   return Number(n?.n ?? 0);
 }
 
 export async function countReadings(db: Executor, projectId: number): Promise<number> {
-  const n = await db.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst();
+  const n = await db
+    .selectFrom('readings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('project_id', '=', projectId)
+    .executeTakeFirst();
   return Number(n?.n ?? 0);
 }
 

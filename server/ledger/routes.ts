@@ -60,9 +60,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       config: inProject('any'),
       schema: {
         querystring: Type.Object({ longitude: Type.Number(), latitude: Type.Number(), radius: Type.Number() }),
-        response: replies(
-          Type.Object({ success: Type.Literal(true), sites: Type.Array(NearbySiteRecord) }),
-        ),
+        response: replies(Type.Object({ success: Type.Literal(true), sites: Type.Array(NearbySiteRecord) })),
       },
     },
     async (request) => {
@@ -118,7 +116,8 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const longitude = orBadRequest(checkCoordinate(request.body.longitude, 'longitude'));
       const latitude = orBadRequest(checkCoordinate(request.body.latitude, 'latitude'));
       await db.transaction().execute(async (trx) => {
-        if (!(await ledger.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude))) throw notFound(`Site ${siteId} is not registered in this project`);
+        if (!(await ledger.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude)))
+          throw notFound(`Site ${siteId} is not registered in this project`);
         await audit(trx, request, 'site.update', { siteId, longitude, latitude });
       });
       return { success: true, message: 'Site updated' };
@@ -160,7 +159,10 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         if (!d) throw badRequest(`The query parameter "${name}" must be a date written YYYY-MM-DD`);
         return d;
       };
-      const list = await ledger.listReadings(db, projectOf(request), siteId.trim(), { startDate: day(startDate, 'startDate'), endDate: day(endDate, 'endDate') });
+      const list = await ledger.listReadings(db, projectOf(request), siteId.trim(), {
+        startDate: day(startDate, 'startDate'),
+        endDate: day(endDate, 'endDate'),
+      });
       return { success: true as const, readings: list };
     },
   );
@@ -183,19 +185,15 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     },
   );
 
-  app.put(
-    '/api/readings/:id',
-    { config: inProject('admin'), schema: { params: IdParams, body: ReadingBody, response: replies(Ok) } },
-    async (request) => {
-      const projectId = projectOf(request);
-      await db.transaction().execute(async (trx) => {
-        const fields = await checkReadingInProject(trx, projectId, request.body);
-        if (!(await ledger.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
-        await audit(trx, request, 'reading.update', { id: request.params.id, siteId: fields.siteId, year: fields.year, month: fields.month });
-      });
-      return { success: true, message: 'Reading updated' };
-    },
-  );
+  app.put('/api/readings/:id', { config: inProject('admin'), schema: { params: IdParams, body: ReadingBody, response: replies(Ok) } }, async (request) => {
+    const projectId = projectOf(request);
+    await db.transaction().execute(async (trx) => {
+      const fields = await checkReadingInProject(trx, projectId, request.body);
+      if (!(await ledger.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
+      await audit(trx, request, 'reading.update', { id: request.params.id, siteId: fields.siteId, year: fields.year, month: fields.month });
+    });
+    return { success: true, message: 'Reading updated' };
+  });
 
   app.delete('/api/readings/:id', { config: inProject('admin'), schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
     const projectId = projectOf(request);

@@ -48,7 +48,7 @@ describe('site search ranking', () => {
 describe('fuzzy candidates from letter pairs', () => {
   it('never drops a site within the allowed edits', () => {
     let seed = 7;
-    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
     const alphabet = 'ABS0123456789-';
     const ids = Array.from({ length: 3000 }, () => `S-${String(rnd(1_000_000)).padStart(6, '0')}`);
     const index = [...new Set(ids)];

@@ -238,7 +238,7 @@ class SiteIdIndex {
         }
       } else {
         // One native search over all IDs joined by line breaks, each hit mapped back to its ID.
-        for (let from = 0; ; ) {
+        for (let from = 0; ;) {
           const pos = this.joined.indexOf(kwLower, from);
           if (pos === -1) break;
           const i = this.entryAt(pos);
@@ -366,4 +366,3 @@ export async function searchSites(db: Db, projectId: number, keyword: string): P
   }
   return [];
 }
-

@@ -56,7 +56,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
               await rm(photo.path, { force: true });
               photo = null;
             }
-            } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
+          } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
             if (part.valueTruncated) throw badRequest(`The field "${part.fieldname}" is too long`);
             fields[part.fieldname] = String(part.value);
           }

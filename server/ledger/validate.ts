@@ -141,7 +141,10 @@ export function checkReading(
     if (readingDate.value === null) return fault('readingDate', 'The field "readingDate" is required');
     const [y, m] = readingDate.value.split('-').map(Number);
     if (y !== year.value || m !== month.value) {
-      return fault('readingDate', `The reading date ${readingDate.value} does not fall in ${year.value}-${String(month.value).padStart(2, '0')} (fields "year" and "month")`);
+      return fault(
+        'readingDate',
+        `The reading date ${readingDate.value} does not fall in ${year.value}-${String(month.value).padStart(2, '0')} (fields "year" and "month")`,
+      );
     }
   }
   if (knownSite && !knownSite(siteId.value)) return fault('siteId', `Site ${siteId.value} is not registered in this project`);

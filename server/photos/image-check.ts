@@ -24,7 +24,8 @@ export async function checkImage(bytes: Buffer | string): Promise<{ width: numbe
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   if (meta.format === 'heif') throw badRequest('HEIC photos cannot be read; please set the camera to JPEG (Most Compatible) or send a JPEG');
-  if (!['jpeg', 'png', 'webp', 'gif', 'avif', 'tiff'].includes(meta.format ?? '')) throw badRequest('The photo must be a JPEG, PNG, WebP, GIF, AVIF or TIFF image');
+  if (!['jpeg', 'png', 'webp', 'gif', 'avif', 'tiff'].includes(meta.format ?? ''))
+    throw badRequest('The photo must be a JPEG, PNG, WebP, GIF, AVIF or TIFF image');
   if (width * height > MAX_PIXELS) throw new HttpError(413, 'The photo has more than 100 megapixels');
   if (width === 0 || height === 0) throw badRequest('The photo could not be read as an image');
   // A full decode catches files that are cut off after a valid header.
@@ -46,4 +47,3 @@ async function readHead(path: string): Promise<Buffer> {
     await fh.close();
   }
 }
-

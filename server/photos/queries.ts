@@ -65,7 +65,11 @@ export async function listProjectPhotos(db: Executor, projectId: number): Promis
 }
 
 export async function countProjectPhotos(db: Executor, projectId: number): Promise<number> {
-  const n = await db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirst();
+  const n = await db
+    .selectFrom('photos')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('project_id', '=', projectId)
+    .executeTakeFirst();
   return Number(n?.n ?? 0);
 }
 

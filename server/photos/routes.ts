@@ -76,22 +76,18 @@ export async function photoRoutes(appBase: FastifyInstance, deps: { db: Db; phot
     },
   );
 
-  app.delete(
-    '/api/photos/delete-all',
-    { config: { access: { who: 'admin', project: 'header' } }, schema: { response: replies(Ok) } },
-    async (request) => {
-      const projectId = projectOf(request);
-      const keys = await db.transaction().execute(async (trx) => {
-        const k = await deleteProjectPhotoRows(trx, projectId);
-        await audit(trx, request, 'photos.delete-all', { photos: k.length });
-        return k;
-      });
-      // Only after the commit: the files go to the trash (kept 30 days), the type folders stay.
-      // The rows are gone by now, so a failed move is logged for the operator, not reported as
-      // a failed deletion.
-      await photos.moveToTrash(keys).catch((err) => request.log.error({ err }, 'moving deleted photos to the trash failed'));
-      await keepTypeFolders(photos.root, projectId).catch((err) => request.log.error({ err }, 'restoring the photo folders failed'));
-      return { success: true, message: `${keys.length} ${keys.length === 1 ? 'photo was' : 'photos were'} moved to the trash` };
-    },
-  );
+  app.delete('/api/photos/delete-all', { config: { access: { who: 'admin', project: 'header' } }, schema: { response: replies(Ok) } }, async (request) => {
+    const projectId = projectOf(request);
+    const keys = await db.transaction().execute(async (trx) => {
+      const k = await deleteProjectPhotoRows(trx, projectId);
+      await audit(trx, request, 'photos.delete-all', { photos: k.length });
+      return k;
+    });
+    // Only after the commit: the files go to the trash (kept 30 days), the type folders stay.
+    // The rows are gone by now, so a failed move is logged for the operator, not reported as
+    // a failed deletion.
+    await photos.moveToTrash(keys).catch((err) => request.log.error({ err }, 'moving deleted photos to the trash failed'));
+    await keepTypeFolders(photos.root, projectId).catch((err) => request.log.error({ err }, 'restoring the photo folders failed'));
+    return { success: true, message: `${keys.length} ${keys.length === 1 ? 'photo was' : 'photos were'} moved to the trash` };
+  });
 }

@@ -6,7 +6,16 @@ import { notFound } from '../http/errors.js';
 import { findPhotoByCapability } from './queries.js';
 import type { PhotoStore } from './store.js';
 
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', avif: 'image/avif', tif: 'image/tiff', tiff: 'image/tiff' };
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+};
 
 export async function photoServeRoute(app: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
   app.get<{ Params: { capability: string; name: string } }>('/photos/:capability/:name', { config: { access: { who: 'public' } } }, async (request, reply) => {

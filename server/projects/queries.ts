@@ -6,7 +6,6 @@ import { nowIso } from '../db/database.js';
 import { deleteProjectLedger } from '../ledger/queries.js';
 import { deleteProjectPhotoRows } from '../photos/queries.js';
 
-
 export function listProjects(db: Executor) {
   return db.selectFrom('projects').select(['id', 'name']).orderBy('id').execute();
 }
@@ -37,7 +36,11 @@ export async function findProjectIdByExactName(db: Executor, name: string): Prom
 
 /** The project of that name compared without case. */
 export function findProjectByName(db: Executor, name: string) {
-  return db.selectFrom('projects').select(['id', 'name']).where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase())).executeTakeFirst();
+  return db
+    .selectFrom('projects')
+    .select(['id', 'name'])
+    .where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()))
+    .executeTakeFirst();
 }
 
 export async function listProjectsWithCounts(db: Executor) {

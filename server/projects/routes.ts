@@ -104,32 +104,28 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
     },
   );
 
-  app.delete(
-    '/api/projects/:id',
-    { config: { access: { who: 'superadmin' } }, schema: { params: IdParams, response: replies(Ok) } },
-    async (request) => {
-      const project = await q.findProject(db, request.params.id);
-      if (!project) throw notFound('Project not found');
-      const result = await db.transaction().execute(async (trx) => {
-        // The ledger being deleted is written to the backups folder first, read through the
-        // same transaction, so a deletion by mistake can be undone by an operator.
-        const backup = await writeLedgerBackup(trx, request.params.id, join(deps.dataDir, 'backups'));
-        const r = await q.deleteProject(trx, request.params.id);
-        await audit(
-          trx,
-          request,
-          'project.delete',
-          { name: project.name, sites: r.sites, readings: r.readings, photos: r.photos, backup: basename(backup) },
-          request.params.id,
-        );
-        return r;
-      });
-      forgetSiteIndex(db, request.params.id);
-      // Only after the commit: the files go to the trash, where an operator can still recover them.
-      await deps.photos.moveToTrash(result.storageKeys).catch((err) => request.log.error({ err }, 'moving project photos to the trash failed'));
-      return { success: true, message: 'Project deleted' };
-    },
-  );
+  app.delete('/api/projects/:id', { config: { access: { who: 'superadmin' } }, schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
+    const project = await q.findProject(db, request.params.id);
+    if (!project) throw notFound('Project not found');
+    const result = await db.transaction().execute(async (trx) => {
+      // The ledger being deleted is written to the backups folder first, read through the
+      // same transaction, so a deletion by mistake can be undone by an operator.
+      const backup = await writeLedgerBackup(trx, request.params.id, join(deps.dataDir, 'backups'));
+      const r = await q.deleteProject(trx, request.params.id);
+      await audit(
+        trx,
+        request,
+        'project.delete',
+        { name: project.name, sites: r.sites, readings: r.readings, photos: r.photos, backup: basename(backup) },
+        request.params.id,
+      );
+      return r;
+    });
+    forgetSiteIndex(db, request.params.id);
+    // Only after the commit: the files go to the trash, where an operator can still recover them.
+    await deps.photos.moveToTrash(result.storageKeys).catch((err) => request.log.error({ err }, 'moving project photos to the trash failed'));
+    return { success: true, message: 'Project deleted' };
+  });
 
   app.get(
     '/api/projects/:id/export',

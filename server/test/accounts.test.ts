@@ -119,7 +119,11 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   it('ends a session that has not been used for the idle period', async () => {
     const u = await t.loginAs('user', projectId);
     expect((await t.call('GET', '/api/config', { token: u.token })).statusCode).toBe(200);
-    await t.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('token_hash', '=', hashToken(u.token)).execute();
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', hashToken(u.token))
+      .execute();
     const res = await t.call('GET', '/api/config', { token: u.token });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ success: false, message: 'Please sign in again' });
@@ -163,9 +167,17 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     const dup = await t.call('POST', '/api/users', { token: admin.token, body: { username, password: 'abcd', role: 'user', projectId } });
     expect(dup.statusCode).toBe(409);
     expect(dup.json().message).toContain(username);
-    expect((await t.call('POST', '/api/users', { token: admin.token, body: { username: uniqueName('x'), password: 'abc', role: 'user', projectId } })).statusCode).toBe(400);
-    expect((await t.call('POST', '/api/users', { token: admin.token, body: { username: uniqueName('x'), password: 'abcd', role: 'superadmin', projectId } })).statusCode).toBe(400);
-    expect((await t.call('POST', '/api/users', { token: admin.token, body: { username: uniqueName('x'), password: 'abcd', role: 'user', projectId: 999999 } })).statusCode).toBe(404);
+    expect(
+      (await t.call('POST', '/api/users', { token: admin.token, body: { username: uniqueName('x'), password: 'abc', role: 'user', projectId } })).statusCode,
+    ).toBe(400);
+    expect(
+      (await t.call('POST', '/api/users', { token: admin.token, body: { username: uniqueName('x'), password: 'abcd', role: 'superadmin', projectId } }))
+        .statusCode,
+    ).toBe(400);
+    expect(
+      (await t.call('POST', '/api/users', { token: admin.token, body: { username: uniqueName('x'), password: 'abcd', role: 'user', projectId: 999999 } }))
+        .statusCode,
+    ).toBe(404);
 
     const list = (await t.call('GET', '/api/users', { token: admin.token })).json();
     const row = list.users.find((u: { id: number }) => u.id === id);

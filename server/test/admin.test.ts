@@ -79,7 +79,17 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({
       success: true,
-      counts: { sites: 2, sitesAdded: 1, sitesRemoved: 1, readings: 3, readingsUpdated: 1, readingsUnchanged: 1, readingsAdded: 1, readingsRemoved: 1, photosRemoved: 0 },
+      counts: {
+        sites: 2,
+        sitesAdded: 1,
+        sitesRemoved: 1,
+        readings: 3,
+        readingsUpdated: 1,
+        readingsUnchanged: 1,
+        readingsAdded: 1,
+        readingsRemoved: 1,
+        photosRemoved: 0,
+      },
     });
 
     const state = await ledgerState(projectId);
@@ -108,13 +118,21 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     const backups = readdirSync(join(t.dataDir, 'backups')).filter((f) => f.startsWith(`ledger-project-${projectId}-`));
     expect(backups).toHaveLength(1);
 
-    const auditRow = await t.db.selectFrom('audit').select(['detail']).where('action', '=', 'ledger.full-update').where('project_id', '=', projectId).executeTakeFirstOrThrow();
+    const auditRow = await t.db
+      .selectFrom('audit')
+      .select(['detail'])
+      .where('action', '=', 'ledger.full-update')
+      .where('project_id', '=', projectId)
+      .executeTakeFirstOrThrow();
     expect(JSON.parse(auditRow.detail)).toMatchObject({ readingsRemoved: 1, fileName: 'ledger.xlsx' });
   });
 
   it('removes readings missing from the file and moves their photos to the trash after the commit', async () => {
     const { projectId, readingIds, photoKey } = await freshProject();
-    const file = await workbook({ Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [readingIds[0] as number, 'S-1', 2025, 1, null, '5', null]] });
+    const file = await workbook({
+      Sites: [SITE_HEADER, ['S-1', 1, 2]],
+      Readings: [READING_HEADER, [readingIds[0] as number, 'S-1', 2025, 1, null, '5', null]],
+    });
     const res = await upload(projectId, file);
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().counts).toMatchObject({ readingsRemoved: 2, photosRemoved: 1, sitesRemoved: 1 });
@@ -124,13 +142,36 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
   });
 
   const FAULTY: Array<[string, Record<string, Cell[][]>, RegExp]> = [
-    ['a month out of range', { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2025, 1, null, '1', null], [null, 'S-1', 2025, 13, null, '1', null]] }, /Readings row 3: .*month/],
-    ['a reading of an unlisted site', { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-9', 2025, 1, null, '1', null]] }, /Readings row 2: Site S-9 is not in the Sites sheet/],
-    ['a kWh reading that is not a number', { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2025, 1, null, '12,5', null]] }, /Readings row 2: .*kwhReading/],
+    [
+      'a month out of range',
+      { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2025, 1, null, '1', null], [null, 'S-1', 2025, 13, null, '1', null]] },
+      /Readings row 3: .*month/,
+    ],
+    [
+      'a reading of an unlisted site',
+      { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-9', 2025, 1, null, '1', null]] },
+      /Readings row 2: Site S-9 is not in the Sites sheet/,
+    ],
+    [
+      'a kWh reading that is not a number',
+      { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2025, 1, null, '12,5', null]] },
+      /Readings row 2: .*kwhReading/,
+    ],
     ['a latitude out of range', { Sites: [SITE_HEADER, ['S-1', 1, 95]], Readings: [READING_HEADER] }, /Sites row 2: .*latitude/],
     ['a site listed twice', { Sites: [SITE_HEADER, ['S-1', 1, 2], ['S-1', 3, 4]], Readings: [READING_HEADER] }, /Sites row 3: site S-1 is listed twice/],
-    ['an impossible date', { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2025, 2, '2025-02-30', '1', null]] }, /Readings row 2: .*readingDate/],
-    ['a reading id listed twice', { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [5, 'S-1', 2025, 1, null, '1', null], [6, 'S-1', 2025, 2, null, '1', null], [5, 'S-1', 2025, 3, null, '1', null]] }, /Readings row 4: reading id 5 is listed twice \(also in row 2\)/],
+    [
+      'an impossible date',
+      { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2025, 2, '2025-02-30', '1', null]] },
+      /Readings row 2: .*readingDate/,
+    ],
+    [
+      'a reading id listed twice',
+      {
+        Sites: [SITE_HEADER, ['S-1', 1, 2]],
+        Readings: [READING_HEADER, [5, 'S-1', 2025, 1, null, '1', null], [6, 'S-1', 2025, 2, null, '1', null], [5, 'S-1', 2025, 3, null, '1', null]],
+      },
+      /Readings row 4: reading id 5 is listed twice \(also in row 2\)/,
+    ],
     ['no Readings sheet', { Sites: [SITE_HEADER, ['S-1', 1, 2]] }, /needs a Readings sheet/],
   ];
 
@@ -187,7 +228,12 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     const { projectId } = await freshProject();
     const file = await workbook({ Sites: [SITE_HEADER, ['S-7', 1, 2]], Readings: [READING_HEADER] });
     const body = `{ "fileData" : "${file.toString('base64').replace(/\//g, '\\/')}", "fileName": "ledger \\u00e9.xlsx" }`;
-    const res = await t.call('POST', '/api/full-update', { token: admin.token, projectId, body, headers: { 'content-type': 'application/json; charset=utf-8' } });
+    const res = await t.call('POST', '/api/full-update', {
+      token: admin.token,
+      projectId,
+      body,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
     expect(res.statusCode, res.body).toBe(200);
     expect((await ledgerState(projectId)).sites.map((s) => s.site_id)).toEqual(['S-7']);
   });
@@ -226,7 +272,12 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     expect(walk(t.built.photos.trashRoot).some((f) => f.endsWith(photoKey))).toBe(true);
     expect(readdirSync(join(t.built.photos.root, String(projectId))).sort()).toEqual(['offsite', 'onsite']);
     expect(readdirSync(join(t.built.photos.root, String(projectId), 'onsite'))).toEqual([]);
-    const auditRow = await t.db.selectFrom('audit').select('detail').where('action', '=', 'photos.delete-all').where('project_id', '=', projectId).executeTakeFirstOrThrow();
+    const auditRow = await t.db
+      .selectFrom('audit')
+      .select('detail')
+      .where('action', '=', 'photos.delete-all')
+      .where('project_id', '=', projectId)
+      .executeTakeFirstOrThrow();
     expect(JSON.parse(auditRow.detail)).toEqual({ photos: 1 });
   });
 
@@ -262,7 +313,12 @@ describe('full update body limit', () => {
       const big = Buffer.alloc(141 * 1024 * 1024, 0x41);
       const file = join(t.dataDir, 'big.json');
       writeFileSync(file, Buffer.concat([Buffer.from('{"fileName":"a.xlsx","fileData":"'), big, Buffer.from('"}')]));
-      const res = await t.call('POST', '/api/full-update', { token: a.token, projectId, body: readFileSync(file), headers: { 'content-type': 'application/json' } });
+      const res = await t.call('POST', '/api/full-update', {
+        token: a.token,
+        projectId,
+        body: readFileSync(file),
+        headers: { 'content-type': 'application/json' },
+      });
       expect(res.statusCode).toBe(413);
       expect(readdirSync(t.built.photos.tmpRoot)).toEqual([]);
     } finally {

@@ -51,16 +51,33 @@ describe('chat completions client', () => {
   });
 
   it.each<[string, Parameters<FakeAi['queue']>[0], AiError['kind'], RegExp]>([
-    ['a refused key', { status: 401, raw: JSON.stringify({ error: { message: `Incorrect API key provided: ${KEY}` } }) }, 'refused', /refused the key \(HTTP 401\)/],
+    [
+      'a refused key',
+      { status: 401, raw: JSON.stringify({ error: { message: `Incorrect API key provided: ${KEY}` } }) },
+      'refused',
+      /refused the key \(HTTP 401\)/,
+    ],
     ['a redirect', { status: 302, raw: '{}', headers: { location: 'http://127.0.0.1:1/elsewhere' } }, 'refused', /redirect/],
-    ['a rejected image', { status: 400, raw: JSON.stringify({ error: { message: 'image input is not supported' } }) }, 'rejected-input', /image input is not supported/],
+    [
+      'a rejected image',
+      { status: 400, raw: JSON.stringify({ error: { message: 'image input is not supported' } }) },
+      'rejected-input',
+      /image input is not supported/,
+    ],
     ['a server error', { status: 503, raw: 'overloaded' }, 'refused', /HTTP 503: overloaded/],
     ['a body that is not JSON', { raw: '<html>' }, 'bad-reply', /not JSON/],
     ['an oversized reply', { raw: JSON.stringify({ choices: [{ message: { content: 'x'.repeat(5000) } }] }) }, 'bad-reply', /larger than/],
     ['a slow service', { delayMs: 1500 }, 'timeout', /did not answer within 1 s/],
   ])('turns %s into a message without the key', async (_name, answer, kind, message) => {
     fake.queue(answer);
-    const err = await chatCompletion({ url: fake.url, key: KEY, model: 'm', messages: [{ role: 'user', content: 'x' }], timeoutMs: 1000, maxReplyBytes: 4000 }).catch((e) => e);
+    const err = await chatCompletion({
+      url: fake.url,
+      key: KEY,
+      model: 'm',
+      messages: [{ role: 'user', content: 'x' }],
+      timeoutMs: 1000,
+      maxReplyBytes: 4000,
+    }).catch((e) => e);
     expect(err).toBeInstanceOf(AiError);
     expect(err.kind).toBe(kind);
     expect(err.message).toMatch(message);

@@ -73,7 +73,13 @@ describe.each(DIALECTS)('assistant on %s', (dialect) => {
     expect(first.path).toBe('/v1/chat/completions');
     expect(first.headers.authorization).toBe('Bearer sk-chat-key');
     expect(first.body.model).toBe('chat-model');
-    expect((first.body.tools as { function: { name: string } }[]).map((x) => x.function.name)).toEqual(['find_site', 'site_readings', 'missing_sites', 'monthly_totals', 'ledger_counts']);
+    expect((first.body.tools as { function: { name: string } }[]).map((x) => x.function.name)).toEqual([
+      'find_site',
+      'site_readings',
+      'missing_sites',
+      'monthly_totals',
+      'ledger_counts',
+    ]);
     expect(promptText(first)).toContain('What did S-1 read last?');
     expect(promptText(first)).toContain('Chat One');
 
@@ -89,9 +95,15 @@ describe.each(DIALECTS)('assistant on %s', (dialect) => {
     expect(counts).toEqual({ sites: 2, readings: 3, photos: 0, first_period: '2025-01', last_period: '2025-02' });
   });
 
-  it('finds nothing about another project\'s site', async () => {
+  it("finds nothing about another project's site", async () => {
     ai.queue(
-      { tool_calls: [toolCall('c1', 'find_site', { site_id: 'P2-SECRET' }), toolCall('c2', 'site_readings', { site_id: 'P2-SECRET' }), toolCall('c3', 'find_site', { site_id: 'SECRET' })] },
+      {
+        tool_calls: [
+          toolCall('c1', 'find_site', { site_id: 'P2-SECRET' }),
+          toolCall('c2', 'site_readings', { site_id: 'P2-SECRET' }),
+          toolCall('c3', 'find_site', { site_id: 'SECRET' }),
+        ],
+      },
       { content: 'There is no site P2-SECRET in this project.' },
     );
     const res = await ask('What did P2-SECRET read?');
@@ -104,7 +116,9 @@ describe.each(DIALECTS)('assistant on %s', (dialect) => {
 
   it('gives a model that refuses tools the project summary instead, and remembers that', async () => {
     await configure({ aiApiUrl: ai.url, aiApiKey: 'sk-chat-key', aiModelName: 'no-tools-model' });
-    ai.handle((req) => (req.body.tools ? { status: 400, raw: JSON.stringify({ error: { message: 'tools are not supported' } }) } : { content: 'Summary answer.' }));
+    ai.handle((req) =>
+      req.body.tools ? { status: 400, raw: JSON.stringify({ error: { message: 'tools are not supported' } }) } : { content: 'Summary answer.' },
+    );
     expect((await ask('What did P2-SECRET and S-1 read?')).json().answer).toBe('Summary answer.');
     expect(ai.requests.map((r) => Boolean(r.body.tools))).toEqual([true, false]);
     const prompt = promptText(ai.requests[1]!);
@@ -118,7 +132,13 @@ describe.each(DIALECTS)('assistant on %s', (dialect) => {
   });
 
   it('uses the meter service when "same as meter" is set', async () => {
-    await configure({ meterApiUrl: ai.url, meterApiKey: 'sk-meter-key', meterModelName: 'meter-model', aiApiUrl: 'http://127.0.0.1:9/unused', sameApi: 'true' });
+    await configure({
+      meterApiUrl: ai.url,
+      meterApiKey: 'sk-meter-key',
+      meterModelName: 'meter-model',
+      aiApiUrl: 'http://127.0.0.1:9/unused',
+      sameApi: 'true',
+    });
     ai.handle(() => ({ content: 'From the meter model.' }));
     expect((await ask('Hello?')).json().answer).toBe('From the meter model.');
     expect(ai.requests[0]!.body.model).toBe('meter-model');

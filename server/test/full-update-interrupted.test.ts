@@ -48,14 +48,20 @@ describe.each(DIALECTS)('interrupted full update on %s', (dialect) => {
     const file = join(t.dataDir, `replacement-${step}.xlsx`);
     writeFileSync(
       file,
-      await workbook({ Sites: [SITE_HEADER, ['S-9', 1, 1]], Readings: [READING_HEADER, [readingIds[0] as number, 'S-9', 2026, 1, null, '1', null], [null, 'S-9', 2026, 2, null, '2', null]] }),
+      await workbook({
+        Sites: [SITE_HEADER, ['S-9', 1, 1]],
+        Readings: [READING_HEADER, [readingIds[0] as number, 'S-9', 2026, 1, null, '1', null], [null, 'S-9', 2026, 2, null, '2', null]],
+      }),
     );
     const target = t.databaseUrl ?? join(t.dataDir, 'zel.sqlite');
     await runUntilPaused([target, String(projectId), file, join(t.dataDir, 'backups'), step]);
 
     expect(await snapshot(projectId)).toEqual(before);
     // The database takes writes again at once (no lock left behind).
-    const res = await t.db.insertInto('sites').values({ project_id: projectId, site_id: `after-${step}`, longitude: null, latitude: null, created_at: new Date().toISOString() }).executeTakeFirst();
+    const res = await t.db
+      .insertInto('sites')
+      .values({ project_id: projectId, site_id: `after-${step}`, longitude: null, latitude: null, created_at: new Date().toISOString() })
+      .executeTakeFirst();
     expect(Number(res.numInsertedOrUpdatedRows)).toBe(1);
   });
 });

@@ -37,7 +37,11 @@ export interface TestApp {
   /** A signed-in account of the role, in the project: its token and names. */
   loginAs(role: string, projectId: number | null): Promise<{ token: string; id: number; username: string }>;
   /** inject() with the token and project headers set. */
-  call(method: string, url: string, opts?: { token?: string; projectId?: number | string; body?: unknown; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+  call(
+    method: string,
+    url: string,
+    opts?: { token?: string; projectId?: number | string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
 }
 
 let counter = 0;

@@ -26,7 +26,13 @@ describe.each(DIALECTS)('photo browsing on %s', (dialect) => {
     t = await buildTestApp(dialect);
     p1 = await t.project('Photos One');
     p2 = await t.project('Photos Two');
-    for (const [p, s] of [[p1, 'S-1'], [p1, 'A/B'], [p1, '../x'], [p1, 'S-gone'], [p2, 'S-1']] as const) {
+    for (const [p, s] of [
+      [p1, 'S-1'],
+      [p1, 'A/B'],
+      [p1, '../x'],
+      [p1, 'S-gone'],
+      [p2, 'S-1'],
+    ] as const) {
       await seedSites(t.db, p, [{ siteId: s }]);
     }
     onsite1 = await addPhoto(t, p1, 'S-1', 'onsite', '2025-01-15', photo(1), 1);
@@ -49,9 +55,27 @@ describe.each(DIALECTS)('photo browsing on %s', (dialect) => {
       expect(res.statusCode).toBe(200);
       const body = res.json();
       expect(body.all).toEqual([
-        { id: onsite2.readingId, site_id: 'S-1', photo_path: `/photos/${onsite2.capability}/${onsite2.fileName}`, photo_type: 'onsite', reading_date: '2025-03-01' },
-        { id: offsite1.readingId, site_id: 'S-1', photo_path: `/photos/${offsite1.capability}/${offsite1.fileName}`, photo_type: 'offsite', reading_date: null },
-        { id: onsite1.readingId, site_id: 'S-1', photo_path: `/photos/${onsite1.capability}/${onsite1.fileName}`, photo_type: 'onsite', reading_date: '2025-01-15' },
+        {
+          id: onsite2.readingId,
+          site_id: 'S-1',
+          photo_path: `/photos/${onsite2.capability}/${onsite2.fileName}`,
+          photo_type: 'onsite',
+          reading_date: '2025-03-01',
+        },
+        {
+          id: offsite1.readingId,
+          site_id: 'S-1',
+          photo_path: `/photos/${offsite1.capability}/${offsite1.fileName}`,
+          photo_type: 'offsite',
+          reading_date: null,
+        },
+        {
+          id: onsite1.readingId,
+          site_id: 'S-1',
+          photo_path: `/photos/${onsite1.capability}/${onsite1.fileName}`,
+          photo_type: 'onsite',
+          reading_date: '2025-01-15',
+        },
       ]);
       expect(body.onsite.map((p: { id: number }) => p.id)).toEqual([onsite2.readingId, onsite1.readingId]);
       expect(body.offsite.map((p: { id: number }) => p.id)).toEqual([offsite1.readingId]);

@@ -39,7 +39,15 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
 
     const member = await t.user({ role: 'user', projectId: id });
     await seedSites(t.db, id, [{ siteId: 'S-1', longitude: 1, latitude: 2 }]);
-    const { id: readingId } = await seedReading(t.db, id, { siteId: 'S-1', year: 2026, month: 1, readingDate: '2026-01-02', kwhReading: '1', operator: 'a', photoType: 'onsite' });
+    const { id: readingId } = await seedReading(t.db, id, {
+      siteId: 'S-1',
+      year: 2026,
+      month: 1,
+      readingDate: '2026-01-02',
+      kwhReading: '1',
+      operator: 'a',
+      photoType: 'onsite',
+    });
     const manage = (await t.call('GET', '/api/projects/manage', { token: admin.token })).json();
     expect(manage.projects).toContainEqual({ id, name: 'Grid <East>', sites_count: 1, readings_count: 1, users_count: 1 });
 
@@ -47,7 +55,11 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
     expect((await t.call('PUT', `/api/projects/999999`, { token: admin.token, body: { name: 'X' } })).statusCode).toBe(404);
 
     // A photo file of the project goes to the trash, not away.
-    const stored = await seedPhoto(t.db, t.built.photos, id, readingId, 'S-1', { bytes: Buffer.from('jpeg-bytes'), photoType: 'onsite', fileName: 'S-1_20260102.jpg' });
+    const stored = await seedPhoto(t.db, t.built.photos, id, readingId, 'S-1', {
+      bytes: Buffer.from('jpeg-bytes'),
+      photoType: 'onsite',
+      fileName: 'S-1_20260102.jpg',
+    });
 
     const del = await t.call('DELETE', `/api/projects/${id}`, { token: admin.token });
     expect(del.json()).toEqual({ success: true, message: 'Project deleted' });
@@ -60,7 +72,11 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
     // The deleted ledger is kept as a backup, sites and readings included.
     const backups = readdirSync(join(t.dataDir, 'backups')).filter((f) => f.startsWith(`ledger-project-${id}-`));
     expect(backups).toHaveLength(1);
-    const lines = gunzipSync(readFileSync(join(t.dataDir, 'backups', backups[0] as string))).toString().trim().split('\n').map((l) => JSON.parse(l));
+    const lines = gunzipSync(readFileSync(join(t.dataDir, 'backups', backups[0] as string)))
+      .toString()
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines.filter((l) => l.table === 'sites').map((l) => l.row.site_id)).toEqual(['S-1']);
     expect(lines.filter((l) => l.table === 'readings')).toHaveLength(1);
     expect((await t.call('DELETE', `/api/projects/${id}`, { token: admin.token })).statusCode).toBe(404);
@@ -84,7 +100,16 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
     expect(first.json()).toEqual({ success: true, message: 'Configuration saved', correctedUrls: { meterApiUrl: 'https://api.example.test/v1' } });
 
     const data = await get();
-    expect(Object.keys(data).sort()).toEqual(['aiApiKey', 'aiApiUrl', 'aiModelName', 'locationErrorMax', 'meterApiKey', 'meterApiUrl', 'meterModelName', 'sameApi']);
+    expect(Object.keys(data).sort()).toEqual([
+      'aiApiKey',
+      'aiApiUrl',
+      'aiModelName',
+      'locationErrorMax',
+      'meterApiKey',
+      'meterApiUrl',
+      'meterModelName',
+      'sameApi',
+    ]);
     expect(data).toMatchObject({ meterApiUrl: 'https://api.example.test/v1', aiApiKey: '', sameApi: 'true', locationErrorMax: '250' });
     const ref = data.meterApiKey as string;
     expect(ref).not.toBe('');
@@ -182,7 +207,11 @@ describe('CORS for installed apps', () => {
   afterAll(() => t.close());
 
   it('allows the configured origin with the API headers and nobody else', async () => {
-    const pre = await t.app.inject({ method: 'OPTIONS', url: '/api/projects', headers: { origin: 'https://app.example.test', 'access-control-request-method': 'GET' } });
+    const pre = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/projects',
+      headers: { origin: 'https://app.example.test', 'access-control-request-method': 'GET' },
+    });
     expect(pre.headers['access-control-allow-origin']).toBe('https://app.example.test');
     expect(pre.headers['access-control-allow-headers']).toBe('x-zel-token, projectid, content-type');
     const other = await t.app.inject({ method: 'GET', url: '/api/projects', headers: { origin: 'https://evil.example.test' } });

@@ -104,7 +104,8 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
       token = (await t.loginAs('trial', p1)).token;
       await t.call('GET', '/api/reminders/monthly?month=1&year=2025', { token, projectId: p1 });
     });
-    const get = (query: string, tk = token) => t.app.inject({ method: 'GET', url: `/api/export?${query}${query ? '&' : ''}zel_token=${encodeURIComponent(tk)}` });
+    const get = (query: string, tk = token) =>
+      t.app.inject({ method: 'GET', url: `/api/export?${query}${query ? '&' : ''}zel_token=${encodeURIComponent(tk)}` });
 
     it('exports every reading of the project with typed cells, in site and period order', async () => {
       const res = await get('');

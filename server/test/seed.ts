@@ -48,7 +48,11 @@ export async function seedReading(
     { operator: r.operator ?? null, photoType: r.photoType ?? null },
   );
   if (!photo) return { id, stored: null };
-  const stored = await seedPhoto(db, photo.photos, projectId, id, r.siteId, { bytes: photo.bytes, fileName: photo.fileName, photoType: photo.photoType ?? r.photoType ?? 'onsite' });
+  const stored = await seedPhoto(db, photo.photos, projectId, id, r.siteId, {
+    bytes: photo.bytes,
+    fileName: photo.fileName,
+    photoType: photo.photoType ?? r.photoType ?? 'onsite',
+  });
   return { id, stored };
 }
 

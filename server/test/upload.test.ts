@@ -39,14 +39,31 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
 
   const upload = async (form: Form, token = user.token, project: number = projectId) => {
     const fd = new FormData();
-    const f: Form = { siteId: 'S-1042', readingDate: '2025-01-15', kwhReading: '1234.50', operator: 'mallory', photoType: 'onsite', year: '2025', month: '1', ...form };
+    const f: Form = {
+      siteId: 'S-1042',
+      readingDate: '2025-01-15',
+      kwhReading: '1234.50',
+      operator: 'mallory',
+      photoType: 'onsite',
+      year: '2025',
+      month: '1',
+      ...form,
+    };
     if (f.photo) fd.append('photo', new Blob([new Uint8Array(f.photo.bytes)], { type: f.photo.type }), f.photo.name);
     for (const k of ['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'] as const) if (f[k] !== undefined) fd.append(k, f[k]!);
     const res = await fetch(`${base}/api/upload-reading`, { method: 'POST', body: fd, headers: { 'x-zel-token': token, projectid: String(project) } });
     return { status: res.status, body: (await res.json()) as { success: boolean; message: string; id?: number } };
   };
   const photoOf = (bytes = jpeg) => ({ bytes, name: 'S-1042_20250115.jpg', type: 'image/jpeg' });
-  const readingCount = async () => Number((await t.db.selectFrom('readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const readingCount = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('readings')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const storedFiles = () => filesUnder(t.built.photos.root);
 
   beforeAll(async () => {
@@ -75,7 +92,15 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
     expect(res.status, res.body.message).toBe(200);
     expect(res.body.success).toBe(true);
     const row = await t.db.selectFrom('readings').selectAll().where('id', '=', res.body.id!).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ site_id: 'S-1042', year: 2025, month: 1, reading_date: '2025-01-15', kwh_reading: '1234.50', operator: user.username, photo_type: 'onsite' });
+    expect(row).toMatchObject({
+      site_id: 'S-1042',
+      year: 2025,
+      month: 1,
+      reading_date: '2025-01-15',
+      kwh_reading: '1234.50',
+      operator: user.username,
+      photo_type: 'onsite',
+    });
 
     const list = (await t.call('GET', '/api/readings?siteId=S-1042', { token: user.token, projectId })).json().readings;
     const path: string = list[0].photo_path;
@@ -113,7 +138,12 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
     ['no reading', { kwhReading: '' }, 400, /kwhReading/],
     ['an unknown photo type', { photoType: 'selfie' }, 400, /photoType/],
     ['a file that is no image', { photo: { bytes: Buffer.from('not a photo at all'), name: 'x.jpg', type: 'image/jpeg' } }, 400, /could not be read/],
-    ['a HEIC photo', { photo: { bytes: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(100)]), name: 'x.heic', type: 'image/heic' } }, 400, /JPEG/],
+    [
+      'a HEIC photo',
+      { photo: { bytes: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(100)]), name: 'x.heic', type: 'image/heic' } },
+      400,
+      /JPEG/,
+    ],
     ['a photo over 20 MB', { photo: { bytes: Buffer.alloc(21 * 1024 * 1024, 1), name: 'big.jpg', type: 'image/jpeg' } }, 413, /20 MB/],
   ])('refuses %s and keeps nothing', async (_name, form, status, message) => {
     const before = { rows: await readingCount(), files: storedFiles().length };

@@ -22,7 +22,16 @@ describe.each(DIALECTS)('vision on %s', (dialect) => {
   const configure = async (meterApiUrl: string, model = 'vision-model') => {
     const res = await t.call('POST', '/api/config', {
       token: superToken,
-      body: { meterApiUrl, meterApiKey: meterApiUrl ? KEY : '', meterModelName: model, aiApiUrl: '', aiApiKey: '', aiModelName: '', sameApi: 'false', locationErrorMax: '100' },
+      body: {
+        meterApiUrl,
+        meterApiKey: meterApiUrl ? KEY : '',
+        meterModelName: model,
+        aiApiUrl: '',
+        aiApiKey: '',
+        aiModelName: '',
+        sameApi: 'false',
+        locationErrorMax: '100',
+      },
     });
     expect(res.statusCode, res.body).toBe(200);
   };
@@ -33,7 +42,15 @@ describe.each(DIALECTS)('vision on %s', (dialect) => {
     projectId = await t.project();
     token = (await t.loginAs('user', projectId)).token;
     superToken = (await t.loginAs('superadmin', null)).token;
-    bigPhoto = await meterScene({ width: 3264, height: 2448, reading: '0012345.6', siteId: 'S-1042', latitude: 22.543096, longitude: 114.057812, date: '2025-01-15' });
+    bigPhoto = await meterScene({
+      width: 3264,
+      height: 2448,
+      reading: '0012345.6',
+      siteId: 'S-1042',
+      latitude: 22.543096,
+      longitude: 114.057812,
+      date: '2025-01-15',
+    });
   });
   afterAll(async () => {
     await closeLocalOcr();
@@ -118,7 +135,9 @@ describe.each(DIALECTS)('vision on %s', (dialect) => {
       await configure(fake.url, 'text-only-model');
       const before = fake.requests.length;
       fake.handle((req) =>
-        hasImage(req) ? { status: 400, raw: JSON.stringify({ error: { message: 'This model does not support image input' } }) } : { content: { siteId: 'S-1042', date: '2025-01-15', latitude: 22.543096, longitude: 114.057812 } },
+        hasImage(req)
+          ? { status: 400, raw: JSON.stringify({ error: { message: 'This model does not support image input' } }) }
+          : { content: { siteId: 'S-1042', date: '2025-01-15', latitude: 22.543096, longitude: 114.057812 } },
       );
       const first = await vision(bigPhoto.toString('base64'), 'watermark');
       expect(first.json().data.siteId).toBe('S-1042');
