@@ -140,14 +140,9 @@ export async function deleteProjectLedger(db: Executor, projectId: number): Prom
 export type ReadingRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type'> &
   SiteRow & { photo_path: string | null };
 
-/** A site's readings, newest first, optionally limited to reading dates within [startDate, endDate]. */
-export async function listReadings(
-  db: Executor,
-  projectId: number,
-  siteId: string,
-  range: { startDate?: string | null; endDate?: string | null } = {},
-): Promise<ReadingRow[]> {
-  let q = db
+/** Readings with their site's coordinates and their photo's path parts: the reading list and the export. */
+function readingsWithSiteAndPhoto(db: Executor) {
+  return db
     .selectFrom('readings as r')
     .innerJoin('sites as s', (j) => j.onRef('s.project_id', '=', 'r.project_id').onRef('s.site_id', '=', 'r.site_id'))
     .leftJoin('photos as p', 'p.reading_id', 'r.id')
@@ -164,9 +159,17 @@ export async function listReadings(
       's.latitude',
       'p.capability',
       'p.file_name',
-    ])
-    .where('r.project_id', '=', projectId)
-    .where('r.site_id', '=', siteId);
+    ]);
+}
+
+/** A site's readings, newest first, optionally limited to reading dates within [startDate, endDate]. */
+export async function listReadings(
+  db: Executor,
+  projectId: number,
+  siteId: string,
+  range: { startDate?: string | null; endDate?: string | null } = {},
+): Promise<ReadingRow[]> {
+  let q = readingsWithSiteAndPhoto(db).where('r.project_id', '=', projectId).where('r.site_id', '=', siteId);
   if (range.startDate) q = q.where('r.reading_date', '>=', range.startDate);
   if (range.endDate) q = q.where('r.reading_date', '<=', range.endDate);
   const rows = await q.orderBy('r.year', 'desc').orderBy('r.month', 'desc').orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute();
@@ -298,25 +301,7 @@ export type ExportCursor = Pick<Reading, 'site_id' | 'year' | 'month' | 'id'>;
 
 /** One page of export rows in (site, year, month, id) order, after the cursor. */
 export async function exportPage(db: Executor, f: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]> {
-  let q = db
-    .selectFrom('readings as r')
-    .innerJoin('sites as s', (j) => j.onRef('s.project_id', '=', 'r.project_id').onRef('s.site_id', '=', 'r.site_id'))
-    .leftJoin('photos as p', 'p.reading_id', 'r.id')
-    .select([
-      'r.id',
-      'r.site_id',
-      's.longitude',
-      's.latitude',
-      'r.year',
-      'r.month',
-      'r.reading_date',
-      'r.kwh_reading',
-      'r.operator',
-      'r.photo_type',
-      'p.capability',
-      'p.file_name',
-    ])
-    .where('r.project_id', '=', f.projectId);
+  let q = readingsWithSiteAndPhoto(db).where('r.project_id', '=', f.projectId);
   if (f.siteId !== null) q = q.where('r.site_id', '=', f.siteId);
   if (f.startDate !== null) q = q.where('r.reading_date', '>=', f.startDate);
   if (f.endDate !== null) q = q.where('r.reading_date', '<=', f.endDate);
