@@ -64,12 +64,13 @@ function readingRow(r: ReadingRecord): HTMLTableRowElement {
   return h(
     'tr',
     { 'data-reading-id': r.id },
-    h('td', null, orFallback(r.year, '-')),
-    h('td', null, orFallback(r.month, '-')),
-    h('td', null, orFallback(r.reading_date, '-')),
+    // data-label names the column on a phone, where each row is a card (styles.css, .card-table).
+    h('td', { 'data-label': 'Year' }, orFallback(r.year, '-')),
+    h('td', { 'data-label': 'Month' }, orFallback(r.month, '-')),
+    h('td', { 'data-label': 'Date' }, orFallback(r.reading_date, '-')),
     // kWh comes as decimal text: "0" and "0.00" are zero like the number 0, here and in the form.
-    h('td', null, cellText(r.kwh_reading)),
-    h('td', null, photo),
+    h('td', { 'data-label': 'KWH Reading' }, cellText(r.kwh_reading)),
+    h('td', { 'data-label': 'Photo' }, photo),
     h(
       'td',
       null,
@@ -124,7 +125,7 @@ async function readingSearch(): Promise<void> {
       { class: 'table-scroll' },
       h(
         'table',
-        { class: 'data-table' },
+        { class: 'data-table card-table' },
         h('thead', null, h('tr', null, ...['Year', 'Month', 'Date', 'KWH Reading', 'Photo', 'Actions'].map((c) => h('th', null, c)))),
         h('tbody', null, ...sortReadings(readings).map(readingRow)),
       ),

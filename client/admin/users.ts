@@ -149,11 +149,12 @@ function userRow(user: UserRecord, projects: readonly ProjectRecord[]): HTMLTabl
   return h(
     'tr',
     { 'data-username': user.username },
-    h('td', null, h('strong', null, model.username)),
-    h('td', null, h('span', { class: `badge ${model.role.badge}` }, model.role.label)),
-    h('td', null, projectCell),
-    h('td', null, '******'),
-    h('td', null, devicesCell),
+    // data-label names the column on a phone, where each row is a card (styles.css, .card-table).
+    h('td', { 'data-label': 'Username' }, h('strong', null, model.username)),
+    h('td', { 'data-label': 'Role' }, h('span', { class: `badge ${model.role.badge}` }, model.role.label)),
+    h('td', { 'data-label': 'Project' }, projectCell),
+    h('td', { 'data-label': 'Password' }, '******'),
+    h('td', { 'data-label': 'Devices' }, devicesCell),
     h('td', null, actions),
   );
 }
@@ -186,7 +187,7 @@ export async function loadUsers(): Promise<void> {
       { class: 'table-scroll' },
       h(
         'table',
-        { class: 'data-table' },
+        { class: 'data-table card-table' },
         h('thead', null, h('tr', null, ...['Username', 'Role', 'Project', 'Password', 'Devices', 'Actions'].map((c) => h('th', null, c)))),
         h('tbody', null, ...users.map((u) => userRow(u, projects))),
       ),
