@@ -113,7 +113,7 @@ describe('readings query', () => {
 
     await page.fill('#query-siteid-input', 'S-1001');
     await page.fill('#query-start', '2025-01-01');
-    // The suggestions for the typed ID lie over the buttons; a click elsewhere closes them.
+    // The suggestions for the typed ID are open; a click elsewhere closes them.
     await page.waitForSelector('#query-site-suggestions:not([hidden])');
     await page.click('#query-readings-tab .field-label');
     const [download] = await Promise.all([nextDownload(page), page.click('#query-download')]);
@@ -140,7 +140,7 @@ describe('photo browsing', () => {
     await waitForScreen(page, 'query-screen');
     await page.click('#sub-tab-query-photos');
     await page.locator('#photo-siteid-input').pressSequentially(' S-1001 ');
-    // The suggestions lie over the button; a click elsewhere closes them.
+    // The suggestions are open; a click elsewhere closes them.
     await page.waitForSelector('#photo-site-suggestions:not([hidden])');
     await page.click('#query-photos-tab .field-label');
     expect(await page.isHidden('#photo-site-suggestions')).toBe(true);
