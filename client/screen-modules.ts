@@ -9,6 +9,7 @@ import { homeModule } from './signin/home';
 import { projectEntryModule } from './signin/project-entry';
 import { projectManagementModule } from './signin/project-management';
 import { signInModule } from './signin/session';
+import { backGestureModule } from './shell/back-gesture';
 import { mainScreenModule } from './shell/main-screen';
 import type { ScreenModule } from './shell/registry';
 
@@ -23,4 +24,5 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   assistantModule,
   projectManagementModule,
   adminModule,
+  backGestureModule,
 ];

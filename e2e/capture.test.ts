@@ -12,7 +12,7 @@ import { closeLocalOcr } from '../server/ai/local-ocr';
 import { meterScene } from '../server/dev/watermark-stamp';
 import { promptText, startFakeAi, type FakeAi } from '../server/test/fake-ai';
 import { PASSWORD } from '../server/test/harness';
-import { launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
+import { activeScreens, launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
 import { writeMeterY4m } from './camera-frame';
 
 const HERE = { latitude: 22.543096, longitude: 114.057812 };
@@ -49,13 +49,18 @@ interface Session {
   info: string[];
 }
 
-async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean } = {}): Promise<Session> {
+/**
+ * `clock`: the page's timers run on a clock the test controls (`pauseClock`, `page.clock.runFor`);
+ * `account`: who signs in (each tab is a new device, and an account binds only so many).
+ */
+async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean; clock?: boolean; account?: { username: string } } = {}): Promise<Session> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: HERE,
     permissions: ['geolocation', 'camera'],
     hasTouch: opts.touch ?? false,
   });
+  if (opts.clock) await context.clock.install();
   if (opts.refuseCamera) {
     await context.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
@@ -68,10 +73,26 @@ async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean } 
   });
   await page.goto(`${server.url}/zel`);
   await waitForScreen(page, 'main-screen');
-  await signIn(page, user.username, PASSWORD);
+  await signIn(page, (opts.account ?? user).username, PASSWORD);
   await page.locator('#main-project-grid .project-card', { hasText: 'Capture project' }).click();
   await waitForScreen(page, 'home-screen');
   return { context, page, info };
+}
+
+/** Stops the page's clock: from here on its timers fire only through `page.clock.runFor`. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+}
+
+/** On the on-site screen: the site picked, the photo taken and its reading recognised. */
+async function onsiteResult(page: Page, siteId: string, reading: string): Promise<void> {
+  await page.click('#btn-onsite');
+  await page.click('#get-nearby-sites');
+  await page.locator('#nearby-sites-list .list-item', { hasText: siteId }).click();
+  await page.click('#take-photo');
+  await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
+  await page.click('#camera-shutter');
+  await page.waitForFunction((r) => document.getElementById('result-reading')?.textContent === r, reading, { timeout: 20_000 });
 }
 
 const errorText = (page: Page) => page.locator('#error-modal:not([hidden]) #error-message');
@@ -342,19 +363,13 @@ describe('off-site reading with a Chat Completions service', () => {
     await context.close();
   });
 
-  it('leaves the off-site result alone when the on-site return timer fires', async () => {
+  it('leaves the off-site flow alone when the on-site return timer fires', async () => {
     watermark = { siteId: 'S-1043', date: '2025-04-05', latitude: null, longitude: null };
-    const { page, context } = await openProjectTab();
-    await page.click('#btn-onsite');
-    await page.click('#get-nearby-sites');
-    await page.locator('#nearby-sites-list .list-item', { hasText: 'S-1044' }).click();
-    await page.click('#take-photo');
-    await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
-    await page.click('#camera-shutter');
-    await page.waitForFunction(() => document.getElementById('result-reading')?.textContent === '4567.8', null, { timeout: 20_000 });
+    const { page, context } = await openProjectTab({ clock: true });
+    await onsiteResult(page, 'S-1044', '4567.8');
+    await pauseClock(page);
     await page.click('#confirm-submit');
     await page.waitForSelector('#success-modal:not([hidden])');
-    const submitted = Date.now();
 
     // Within the 3000 ms the user records an off-site reading, which the off-site flow now holds.
     await page.click('#close-success');
@@ -363,12 +378,10 @@ describe('off-site reading with a Chat Completions service', () => {
     await pickGalleryPhoto(page);
     await settled(page);
     expect(await page.textContent('#offsite-siteid')).toBe('S-1043');
-    expect(Date.now() - submitted).toBeLessThan(3000);
 
-    // The on-site timer shows its screen and resets its own flow only.
-    await waitForScreen(page, 'onsite-screen');
-    await page.click('#back-home');
-    await page.click('#btn-offsite');
+    // The on-site timer neither takes the user back nor touches the off-site flow.
+    await page.clock.runFor(3000);
+    expect(await activeScreens(page)).toEqual(['offsite-screen']);
     expect(await page.isEnabled('#offsite-submit')).toBe(true);
     await page.click('#offsite-submit');
     await page.waitForSelector('#success-modal:not([hidden]), #error-modal:not([hidden])');
@@ -377,6 +390,33 @@ describe('off-site reading with a Chat Completions service', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ photo_type: 'offsite', reading_date: '2025-04-05', kwh_reading: '4567.8' });
     expect(rows[0]!.storage_key).toBeTruthy();
+    await context.close();
+  });
+
+  it.each([
+    { flow: 'on-site', submit: '#confirm-submit', back: '#back-home' },
+    { flow: 'off-site', submit: '#offsite-submit', back: '#offsite-back' },
+  ])('lets a user who moved to Query within 3000 ms of an $flow submit stay there', async ({ flow, submit, back }) => {
+    watermark = { siteId: 'HK 0042/B', date: '2025-05-06', latitude: null, longitude: null };
+    const { page, context } = await openProjectTab({ clock: true, account: await server.user({ role: 'user', projectId }) });
+    if (flow === 'on-site') {
+      await onsiteResult(page, 'S-1044', '4567.8');
+    } else {
+      await page.click('#btn-offsite');
+      await pickGalleryPhoto(page);
+      await settled(page);
+    }
+    await pauseClock(page);
+    await page.click(submit);
+    await page.waitForSelector('#success-modal:not([hidden])');
+    await page.click('#close-success');
+    await page.click(back);
+    await page.click('#btn-query');
+    await page.fill('#query-siteid-input', 'S-1044');
+
+    await page.clock.runFor(3000);
+    expect(await activeScreens(page)).toEqual(['query-screen']);
+    expect(await page.inputValue('#query-siteid-input')).toBe('S-1044');
     await context.close();
   });
 

@@ -141,7 +141,17 @@ export async function submitOffsiteReading(): Promise<void> {
     showModal('error', `Cannot read the year and month from the watermark date "${held.date}". Please upload a photo with a clear date watermark.`);
     return;
   }
-  await uploadReading({ flow: 'offsite', siteId: held.siteId, readingDate: held.date, kwhReading, year, month, reset: resetOffsiteFlow });
+  const ticket = runs.peek();
+  await uploadReading({
+    flow: 'offsite',
+    siteId: held.siteId,
+    readingDate: held.date,
+    kwhReading,
+    year,
+    month,
+    reset: resetOffsiteFlow,
+    unchanged: () => runs.current(ticket),
+  });
 }
 
 function retryOffsite(): void {

@@ -113,6 +113,7 @@ export async function submitReading(): Promise<void> {
   }
   const now = platform.today();
   const { year, month } = getMonthYear(now);
+  const ticket = runs.peek();
   await uploadReading({
     flow: 'onsite',
     siteId: captureState.currentSiteId ?? '',
@@ -121,6 +122,7 @@ export async function submitReading(): Promise<void> {
     year,
     month,
     reset: resetOnsiteFlow,
+    unchanged: () => runs.current(ticket),
   });
 }
 

@@ -1,10 +1,11 @@
 // The reading upload shared by both flows: the multipart form with the flow's own photo, the
-// success modal and, 3000 ms later, the flow's screen shown again and the flow reset.
+// success modal and, 3000 ms later, the flow reset to its first step, but only while the user
+// is still on that flow's screen with the flow as it was submitted.
 import { buildUploadForm, dataUrlToBlob } from '../lib/upload-form';
 import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';
 import { showModal } from '../shell/feedback';
-import { showScreen } from '../shell/screens';
+import { activeScreen } from '../shell/screens';
 import { captureState, signInState } from '../shell/state';
 import { heldBy, type Flow } from './holdings';
 
@@ -18,6 +19,8 @@ interface ReadingUpload {
   year: number;
   month: number;
   reset: () => void;
+  /** False once the flow was reset or has started on a new photo since the submit. */
+  unchanged: () => boolean;
 }
 
 /** The photo this flow holds: the data URL's bytes, else the file, else none. */
@@ -47,7 +50,8 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
   if (reply?.success === true) {
     showModal('success');
     platform.setTimeout(() => {
-      showScreen(u.flow);
+      // A user who has moved to another screen, or on to the next reading, stays where they are.
+      if (activeScreen() !== u.flow || !u.unchanged()) return;
       u.reset();
     }, RETURN_AFTER_UPLOAD_MS);
     return;

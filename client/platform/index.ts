@@ -62,6 +62,12 @@ export interface Platform {
   pagePath(): string;
   openInNewWindow(path: string): void;
   replacePage(path: string): void;
+  /** The state of the page's current session-history entry (null for the entry it was loaded by). */
+  historyState(): unknown;
+  /** Adds a session-history entry with this state after the current one; the page's address stays. */
+  pushHistoryState(state: unknown): void;
+  /** Calls the listener with the new entry's state whenever Back or Forward moves between the page's entries. */
+  onHistoryStep(listener: (state: unknown) => void): void;
 }
 
 function browserKeyValueStore(): KeyValueStore {
@@ -181,6 +187,13 @@ function browserPlatform(): Platform {
     },
     replacePage(path) {
       globalThis.location.replace(path);
+    },
+    historyState: () => globalThis.history?.state ?? null,
+    pushHistoryState(state) {
+      globalThis.history.pushState(state, '');
+    },
+    onHistoryStep(listener) {
+      globalThis.addEventListener('popstate', (event) => listener(event.state));
     },
   };
 }

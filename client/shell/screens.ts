@@ -17,7 +17,7 @@ const SCREEN_IDS = {
   authority: 'authority-screen',
 } as const;
 
-type ScreenKey = keyof typeof SCREEN_IDS;
+export type ScreenKey = keyof typeof SCREEN_IDS;
 
 let screens: Map<string, HTMLElement> | null = null;
 
@@ -36,4 +36,10 @@ export function showScreen(key: ScreenKey | string): void {
   const all = registry();
   for (const el of all.values()) el.classList.remove('active');
   all.get(key)?.classList.add('active');
+}
+
+/** The key of the active screen; null when none is active. */
+export function activeScreen(): ScreenKey | null {
+  for (const [key, el] of registry()) if (el.classList.contains('active')) return key as ScreenKey;
+  return null;
 }
