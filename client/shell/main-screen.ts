@@ -26,7 +26,7 @@ export function showPlatformOrMain(): void {
 }
 
 /** "{userId} | Logout" while signed in, else "Login". */
-function updateLoginButton(): void {
+export function updateLoginButton(): void {
   const user = signInState.currentUser;
   byId('btn-main-login').textContent = user ? `${user.id} | Logout` : 'Login';
 }

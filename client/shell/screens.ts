@@ -37,3 +37,9 @@ export function showScreen(key: ScreenKey | string): void {
   for (const el of all.values()) el.classList.remove('active');
   all.get(key)?.classList.add('active');
 }
+
+/** The key of the active screen, or null when none is. */
+export function activeScreen(): string | null {
+  for (const [key, el] of registry()) if (el.classList.contains('active')) return key;
+  return null;
+}

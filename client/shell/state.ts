@@ -19,12 +19,22 @@ interface SignInState {
   currentProject: CurrentProject | null;
 }
 
+/** What a sign-in that ended (a 401) leaves for the next one: the same account carries on there. */
+export interface EndedSignIn {
+  userId: string;
+  project: CurrentProject | null;
+  /** The screen shown when it ended. */
+  screen: string;
+}
+
 export interface CaptureState {
   currentSiteId: string | null;
   currentLocation: { latitude: number; longitude: number } | null;
   currentPhoto: Blob | null;
   currentPhotoDataUrl: string | null;
   currentRecognitionResult: MeterResult | OffsiteResult | null;
+  /** The Idempotency-Key of the held photo's upload: one per capture, so a repeat is one reading. */
+  currentUploadKey: string | null;
 }
 
 export const signInState: SignInState = {
@@ -40,7 +50,10 @@ export const captureState: CaptureState = {
   currentPhoto: null,
   currentPhotoDataUrl: null,
   currentRecognitionResult: null,
+  currentUploadKey: null,
 };
+
+export const endedSignInState: { ended: EndedSignIn | null } = { ended: null };
 
 export const deviceState: { deviceId: string | null } = { deviceId: null };
 

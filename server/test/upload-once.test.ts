@@ -105,18 +105,18 @@ describe.each(DIALECTS)('reading upload with an idempotency key on %s', (dialect
   ])('gives sendings at the same moment %s one reading and one reply', async (_, via) => {
     const key = randomUUID();
     const readings = await readingCount();
-    const replies = await Promise.all([0, 1, 2, 3].map((i) => upload(key, {}, { via: via(i) })));
-    expect(replies[0].status, replies[0].body.message).toBe(200);
-    for (const r of replies) expect(r).toEqual(replies[0]);
+    const [first, ...repeats] = await Promise.all([0, 1, 2, 3].map((i) => upload(key, {}, { via: via(i) })));
+    expect(first!.status, first!.body.message).toBe(200);
+    for (const r of repeats) expect(r).toEqual(first);
     expect(await readingCount()).toBe(readings + 1);
   });
 
   it('refuses another form under a used key, also while the first is being stored', async () => {
     const key = randomUUID();
     const [first, other] = await Promise.all([upload(key), upload(key, { kwhReading: '999' })]);
-    const replies = [first, other].sort((a, b) => a.status - b.status);
-    expect(replies.map((r) => r.status)).toEqual([200, 409]);
-    expect(replies[1].body).toEqual({ success: false, message: 'This reading was already sent with other values.' });
+    const [stored, refused] = [first, other].sort((a, b) => a.status - b.status);
+    expect([stored!.status, refused!.status]).toEqual([200, 409]);
+    expect(refused!.body).toEqual({ success: false, message: 'This reading was already sent with other values.' });
     expect(await upload(key, { kwhReading: '1234.51' })).toMatchObject({ status: 409 });
   });
 
