@@ -2,7 +2,7 @@
 // success modal and, 3000 ms later, the flow's screen shown again and the flow reset.
 import { buildUploadForm, dataUrlToBlob } from '../lib/upload-form';
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { showModal } from '../shell/feedback';
 import { showScreen } from '../shell/screens';
 import { captureState, signInState } from '../shell/state';
@@ -39,8 +39,11 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
       year: u.year,
       month: u.month,
     });
-    reply = await apiRequest('/upload-reading', 'POST', form, true);
+    // The capture's key: a repeat of this upload (a double tap, a resend) stores one reading.
+    const key = heldBy(u.flow) ? captureState.currentUploadKey : null;
+    reply = await apiRequest('/upload-reading', 'POST', form, true, key ? { 'Idempotency-Key': key } : {});
   } catch (error) {
+    if (signInEnded(error)) return;
     showModal('error', `Failed to submit reading: ${errorMessage(error) || 'Network error'}`);
     return;
   }

@@ -5,7 +5,7 @@
 // a SignInEndedError, for which callers show nothing of their own.
 import { platform } from '../platform';
 import { PUBLIC_ORIGIN } from './settings';
-import { signInState } from './state';
+import { endedSignInState, signInState } from './state';
 
 /** API base: '/api' on the page's origin in the browser, the public origin + '/api' in the app. */
 export function chooseApiBase(installedApp: boolean, publicOrigin: string): string {
@@ -92,9 +92,10 @@ export async function apiRequest<T = unknown>(
     const body: unknown = JSON.parse(text);
     if (response.status < 200 || response.status > 299) {
       const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
-      if (response.status === 401 && sentToken && endpoint !== SIGN_IN_ENDPOINT) {
+      // A request of a chain that began signed in, sent after the sign-in ended, fails the same way.
+      if (response.status === 401 && (sentToken || endedSignInState.ended) && endpoint !== SIGN_IN_ENDPOINT) {
         // Only the first such reply of a sign-in ends it; later ones (or ones of an earlier sign-in) just fail.
-        if (signInState.currentUser?.token === sentToken) signInEndedHandler();
+        if (sentToken && signInState.currentUser?.token === sentToken) signInEndedHandler();
         throw new SignInEndedError(typeof message === 'string' ? message : '', body);
       }
       throw new ApiError(typeof message === 'string' && message !== '' ? message : 'Request failed', response.status, body);

@@ -16,6 +16,7 @@ export function endSignIn(): void {
   if (!user) return;
   const screen = activeScreen();
   endedSignInState.ended = { userId: String(user.id), project: signInState.currentProject, screen: screen === 'login' || !screen ? 'main' : screen };
+  endedSignInState.endings += 1;
   clearSignInState();
   document.body.classList.remove(...ROLE_MARKERS);
   updateLoginButton();

@@ -53,7 +53,8 @@ export const captureState: CaptureState = {
   currentUploadKey: null,
 };
 
-export const endedSignInState: { ended: EndedSignIn | null } = { ended: null };
+/** The ended sign-in awaiting the next, and how many sign-ins have ended in this run. */
+export const endedSignInState: { ended: EndedSignIn | null; endings: number } = { ended: null, endings: 0 };
 
 export const deviceState: { deviceId: string | null } = { deviceId: null };
 
