@@ -49,7 +49,7 @@ interface Session {
   info: string[];
 }
 
-async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean } = {}): Promise<Session> {
+async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean; as?: string } = {}): Promise<Session> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: HERE,
@@ -68,10 +68,26 @@ async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean } 
   });
   await page.goto(`${server.url}/zel`);
   await waitForScreen(page, 'main-screen');
-  await signIn(page, user.username, PASSWORD);
+  await signIn(page, opts.as ?? user.username, PASSWORD);
+  await enterCaptureProject(page);
+  return { context, page, info };
+}
+
+async function enterCaptureProject(page: Page): Promise<void> {
   await page.locator('#main-project-grid .project-card', { hasText: 'Capture project' }).click();
   await waitForScreen(page, 'home-screen');
-  return { context, page, info };
+}
+
+/** From the home screen to the on-site result step of the site, with the reading recognised. */
+async function onsiteResult(page: Page, siteId: string): Promise<void> {
+  await page.click('#btn-onsite');
+  await page.click('#get-nearby-sites');
+  await page.locator('#nearby-sites-list .list-item', { hasText: siteId }).click();
+  await page.click('#take-photo');
+  await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
+  await page.click('#camera-shutter');
+  await page.waitForSelector('#result-section:not([hidden])');
+  await page.waitForFunction(() => document.getElementById('result-reading')?.textContent !== 'Recognizing...', null, { timeout: 30_000 });
 }
 
 const errorText = (page: Page) => page.locator('#error-modal:not([hidden]) #error-message');
@@ -429,5 +445,75 @@ describe('off-site reading with a Chat Completions service', () => {
       watermarkDelayMs = 0;
       meter = { isMeter: true, reading: '4567.8', reason: '' };
     }
+  });
+});
+
+// These store readings of their own, so they run after the cases that count a site's readings.
+describe('submitting once', () => {
+  it('sends one upload with the capture key for a double tap on Confirm & Submit', async () => {
+    const { page, context } = await openProjectTab({ as: (await server.user({ role: 'user', projectId })).username });
+    await onsiteResult(page, 'S-1044');
+    const before = (await readingsOf('S-1044')).length;
+    const keys: (string | null)[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/upload-reading')) keys.push(r.headers()['idempotency-key'] ?? null);
+    });
+    await page.evaluate(() => {
+      const button = document.getElementById('confirm-submit')!;
+      button.click();
+      button.click();
+    });
+    await page.waitForSelector('#success-modal:not([hidden])');
+    expect(await readingsOf('S-1044')).toHaveLength(before + 1);
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await page.isDisabled('#confirm-submit')).toBe(false);
+    await context.close();
+  });
+});
+
+describe('a sign-in that ends before Confirm & Submit', () => {
+  const ENDED = 'Your sign-in has ended. Please sign in again.';
+  const endAt = async (page: Page, account: { id: number }) => {
+    await server.db.deleteFrom('sessions').where('user_id', '=', account.id).execute();
+    await page.click('#confirm-submit');
+    await waitForScreen(page, 'login-screen');
+    expect(await errorText(page).textContent()).toBe(ENDED);
+    expect(await page.textContent('#btn-main-login')).toBe('Login');
+    await page.click('#close-error');
+  };
+
+  it('keeps the photo and result for the same account, which then submits them', async () => {
+    const own = await server.user({ role: 'user', projectId });
+    const { page, context } = await openProjectTab({ as: own.username });
+    await onsiteResult(page, 'S-1043');
+    const before = (await readingsOf('S-1043')).length;
+    await endAt(page, own);
+    await page.fill('#login-password', PASSWORD);
+    await page.click('#login-btn');
+    await waitForScreen(page, 'onsite-screen');
+    expect(await page.isVisible('#result-section')).toBe(true);
+    await page.click('#confirm-submit');
+    await page.waitForSelector('#success-modal:not([hidden])');
+    expect(await readingsOf('S-1043')).toHaveLength(before + 1);
+    await context.close();
+  });
+
+  it('starts the flows afresh for another account', async () => {
+    const own = await server.user({ role: 'user', projectId });
+    const other = await server.user({ role: 'user', projectId });
+    const { page, context } = await openProjectTab({ as: own.username });
+    await onsiteResult(page, 'S-1043');
+    await endAt(page, own);
+    await page.fill('#login-id', other.username);
+    await page.fill('#login-password', PASSWORD);
+    await page.click('#login-btn');
+    await waitForScreen(page, 'main-screen');
+    await page.waitForFunction((id) => document.getElementById('btn-main-login')?.textContent === `${id} | Logout`, other.username);
+    await enterCaptureProject(page);
+    await page.click('#btn-onsite');
+    expect(await page.isVisible('#location-section')).toBe(true);
+    expect(await page.isHidden('#result-section')).toBe(true);
+    await context.close();
   });
 });
