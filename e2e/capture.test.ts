@@ -74,9 +74,13 @@ async function openProjectTab(opts: { refuseCamera?: boolean; touch?: boolean; c
   await page.goto(`${server.url}/zel`);
   await waitForScreen(page, 'main-screen');
   await signIn(page, (opts.account ?? user).username, PASSWORD);
+  await enterCaptureProject(page);
+  return { context, page, info };
+}
+
+async function enterCaptureProject(page: Page): Promise<void> {
   await page.locator('#main-project-grid .project-card', { hasText: 'Capture project' }).click();
   await waitForScreen(page, 'home-screen');
-  return { context, page, info };
 }
 
 /** Stops the page's clock: from here on its timers fire only through `page.clock.runFor`. */
@@ -84,15 +88,23 @@ async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 }
 
-/** On the on-site screen: the site picked, the photo taken and its reading recognised. */
-async function onsiteResult(page: Page, siteId: string, reading: string): Promise<void> {
+/** On the on-site screen: the site picked, the photo taken and its reading recognised (as `reading`, when given). */
+async function onsiteResult(page: Page, siteId: string, reading?: string): Promise<void> {
   await page.click('#btn-onsite');
   await page.click('#get-nearby-sites');
   await page.locator('#nearby-sites-list .list-item', { hasText: siteId }).click();
   await page.click('#take-photo');
   await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
   await page.click('#camera-shutter');
-  await page.waitForFunction((r) => document.getElementById('result-reading')?.textContent === r, reading, { timeout: 20_000 });
+  await page.waitForSelector('#result-section:not([hidden])');
+  await page.waitForFunction(
+    (r) => {
+      const text = document.getElementById('result-reading')?.textContent;
+      return r === null ? text !== 'Recognizing...' : text === r;
+    },
+    reading ?? null,
+    { timeout: 30_000 },
+  );
 }
 
 const errorText = (page: Page) => page.locator('#error-modal:not([hidden]) #error-message');
@@ -469,5 +481,75 @@ describe('off-site reading with a Chat Completions service', () => {
       watermarkDelayMs = 0;
       meter = { isMeter: true, reading: '4567.8', reason: '' };
     }
+  });
+});
+
+// These store readings of their own, so they run after the cases that count a site's readings.
+describe('submitting once', () => {
+  it('sends one upload with the capture key for a double tap on Confirm & Submit', async () => {
+    const { page, context } = await openProjectTab({ account: await server.user({ role: 'user', projectId }) });
+    await onsiteResult(page, 'S-1044');
+    const before = (await readingsOf('S-1044')).length;
+    const keys: (string | null)[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/upload-reading')) keys.push(r.headers()['idempotency-key'] ?? null);
+    });
+    await page.evaluate(() => {
+      const button = document.getElementById('confirm-submit')!;
+      button.click();
+      button.click();
+    });
+    await page.waitForSelector('#success-modal:not([hidden])');
+    expect(await readingsOf('S-1044')).toHaveLength(before + 1);
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await page.isDisabled('#confirm-submit')).toBe(false);
+    await context.close();
+  });
+});
+
+describe('a sign-in that ends before Confirm & Submit', () => {
+  const ENDED = 'Your sign-in has ended. Please sign in again.';
+  const endAt = async (page: Page, account: { id: number }) => {
+    await server.db.deleteFrom('sessions').where('user_id', '=', account.id).execute();
+    await page.click('#confirm-submit');
+    await waitForScreen(page, 'login-screen');
+    expect(await errorText(page).textContent()).toBe(ENDED);
+    expect(await page.textContent('#btn-main-login')).toBe('Login');
+    await page.click('#close-error');
+  };
+
+  it('keeps the photo and result for the same account, which then submits them', async () => {
+    const own = await server.user({ role: 'user', projectId });
+    const { page, context } = await openProjectTab({ account: own });
+    await onsiteResult(page, 'S-1043');
+    const before = (await readingsOf('S-1043')).length;
+    await endAt(page, own);
+    await page.fill('#login-password', PASSWORD);
+    await page.click('#login-btn');
+    await waitForScreen(page, 'onsite-screen');
+    expect(await page.isVisible('#result-section')).toBe(true);
+    await page.click('#confirm-submit');
+    await page.waitForSelector('#success-modal:not([hidden])');
+    expect(await readingsOf('S-1043')).toHaveLength(before + 1);
+    await context.close();
+  });
+
+  it('starts the flows afresh for another account', async () => {
+    const own = await server.user({ role: 'user', projectId });
+    const other = await server.user({ role: 'user', projectId });
+    const { page, context } = await openProjectTab({ account: own });
+    await onsiteResult(page, 'S-1043');
+    await endAt(page, own);
+    await page.fill('#login-id', other.username);
+    await page.fill('#login-password', PASSWORD);
+    await page.click('#login-btn');
+    await waitForScreen(page, 'main-screen');
+    await page.waitForFunction((id) => document.getElementById('btn-main-login')?.textContent === `${id} | Logout`, other.username);
+    await enterCaptureProject(page);
+    await page.click('#btn-onsite');
+    expect(await page.isVisible('#location-section')).toBe(true);
+    expect(await page.isHidden('#result-section')).toBe(true);
+    await context.close();
   });
 });

@@ -2,7 +2,7 @@
 // (the backup) unlocks the upload; a successful upload locks it again, so every replacement
 // needs a fresh backup. The file travels as Base64 text inside a JSON body.
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { fullExportFileName, fullExportLink, triggerDownload } from '../shell/links';
@@ -70,7 +70,7 @@ async function fullUpdateProcess(event: Event): Promise<void> {
     reply = await apiRequest('/full-update', 'POST', { fileName: file.name, fileData });
   } catch (error) {
     setUploadState('unlocked');
-    showModal('error', errorMessage(error) || 'Upload failed. Please check the file format.');
+    if (!signInEnded(error)) showModal('error', errorMessage(error) || 'Upload failed. Please check the file format.');
     clearPicker();
     return;
   }

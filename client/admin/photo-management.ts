@@ -1,7 +1,7 @@
 // The Photo tab: the archive of every stored photo of the entered project, and the removal of
 // them all behind two steps (open the steps, then confirm), with a backup download offered first.
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { allPhotosLink, triggerDownload } from '../shell/links';
@@ -31,6 +31,7 @@ async function photoMgmtDeleteConfirm(): Promise<void> {
   try {
     reply = await apiRequest('/photos/delete-all', 'DELETE');
   } catch (error) {
+    if (signInEnded(error)) return;
     showModal('error', `Failed to delete photos: ${errorMessage(error) || 'Permission denied'}`);
     return;
   }

@@ -2,8 +2,8 @@
 // or add a reading by hand, and deletion. Saving always files the reading under the site of the
 // last search that passed its input check.
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
-import { byId, h, hide, show } from '../shell/dom';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
+import { byId, h, hide, show, onSend } from '../shell/dom';
 import { showMessage } from '../shell/feedback';
 import { isAbsent, orFallback } from '../shell/format';
 import { encodeUrlValue, photoUrl } from '../shell/links';
@@ -111,7 +111,8 @@ async function readingSearch(): Promise<void> {
   try {
     const reply = await apiRequest<{ readings?: ReadingRecord[] }>(`/readings?siteId=${encodeUrlValue(siteId)}`);
     readings = Array.isArray(reply?.readings) ? reply.readings : [];
-  } catch {
+  } catch (error) {
+    if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', 'Search failed');
   }
   const result = byId(RESULT);
@@ -172,6 +173,7 @@ async function readingSave(): Promise<void> {
     if (editing) await apiRequest(`/readings/${editing.id}`, 'PUT', body);
     else await apiRequest('/readings', 'POST', body);
   } catch (error) {
+    if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to save reading');
   }
   showMessage(RESULT, 'success', editing ? 'Reading updated successfully' : 'Reading added successfully');
@@ -184,6 +186,7 @@ async function readingDelete(id: number): Promise<void> {
   try {
     await apiRequest(`/readings/${id}`, 'DELETE');
   } catch (error) {
+    if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to delete reading');
   }
   showMessage(RESULT, 'success', 'Reading deleted successfully');
@@ -202,7 +205,7 @@ function readingClear(): void {
 export function wireReadingManagement(): void {
   byId('reading-search').addEventListener('click', () => void readingSearch());
   byId('reading-clear').addEventListener('click', readingClear);
-  byId('reading-save').addEventListener('click', () => void readingSave());
+  onSend('reading-save', readingSave);
   byId('reading-cancel').addEventListener('click', () => {
     hide('reading-form');
     readingState.editingReading = null;

@@ -1,8 +1,8 @@
 // The Site Config sub-tab: add a site of the entered project with its coordinates, look it up,
 // correct its coordinates, or delete it with its readings. Outcomes show in the result area.
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
-import { byId, h } from '../shell/dom';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
+import { byId, h, onSend } from '../shell/dom';
 import { showMessage } from '../shell/feedback';
 import { orFallback } from '../shell/format';
 import { encodeUrlValue } from '../shell/links';
@@ -52,7 +52,8 @@ async function siteSearch(): Promise<void> {
   let reply: { site?: SiteRecord | null };
   try {
     reply = await apiRequest(`/sites/${encodeUrlValue(id)}`);
-  } catch {
+  } catch (error) {
+    if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', 'Search failed');
   }
   const site = reply?.site;
@@ -76,6 +77,7 @@ async function siteAdd(): Promise<void> {
   try {
     await apiRequest('/sites', 'POST', { siteId: id, longitude: parseCoordinate(longitude), latitude: parseCoordinate(latitude) });
   } catch (error) {
+    if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to add site');
   }
   showMessage(RESULT, 'success', 'Site added successfully');
@@ -91,6 +93,7 @@ async function siteUpdate(): Promise<void> {
   try {
     await apiRequest(`/sites/${encodeUrlValue(id)}`, 'PUT', { longitude: parseCoordinate(longitude), latitude: parseCoordinate(latitude) });
   } catch (error) {
+    if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to update site');
   }
   showMessage(RESULT, 'success', 'Site updated successfully');
@@ -105,6 +108,7 @@ async function siteDelete(): Promise<void> {
   try {
     await apiRequest(`/sites/${encodeUrlValue(id)}`, 'DELETE');
   } catch (error) {
+    if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to delete site');
   }
   input('site-id').value = '';
@@ -114,8 +118,8 @@ async function siteDelete(): Promise<void> {
 }
 
 export function wireSiteManagement(): void {
-  byId('site-add').addEventListener('click', () => void siteAdd());
-  byId('site-update').addEventListener('click', () => void siteUpdate());
+  onSend('site-add', siteAdd);
+  onSend('site-update', siteUpdate);
   byId('site-delete').addEventListener('click', () => void siteDelete());
   byId('site-search').addEventListener('click', () => void siteSearch());
 }

@@ -2,8 +2,8 @@
 // The stored keys never reach the form; the fields show a mask while a key is held, and the
 // held values (the server's opaque references) go back unchanged when a masked field is saved.
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
-import { byId } from '../shell/dom';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
+import { byId, onSend } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import type { ConfigRecord } from '../shell/records';
 
@@ -113,6 +113,7 @@ async function saveConfig(): Promise<void> {
   try {
     reply = await apiRequest('/config', 'POST', body);
   } catch (error) {
+    if (signInEnded(error)) return;
     showModal('error', `Failed to save configuration: ${errorMessage(error) || 'Permission denied'}`);
     return;
   }
@@ -135,7 +136,7 @@ function sameApiChanged(): void {
 }
 
 export function wireSaveConfig(): void {
-  byId('save-config').addEventListener('click', () => void saveConfig());
+  onSend('save-config', saveConfig);
 }
 
 export function wireSameApi(): void {

@@ -2,8 +2,8 @@
 // default user password, the account list with its badges and per-row actions, and the panel of
 // an account's bound devices. Every change reloads the list from the server.
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
-import { byId, h, hide, show } from '../shell/dom';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
+import { byId, h, hide, show, onSend } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import type { ProjectRecord, UserRecord } from '../shell/records';
 import { DEFAULT_USER_PASSWORD } from '../shell/settings';
@@ -76,6 +76,7 @@ async function changePassword(): Promise<void> {
   try {
     await apiRequest('/users/password', 'POST', { currentPassword: current, newPassword: next });
   } catch (error) {
+    if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to change password');
   }
   showModal('success');
@@ -171,6 +172,7 @@ export async function loadUsers(): Promise<void> {
     users = Array.isArray(u?.users) ? u.users : [];
     projects = Array.isArray(p?.projects) ? p.projects : [];
   } catch (error) {
+    if (signInEnded(error)) return;
     platform.log.error('Failed to load users:', error);
     list.replaceChildren(h('p', { class: 'message message-error' }, 'Failed to load users'));
     return;
@@ -200,6 +202,7 @@ async function changeUserProject(userId: number, projectId: number): Promise<voi
     await apiRequest(`/users/${userId}/project`, 'POST', { projectId });
     showModal('success');
   } catch (error) {
+    if (signInEnded(error)) return;
     showModal('error', errorMessage(error) || 'Failed to update project assignment');
   }
   await loadUsers();
@@ -217,6 +220,7 @@ async function addUser(): Promise<void> {
   try {
     await apiRequest('/users', 'POST', { username, password, role, projectId: toInteger(project) });
   } catch (error) {
+    if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to create user');
   }
   showModal('success');
@@ -232,6 +236,7 @@ async function resetUserPwd(id: number, username: string): Promise<void> {
   try {
     await apiRequest(`/users/${id}/password`, 'PUT', { password: entry });
   } catch (error) {
+    if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to reset password');
   }
   showModal('success');
@@ -243,6 +248,7 @@ async function deleteUser(id: number, username: string): Promise<void> {
   try {
     await apiRequest(`/users/${id}`, 'DELETE');
   } catch (error) {
+    if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to delete user');
   }
   showModal('success');
@@ -270,7 +276,8 @@ async function showUserDevices(userId: number, username: string): Promise<void> 
   try {
     const reply = await apiRequest<{ users?: UserRecord[] }>('/users');
     users = Array.isArray(reply?.users) ? reply.users : [];
-  } catch {
+  } catch (error) {
+    if (signInEnded(error)) return;
     return showModal('error', 'Failed to load device info');
   }
   const user = users.find((u) => u.id === userId);
@@ -300,6 +307,7 @@ async function unbindDevice(userId: number, deviceId: string): Promise<void> {
   try {
     reply = await apiRequest('/users/unbind-device', 'POST', { userId, deviceId });
   } catch (error) {
+    if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to unbind device');
   }
   if (reply?.success !== true) return showModal('error', reply?.message || 'Failed to unbind device');
@@ -311,6 +319,6 @@ async function unbindDevice(userId: number, deviceId: string): Promise<void> {
 
 export function wireUsers(): void {
   field('new-user-pwd').value = DEFAULT_USER_PASSWORD;
-  byId('change-pwd').addEventListener('click', () => void changePassword());
-  byId('add-user-btn').addEventListener('click', () => void addUser());
+  onSend('change-pwd', changePassword);
+  onSend('add-user-btn', addUser);
 }

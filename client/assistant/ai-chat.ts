@@ -1,7 +1,7 @@
 // The AI Assistant chat: each question travels alone to the server; the exchange is a list of
 // bubbles. Several questions may be pending: each reply, in arrival order, removes the earliest
 // loading bubble still shown and appends its answer at the end.
-import { apiRequest } from '../shell/api';
+import { apiRequest, signInEnded } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import type { ScreenModule } from '../shell/registry';
 
@@ -38,7 +38,8 @@ export async function sendAiMessage(
     const reply = await ask(question);
     const answer = reply && typeof reply.answer === 'string' && reply.answer !== '' ? reply.answer : NO_ANSWER;
     replaceLoading(chat, answer);
-  } catch {
+  } catch (error) {
+    if (signInEnded(error)) return void chat.querySelector('#ai-loading-msg')?.remove();
     // Scrolled to the end like an answer, so the error is never out of sight.
     replaceLoading(chat, ERROR_ANSWER);
   }

@@ -21,6 +21,7 @@ export function heldBy(flow: Flow): boolean {
 export function holdPhoto(flow: Flow, photo: Blob | null, dataUrl: string | null): void {
   if (holder !== flow) captureState.currentRecognitionResult = null;
   holder = flow;
+  captureState.currentUploadKey = newUploadKey();
   captureState.currentPhoto = photo;
   captureState.currentPhotoDataUrl = dataUrl;
 }
@@ -50,4 +51,15 @@ export function release(flow: Flow): void {
   captureState.currentPhoto = null;
   captureState.currentPhotoDataUrl = null;
   captureState.currentRecognitionResult = null;
+  captureState.currentUploadKey = null;
+}
+
+/** A random key per capture (RFC 4122 version 4), also where randomUUID is missing (plain HTTP). */
+function newUploadKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

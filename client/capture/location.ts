@@ -3,7 +3,7 @@
 import { formatDistance } from '../../common/geo';
 import { locationRadius } from '../lib/location-radius';
 import { platform, type Position } from '../platform';
-import { apiRequest } from '../shell/api';
+import { apiRequest, signInEnded } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import type { SiteRecord } from '../shell/records';
@@ -78,8 +78,8 @@ export async function getNearbySites(onPick: (siteId: string) => void, stillCurr
       `/sites/nearby?longitude=${String(fix.longitude)}&latitude=${String(fix.latitude)}&radius=${radius}`,
     );
     sites = Array.isArray(reply?.sites) ? reply.sites : [];
-  } catch {
-    if (stillCurrent()) showModal('error', 'Failed to find nearby sites. Please try again.');
+  } catch (error) {
+    if (stillCurrent() && !signInEnded(error)) showModal('error', 'Failed to find nearby sites. Please try again.');
     return;
   }
   if (!stillCurrent()) return;

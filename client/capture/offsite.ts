@@ -5,13 +5,13 @@ import { resolveWatermarkSite, type LedgerSite } from '../lib/site-resolution';
 import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
 import { yearAndMonth } from '../lib/upload-form';
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
-import { byId, h, hide, show } from '../shell/dom';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
+import { byId, h, hide, onSend, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { Runs } from '../shell/runs';
 import type { OffsiteResult, SiteRecord } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
-import { captureState } from '../shell/state';
+import { captureState, endedSignInState } from '../shell/state';
 import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf } from './holdings';
 import { readLocationRadius } from './location';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
@@ -62,7 +62,9 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   const file = files?.[0];
   if (!file) return;
   const ticket = runs.begin();
-  const current = () => runs.current(ticket);
+  const endings = endedSignInState.endings;
+  // A run during which the sign-in ended shows nothing more: the ended sign-in was reported.
+  const current = () => runs.current(ticket) && endedSignInState.endings === endings;
   // Submit is off from here on: until this photo's result is held, no earlier result may go with it.
   submitButton().disabled = true;
   holdPhoto('offsite', file, null);
@@ -82,9 +84,16 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   show('offsite-result');
   submitButton().disabled = true;
 
-  const watermark = await extractWatermarkInfo(dataUrl);
-  if (!current()) return;
-  const meter = await recognizeMeterReading(dataUrl);
+  let watermark: Awaited<ReturnType<typeof extractWatermarkInfo>>;
+  let meter: Awaited<ReturnType<typeof recognizeMeterReading>>;
+  try {
+    watermark = await extractWatermarkInfo(dataUrl);
+    if (!current()) return;
+    meter = await recognizeMeterReading(dataUrl);
+  } catch (error) {
+    if (signInEnded(error)) return hide('offsite-result');
+    throw error;
+  }
   if (!current()) return;
   if (meter?.isMeter !== true && meter?.simulated !== true) {
     showModal(
@@ -180,7 +189,7 @@ function wireOffsite(): void {
   const picker = byId<HTMLInputElement>('photo-upload');
   byId('upload-photo').addEventListener('click', uploadOffsitePhoto);
   picker.addEventListener('change', () => void processOffsitePhoto(picker.files));
-  submitButton().addEventListener('click', () => void submitOffsiteReading());
+  onSend(submitButton(), submitOffsiteReading);
   byId('offsite-reupload').addEventListener('click', retryOffsite);
   wireReadingEditor(editor, EDITOR);
 }

@@ -3,8 +3,8 @@
 // a reset or a newer capture voids it, and a void run changes nothing.
 import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
 import { platform } from '../platform';
-import { errorMessage } from '../shell/api';
-import { byId, h, hide, show } from '../shell/dom';
+import { errorMessage, signInEnded } from '../shell/api';
+import { byId, h, hide, onSend, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { Runs } from '../shell/runs';
 import { formatDate, getMonthYear } from '../shell/format';
@@ -89,6 +89,8 @@ async function capturePhoto(): Promise<void> {
     byId('result-date').textContent = formatDate(platform.today());
     hide(EDITOR.section);
   } catch (error) {
+    // The photo stays held; after signing in again it can be taken anew from the camera step.
+    if (signInEnded(error)) return runs.current(ticket) ? backToCamera() : undefined;
     if (runs.current(ticket)) showModal('error', `Failed to capture photo: ${errorMessage(error) || 'Unknown error'}`);
   }
 }
@@ -148,7 +150,7 @@ function wireOnsite(): void {
   byId('back-to-location').addEventListener('click', backToLocation);
   byId('take-photo').addEventListener('click', () => void capturePhoto());
   byId('retake-photo').addEventListener('click', retakePhoto);
-  byId('confirm-submit').addEventListener('click', () => void submitReading());
+  onSend('confirm-submit', submitReading);
   wireReadingEditor(editor, EDITOR);
 }
 

@@ -1,8 +1,9 @@
 // Recognition requests: the photo (Base64 without its data-URL prefix) and its purpose to
-// POST /ai/vision, and the two wrappers that turn a failure into an ordinary result.
+// POST /ai/vision, and the two wrappers that turn a failure into an ordinary result (all but an
+// ended sign-in, which the flows must see to stay silent).
 import { stripImageDataUrlPrefix } from '../lib/upload-form';
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import type { MeterResult, WatermarkInfo } from '../shell/records';
 
 async function callVisionAPI<T>(imageDataUrl: string, purpose: 'meter' | 'watermark'): Promise<T> {
@@ -18,6 +19,7 @@ export async function recognizeMeterReading(imageDataUrl: string): Promise<Meter
   try {
     return await callVisionAPI<MeterResult>(imageDataUrl, 'meter');
   } catch (error) {
+    if (signInEnded(error)) throw error;
     platform.log.error('Meter recognition error:', error);
     return { isMeter: false, reading: null, error: errorMessage(error) };
   }
@@ -27,6 +29,7 @@ export async function extractWatermarkInfo(imageDataUrl: string): Promise<Waterm
   try {
     return await callVisionAPI<WatermarkInfo>(imageDataUrl, 'watermark');
   } catch (error) {
+    if (signInEnded(error)) throw error;
     platform.log.error('Watermark extraction error:', error);
     return { siteId: null, date: null, latitude: null, longitude: null };
   }

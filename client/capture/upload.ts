@@ -3,7 +3,7 @@
 // is still on that flow's screen with the flow as it was submitted.
 import { buildUploadForm, dataUrlToBlob } from '../lib/upload-form';
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { showModal } from '../shell/feedback';
 import { activeScreen } from '../shell/screens';
 import { captureState, signInState } from '../shell/state';
@@ -42,8 +42,11 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
       year: u.year,
       month: u.month,
     });
-    reply = await apiRequest('/upload-reading', 'POST', form, true);
+    // The capture's key: a repeat of this upload (a double tap, a resend) stores one reading.
+    const key = heldBy(u.flow) ? captureState.currentUploadKey : null;
+    reply = await apiRequest('/upload-reading', 'POST', form, true, key ? { 'Idempotency-Key': key } : {});
   } catch (error) {
+    if (signInEnded(error)) return;
     showModal('error', `Failed to submit reading: ${errorMessage(error) || 'Network error'}`);
     return;
   }

@@ -1,6 +1,6 @@
 // The Missing Report Warning screen: the sites of the entered project without a reading for
 // the chosen month, under a one-line summary. Selects default to the current month and year.
-import { apiRequest } from '../shell/api';
+import { apiRequest, signInEnded } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { getMonthYear } from '../shell/format';
 import { platform } from '../platform';
@@ -50,8 +50,9 @@ export async function loadMissingReports(): Promise<void> {
         ),
       );
     }
-  } catch {
+  } catch (error) {
     if (!loads.current(ticket)) return;
+    if (signInEnded(error)) return list.replaceChildren();
     list.replaceChildren(statusLine('Failed to load data. Please check server connection.'));
   }
 }

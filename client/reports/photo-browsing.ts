@@ -1,7 +1,7 @@
 // Photo browsing on the Query & Download screen: site, folders, gallery; the photo viewer over
 // the whole client; a folder's ZIP download; deletion (of the photo's reading) for superadmin
 // and dataadmin. The listing of the last site searched is kept and filtered per folder.
-import { apiRequest, ApiError } from '../shell/api';
+import { apiRequest, ApiError, signInEnded } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { encodeUrlValue, photoFolderZipLink, photoUrl, triggerDownload } from '../shell/links';
@@ -42,8 +42,8 @@ async function viewSitePhotos(): Promise<void> {
   let reply: { all?: PhotoRecord[]; onsite?: PhotoRecord[]; offsite?: PhotoRecord[] };
   try {
     reply = await apiRequest(`/photos/list-files?siteId=${encodeUrlValue(siteId)}`);
-  } catch {
-    if (listings.current(ticket)) showModal('error', 'Failed to load photos');
+  } catch (error) {
+    if (listings.current(ticket) && !signInEnded(error)) showModal('error', 'Failed to load photos');
     return;
   }
   // A newer search owns the steps now.
@@ -127,6 +127,7 @@ async function deletePhoto(photoId: number): Promise<void> {
   try {
     await apiRequest(`/readings/${photoId}`, 'DELETE');
   } catch (err) {
+    if (signInEnded(err)) return;
     const message = err instanceof ApiError || err instanceof Error ? err.message : '';
     showModal('error', `Failed to delete photo: ${message || 'Permission denied'}`);
     return;

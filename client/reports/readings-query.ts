@@ -1,7 +1,7 @@
 // The Query & Download screen's frame (Back, Home, the two sub-tabs) and its Meter Readings tab:
 // the readings of one site, newest period first, and the spreadsheet download. Each search takes
 // a ticket, so an older search that finishes late never overwrites a newer one's result.
-import { apiRequest } from '../shell/api';
+import { apiRequest, signInEnded } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { encodeUrlValue, triggerDownload } from '../shell/links';
@@ -62,14 +62,21 @@ async function searchReadings(): Promise<void> {
   const current = () => searches.current(ticket);
   const siteId = f.siteId;
 
-  const exists = await lookupSite(siteId).catch(() => null);
+  let exists: SiteRecord | null;
+  try {
+    exists = await lookupSite(siteId);
+  } catch (error) {
+    if (signInEnded(error)) return;
+    exists = null;
+  }
   if (!exists) {
     let hint = '';
     try {
       const reply = await apiRequest<{ sites?: SiteRecord[] }>(`/sites/search?keyword=${encodeUrlValue(siteId)}`);
       const ids = (Array.isArray(reply?.sites) ? reply.sites : []).slice(0, 5).map((s) => s.site_id);
       if (ids.length > 0) hint = ` Did you mean: ${ids.join(', ')}?`;
-    } catch {
+    } catch (error) {
+      if (signInEnded(error)) return;
       hint = '';
     }
     if (!current()) return;
@@ -89,8 +96,8 @@ async function searchReadings(): Promise<void> {
     ]);
     readings = Array.isArray(readingsReply?.readings) ? readingsReply.readings : [];
     site = siteReply?.site ?? null;
-  } catch {
-    if (current()) showModal('error', 'Failed to search readings');
+  } catch (error) {
+    if (current() && !signInEnded(error)) showModal('error', 'Failed to search readings');
     return;
   }
   if (!current()) return;

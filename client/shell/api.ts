@@ -1,9 +1,11 @@
 // The one request function of the client. It adds the sign-in token and the entered project
 // as headers, sends JSON or a multipart form, and turns any failure (no connection, a body
-// that is not JSON, a non-2xx status) into an Error carrying the server's message.
+// that is not JSON, a non-2xx status) into an Error carrying the server's message. A 401 to a
+// request sent signed in ends the sign-in (the shell's handler, once per sign-in) and fails with
+// a SignInEndedError, for which callers show nothing of their own.
 import { platform } from '../platform';
 import { PUBLIC_ORIGIN } from './settings';
-import { signInState } from './state';
+import { endedSignInState, signInState } from './state';
 
 /** API base: '/api' on the page's origin in the browser, the public origin + '/api' in the app. */
 export function chooseApiBase(installedApp: boolean, publicOrigin: string): string {
@@ -29,6 +31,28 @@ export class ApiError extends Error {
   }
 }
 
+/** The reply of a signed-in request was 401: the sign-in has ended and the shell has said so. */
+export class SignInEndedError extends ApiError {
+  constructor(message: string, body: unknown) {
+    super(message, 401, body);
+    this.name = 'SignInEndedError';
+  }
+}
+
+/** True for the failure of a request whose sign-in had ended: its caller shows nothing. */
+export function signInEnded(error: unknown): boolean {
+  return error instanceof SignInEndedError;
+}
+
+let signInEndedHandler: () => void = () => undefined;
+
+/** What runs when a signed-in request meets a 401; start-up sets it once. */
+export function onSignInEnded(handler: () => void): void {
+  signInEndedHandler = handler;
+}
+
+const SIGN_IN_ENDPOINT = '/auth/login';
+
 type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** The headers that go with a request made right now. */
@@ -43,8 +67,15 @@ function requestHeaders(): Record<string, string> {
   return headers;
 }
 
-export async function apiRequest<T = unknown>(endpoint: string, method: HttpMethod = 'GET', data?: unknown, isFormData = false): Promise<T> {
-  const headers = requestHeaders();
+export async function apiRequest<T = unknown>(
+  endpoint: string,
+  method: HttpMethod = 'GET',
+  data?: unknown,
+  isFormData = false,
+  extraHeaders: Record<string, string> = {},
+): Promise<T> {
+  const headers = { ...requestHeaders(), ...extraHeaders };
+  const sentToken = headers['x-zel-token'];
   const init: RequestInit = { method, headers };
   if (data !== undefined && data !== null) {
     if (isFormData) {
@@ -61,6 +92,12 @@ export async function apiRequest<T = unknown>(endpoint: string, method: HttpMeth
     const body: unknown = JSON.parse(text);
     if (response.status < 200 || response.status > 299) {
       const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+      // A request of a chain that began signed in, sent after the sign-in ended, fails the same way.
+      if (response.status === 401 && (sentToken || endedSignInState.ended) && endpoint !== SIGN_IN_ENDPOINT) {
+        // Only the first such reply of a sign-in ends it; later ones (or ones of an earlier sign-in) just fail.
+        if (sentToken && signInState.currentUser?.token === sentToken) signInEndedHandler();
+        throw new SignInEndedError(typeof message === 'string' ? message : '', body);
+      }
       throw new ApiError(typeof message === 'string' && message !== '' ? message : 'Request failed', response.status, body);
     }
     return body as T;

@@ -42,3 +42,18 @@ export function show(el: HTMLElement | string): void {
 export function hide(el: HTMLElement | string): void {
   (typeof el === 'string' ? byId(el) : el).hidden = true;
 }
+
+/**
+ * Wires a button that sends a form: it is disabled from the tap until the sending has settled,
+ * so a double tap sends once.
+ */
+export function onSend(button: HTMLButtonElement | string, send: () => Promise<unknown>): void {
+  const el = typeof button === 'string' ? byId<HTMLButtonElement>(button) : button;
+  el.addEventListener('click', () => {
+    if (el.disabled) return;
+    el.disabled = true;
+    void send().finally(() => {
+      el.disabled = false;
+    });
+  });
+}

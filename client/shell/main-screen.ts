@@ -1,7 +1,7 @@
 // The landing screen, the main screen with its project grid and buttons, the landing-or-main
 // decision, the back controls that return to the main screen, and the modal OK buttons.
 import { platform } from '../platform';
-import { apiRequest } from './api';
+import { apiRequest, signInEnded } from './api';
 import { byId, h } from './dom';
 import { hideModals } from './feedback';
 import type { ProjectRecord } from './records';
@@ -26,7 +26,7 @@ export function showPlatformOrMain(): void {
 }
 
 /** "{userId} | Logout" while signed in, else "Login". */
-function updateLoginButton(): void {
+export function updateLoginButton(): void {
   const user = signInState.currentUser;
   byId('btn-main-login').textContent = user ? `${user.id} | Logout` : 'Login';
 }
@@ -53,7 +53,8 @@ export async function loadMainScreen(): Promise<void> {
   try {
     const reply = await apiRequest<{ projects?: ProjectRecord[] }>('/projects');
     projects = Array.isArray(reply?.projects) ? reply.projects : [];
-  } catch {
+  } catch (error) {
+    if (signInEnded(error)) return;
     projects = null;
   }
   updateLoginButton();

@@ -481,7 +481,14 @@ describe('entering a project', () => {
     card(1).click();
     await flush();
     expect(active()).toEqual(['home-screen']);
-    expect(captureState).toEqual({ currentSiteId: null, currentLocation: null, currentPhoto: null, currentPhotoDataUrl: null, currentRecognitionResult: null });
+    expect(captureState).toEqual({
+      currentSiteId: null,
+      currentLocation: null,
+      currentPhoto: null,
+      currentPhotoDataUrl: null,
+      currentRecognitionResult: null,
+      currentUploadKey: null,
+    });
     const shown = (ids: string[]) => ids.map((id) => !byId(id).hidden);
     expect(shown(['location-section', 'result-section', 'offsite-result', 'photo-step-site', 'photo-step-folders'])).toEqual([true, false, false, true, false]);
     expect((byId('photo-siteid-input') as HTMLInputElement).value).toBe('');

@@ -19,12 +19,22 @@ interface SignInState {
   currentProject: CurrentProject | null;
 }
 
+/** What a sign-in that ended (a 401) leaves for the next one: the same account carries on there. */
+export interface EndedSignIn {
+  userId: string;
+  project: CurrentProject | null;
+  /** The screen shown when it ended. */
+  screen: string;
+}
+
 export interface CaptureState {
   currentSiteId: string | null;
   currentLocation: { latitude: number; longitude: number } | null;
   currentPhoto: Blob | null;
   currentPhotoDataUrl: string | null;
   currentRecognitionResult: MeterResult | OffsiteResult | null;
+  /** The Idempotency-Key of the held photo's upload: one per capture, so a repeat is one reading. */
+  currentUploadKey: string | null;
 }
 
 export const signInState: SignInState = {
@@ -40,7 +50,11 @@ export const captureState: CaptureState = {
   currentPhoto: null,
   currentPhotoDataUrl: null,
   currentRecognitionResult: null,
+  currentUploadKey: null,
 };
+
+/** The ended sign-in awaiting the next, and how many sign-ins have ended in this run. */
+export const endedSignInState: { ended: EndedSignIn | null; endings: number } = { ended: null, endings: 0 };
 
 export const deviceState: { deviceId: string | null } = { deviceId: null };
 

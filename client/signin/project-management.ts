@@ -2,7 +2,7 @@
 // creating, renaming and deleting projects through dialogs. A deletion can be preceded by the
 // project's export archive; the deletion request then follows 1500 ms after the download starts.
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
+import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { requireLogin } from '../shell/login-guard';
@@ -58,7 +58,8 @@ async function loadProjectManagement(): Promise<void> {
   try {
     const reply = await apiRequest<{ projects?: ProjectRecord[] }>('/projects/manage');
     projects = Array.isArray(reply?.projects) ? reply.projects : [];
-  } catch {
+  } catch (error) {
+    if (signInEnded(error)) return;
     list.replaceChildren(note('Failed to load projects'));
     return;
   }
@@ -76,6 +77,7 @@ async function createProject(): Promise<void> {
   try {
     await apiRequest('/projects', 'POST', { name });
   } catch (error) {
+    if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to create project');
   }
   showModal('success');
@@ -90,6 +92,7 @@ export async function renameProject(id: number, currentName: string): Promise<vo
   try {
     await apiRequest(`/projects/${id}`, 'PUT', { name });
   } catch (error) {
+    if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to rename project');
   }
   showModal('success');
@@ -116,6 +119,7 @@ async function performProjectDelete(id: number): Promise<void> {
   try {
     await apiRequest(`/projects/${id}`, 'DELETE');
   } catch (error) {
+    if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to delete project');
   }
   showModal('success');

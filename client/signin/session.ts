@@ -4,13 +4,14 @@
 import { platform } from '../platform';
 import { apiRequest, errorMessage } from '../shell/api';
 import { byId } from '../shell/dom';
-import { loadMainScreen, returnToMain, showPlatformOrMain } from '../shell/main-screen';
+import { loadMainScreen, returnToMain, showPlatformOrMain, updateLoginButton } from '../shell/main-screen';
 import type { LoginReply } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
 import { showScreen } from '../shell/screens';
-import { clearSignInState, deviceState, signInState } from '../shell/state';
+import { clearSignInState, deviceState, endedSignInState, signInState, type EndedSignIn } from '../shell/state';
 import { getDeviceId } from '../shell/device';
 import { ROLE_MARKERS, roleMarkers } from '../shell/roles';
+import { resetProjectFlows } from './project-entry';
 
 /** Sets the body's role markers for `userRole`. */
 export function applyRoleUI(): void {
@@ -56,12 +57,25 @@ export async function login(userId: string, password: string, isAutoLogin: boole
   } catch {
     // The store cannot be written: the sign-in simply is not remembered.
   }
+  const ended = endedSignInState.ended;
+  endedSignInState.ended = null;
   await bindDevice();
   if (!isAutoLogin) {
     byId('login-error').textContent = '';
+    if (ended && ended.userId === String(reply.user.id)) return carryOn(ended);
+    // Another account starts afresh: nothing the ended sign-in held goes with it.
+    if (ended) resetProjectFlows();
     showScreen('main');
     void loadMainScreen();
   }
+}
+
+/** The same account signed in again after its sign-in ended: back where it was, project and flows kept. */
+function carryOn(ended: EndedSignIn): void {
+  signInState.currentProject = ended.project;
+  updateLoginButton();
+  showScreen(ended.screen);
+  if (ended.screen === 'main') void loadMainScreen();
 }
 
 /** Replays the remembered sign-in at start-up, then makes the landing-or-main decision. */

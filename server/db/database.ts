@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import type { Database as Tables } from './tables.js';
 import { initialMigration } from './migrations/2026-12-23-initial.js';
 import { ledgerKeysetIndexesMigration } from './migrations/2026-12-23-ledger-keyset-indexes.js';
+import { uploadKeysMigration } from './migrations/2026-12-23-upload-keys.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -26,7 +27,11 @@ pg.types.setTypeParser(20, (v) => Number(v));
 
 /** The dated, static list of migrations; new ones are appended, never edited. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '2026-12-23-initial': initialMigration(dialect), '2026-12-23-ledger-keyset-indexes': ledgerKeysetIndexesMigration() };
+  return {
+    '2026-12-23-initial': initialMigration(dialect),
+    '2026-12-23-ledger-keyset-indexes': ledgerKeysetIndexesMigration(),
+    '2026-12-23-upload-keys': uploadKeysMigration(),
+  };
 }
 
 export interface OpenOptions {

@@ -93,6 +93,18 @@ export interface AuditTable {
   detail: string;
 }
 
+export interface UploadKeysTable {
+  user_id: number;
+  /** The Idempotency-Key header of a reading upload, as sent. */
+  idem_key: string;
+  /** SHA-256 (hex) of the project, the form's fields and the photo's bytes. */
+  fingerprint: string;
+  /** The stored reply as JSON text; null while the first sending is still being stored. */
+  reply: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   projects: ProjectsTable;
   users: UsersTable;
@@ -103,6 +115,7 @@ export interface Database {
   photos: PhotosTable;
   config: ConfigTable;
   audit: AuditTable;
+  upload_keys: UploadKeysTable;
 }
 
 export type Project = Selectable<ProjectsTable>;

@@ -14,7 +14,7 @@ export function installSecurityHeaders(app: FastifyInstance, appOrigins: readonl
       if (request.method === 'OPTIONS') {
         reply
           .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-          .header('access-control-allow-headers', 'x-zel-token, projectid, content-type')
+          .header('access-control-allow-headers', 'x-zel-token, projectid, content-type, idempotency-key')
           .header('access-control-max-age', '600')
           .code(204)
           .send();

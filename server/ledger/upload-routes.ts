@@ -1,11 +1,13 @@
 // POST /upload-reading: the reading form of the capture flows (multipart, photo optional) for
 // every role within its project. Validated by the ledger validator, the photo decoded and
 // checked; the file is flushed and renamed into the store before the row is written in a
-// transaction, and removed again if that fails, so a failure leaves neither.
+// transaction, and removed again if that fails, so a failure leaves neither. With an
+// Idempotency-Key header the reading is stored once per account and key (upload-once.ts).
+import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/database.js';
 import { authOf, projectOf } from '../http/auth.js';
@@ -16,6 +18,7 @@ import { placePhoto, receivePhoto, type TempPhoto } from '../photos/placement.js
 import { insertPhoto } from '../photos/queries.js';
 import type { PhotoStore, StoredFile } from '../photos/store.js';
 import { insertReading } from './queries.js';
+import { idempotencyKeyOf, UploadOnce, type CompleteKey, type UploadReply } from './upload-once.js';
 import { checkReadingInProject } from './validate.js';
 
 const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
@@ -25,6 +28,7 @@ const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'web
 export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db, photos } = deps;
+  const once = new UploadOnce(db);
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 100 } });
 
   app.post(
@@ -36,7 +40,9 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     },
     async (request) => {
       const projectId = projectOf(request);
-      const operator = authOf(request).user.username;
+      const { user } = authOf(request);
+      const operator = user.username;
+      const key = idempotencyKeyOf(request.headers['idempotency-key']);
       if (!request.isMultipart()) throw badRequest('The reading must be sent as a multipart form');
 
       const fields: Record<string, string> = {};
@@ -66,35 +72,58 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         throw err;
       }
 
-      let stored: StoredFile | null = null;
-      let photoType: 'onsite' | 'offsite';
+      const received = photo;
+      const store = (complete?: CompleteKey) => storeReading(projectId, operator, fields, received, request.log, complete);
+      if (!key) return store();
       try {
-        const sent = fields.photoType;
-        if (sent !== 'onsite' && sent !== 'offsite') throw badRequest('The field "photoType" must be "onsite" or "offsite"');
-        photoType = sent;
-        // The operator is whoever is signed in; the form's own "operator" field is not trusted.
-        const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });
-        if (photo) {
-          const image = await checkImage(photo.path);
-          const fileName = `${reading.siteId}_${(reading.readingDate ?? '').replace(/-/g, '')}.${EXTENSIONS[image.format] ?? 'jpg'}`;
-          stored = await placePhoto(photos, photo, { projectId, photoType, siteId: reading.siteId, fileName });
-        }
+        // The same project, fields and photo bytes make the same form.
+        const form = JSON.stringify([projectId, FIELDS.map((f) => fields[f] ?? null), received?.sha256 ?? null]);
+        const fingerprint = createHash('sha256').update(form).digest('hex');
+        return await once.run(user.id, key, fingerprint, store);
       } finally {
-        if (photo && !stored) await rm(photo.path, { force: true });
-      }
-      try {
-        const id = await db.transaction().execute(async (trx) => {
-          // Checked again inside the transaction: the site may have been deleted meanwhile.
-          const fieldsNow = await checkReadingInProject(trx, projectId, fields, { dateInPeriod: true, requireKwh: true });
-          const readingId = await insertReading(trx, projectId, fieldsNow, { operator, photoType });
-          if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored);
-          return readingId;
-        });
-        return { success: true as const, message: 'Reading submitted successfully', id };
-      } catch (err) {
-        if (stored) await photos.discard(stored.storageKey).catch((e) => request.log.error({ err: e }, 'discarding an uncommitted photo failed'));
-        throw err;
+        // A repeat answered from the stored reply leaves its received photo unused.
+        if (received) await rm(received.path, { force: true });
       }
     },
   );
+
+  async function storeReading(
+    projectId: number,
+    operator: string,
+    fields: Record<string, string>,
+    photo: TempPhoto | null,
+    log: FastifyBaseLogger,
+    complete?: CompleteKey,
+  ): Promise<UploadReply> {
+    let stored: StoredFile | null = null;
+    let photoType: 'onsite' | 'offsite';
+    try {
+      const sent = fields.photoType;
+      if (sent !== 'onsite' && sent !== 'offsite') throw badRequest('The field "photoType" must be "onsite" or "offsite"');
+      photoType = sent;
+      // The operator is whoever is signed in; the form's own "operator" field is not trusted.
+      const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });
+      if (photo) {
+        const image = await checkImage(photo.path);
+        const fileName = `${reading.siteId}_${(reading.readingDate ?? '').replace(/-/g, '')}.${EXTENSIONS[image.format] ?? 'jpg'}`;
+        stored = await placePhoto(photos, photo, { projectId, photoType, siteId: reading.siteId, fileName });
+      }
+    } finally {
+      if (photo && !stored) await rm(photo.path, { force: true });
+    }
+    try {
+      return await db.transaction().execute(async (trx) => {
+        // Checked again inside the transaction: the site may have been deleted meanwhile.
+        const fieldsNow = await checkReadingInProject(trx, projectId, fields, { dateInPeriod: true, requireKwh: true });
+        const readingId = await insertReading(trx, projectId, fieldsNow, { operator, photoType });
+        if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored);
+        const reply = { success: true as const, message: 'Reading submitted successfully', id: readingId };
+        if (complete) await complete(trx, reply);
+        return reply;
+      });
+    } catch (err) {
+      if (stored) await photos.discard(stored.storageKey).catch((e) => log.error({ err: e }, 'discarding an uncommitted photo failed'));
+      throw err;
+    }
+  }
 }

@@ -213,7 +213,7 @@ describe('CORS for installed apps', () => {
       headers: { origin: 'https://app.example.test', 'access-control-request-method': 'GET' },
     });
     expect(pre.headers['access-control-allow-origin']).toBe('https://app.example.test');
-    expect(pre.headers['access-control-allow-headers']).toBe('x-zel-token, projectid, content-type');
+    expect(pre.headers['access-control-allow-headers']).toBe('x-zel-token, projectid, content-type, idempotency-key');
     const other = await t.app.inject({ method: 'GET', url: '/api/projects', headers: { origin: 'https://evil.example.test' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
