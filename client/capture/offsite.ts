@@ -16,6 +16,7 @@ import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf } from 
 import { readLocationRadius } from './location';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { extractWatermarkInfo, recognizeMeterReading } from './recognition';
+import { recognitionCopy } from './recognition-copy';
 import { uploadReading } from './upload';
 
 const runs = new Runs();
@@ -82,9 +83,12 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   show('offsite-result');
   submitButton().disabled = true;
 
-  const watermark = await extractWatermarkInfo(dataUrl);
+  // Both requests carry the one small copy of this photo; the upload takes the photo itself.
+  const copy = await recognitionCopy(file, dataUrl);
   if (!current()) return;
-  const meter = await recognizeMeterReading(dataUrl);
+  const watermark = await extractWatermarkInfo(copy);
+  if (!current()) return;
+  const meter = await recognizeMeterReading(copy);
   if (!current()) return;
   if (meter?.isMeter !== true && meter?.simulated !== true) {
     showModal(

@@ -16,6 +16,7 @@ import { holdPhoto, holdResult, release, resultOf } from './holdings';
 import { backToLocation, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { recognizeMeterReading } from './recognition';
+import { recognitionCopy } from './recognition-copy';
 import { uploadReading } from './upload';
 import { addWatermarkToImage } from './watermark';
 
@@ -68,7 +69,7 @@ async function capturePhoto(): Promise<void> {
     byId('result-siteid').textContent = captureState.currentSiteId ?? '';
     byId('result-date').textContent = formatDate(platform.today());
 
-    const result = await recognizeMeterReading(stamped);
+    const result = await recognizeMeterReading(await recognitionCopy(photo.file, stamped));
     if (!runs.current(ticket)) return;
     if (result?.isMeter !== true && result?.simulated !== true) {
       showModal(
