@@ -9,11 +9,12 @@ import { apiRequest, errorMessage } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { Runs } from '../shell/runs';
-import type { OffsiteResult, SiteRecord } from '../shell/records';
+import type { MeterResult, OffsiteResult, SiteRecord, WatermarkInfo } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
 import { captureState } from '../shell/state';
 import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf } from './holdings';
 import { readLocationRadius } from './location';
+import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { extractWatermarkInfo, recognizeMeterReading } from './recognition';
 import { recognitionCopy } from './recognition-copy';
@@ -84,12 +85,19 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   submitButton().disabled = true;
 
   // Both requests carry the one small copy of this photo; the upload takes the photo itself.
-  const copy = await recognitionCopy(file, dataUrl);
-  if (!current()) return;
-  const watermark = await extractWatermarkInfo(copy);
-  if (!current()) return;
-  const meter = await recognizeMeterReading(copy);
-  if (!current()) return;
+  const stopClock = startRecognitionClock('offsite');
+  let watermark: WatermarkInfo;
+  let meter: MeterResult;
+  try {
+    const copy = await recognitionCopy(file, dataUrl);
+    if (!current()) return;
+    watermark = await extractWatermarkInfo(copy);
+    if (!current()) return;
+    meter = await recognizeMeterReading(copy);
+    if (!current()) return;
+  } finally {
+    stopClock();
+  }
   if (meter?.isMeter !== true && meter?.simulated !== true) {
     showModal(
       'error',
@@ -161,6 +169,7 @@ function retryOffsite(): void {
 
 export function resetOffsiteFlow(): void {
   runs.end();
+  stopRecognitionClock('offsite');
   release('offsite');
   byId<HTMLInputElement>('photo-upload').value = '';
   hide('offsite-preview-section');

@@ -13,6 +13,7 @@ import type { ScreenModule } from '../shell/registry';
 import { captureState } from '../shell/state';
 import { takePhoto } from './camera';
 import { holdPhoto, holdResult, release, resultOf } from './holdings';
+import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { backToLocation, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { recognizeMeterReading } from './recognition';
@@ -31,6 +32,17 @@ const EDITOR: EditorIds = {
   cancel: 'cancel-reading-edit',
 };
 const editor = readingEditor('onsite', EDITOR);
+
+/** The small picture of the photo being confirmed, at the top of the result step. */
+function showResultPreview(src: string | null): void {
+  let box = document.getElementById('result-preview');
+  if (!box) {
+    box = h('div', { id: 'result-preview', class: 'photo-preview photo-preview-result' });
+    byId('result-section').prepend(box);
+  }
+  box.replaceChildren(...(src ? [h('img', { src, alt: 'The photo being confirmed' })] : []));
+  box.hidden = src === null;
+}
 
 function backToCamera(): void {
   hide('result-section');
@@ -63,13 +75,20 @@ async function capturePhoto(): Promise<void> {
     const preview = byId('camera-preview');
     preview.replaceChildren(h('img', { src: stamped, alt: 'Stamped meter photo' }));
     show(preview);
+    showResultPreview(stamped);
     hide('camera-section');
     show('result-section');
     byId('result-reading').textContent = 'Recognizing...';
     byId('result-siteid').textContent = captureState.currentSiteId ?? '';
     byId('result-date').textContent = formatDate(platform.today());
 
-    const result = await recognizeMeterReading(await recognitionCopy(photo.file, stamped));
+    const stopClock = startRecognitionClock('onsite');
+    let result: MeterResult;
+    try {
+      result = await recognizeMeterReading(await recognitionCopy(photo.file, stamped));
+    } finally {
+      stopClock();
+    }
     if (!runs.current(ticket)) return;
     if (result?.isMeter !== true && result?.simulated !== true) {
       showModal(
@@ -96,6 +115,7 @@ async function capturePhoto(): Promise<void> {
 
 function retakePhoto(): void {
   runs.end(); // a recognition still under way must not bring the result step back
+  stopRecognitionClock('onsite');
   hide('result-section');
   show('camera-section');
   holdResult('onsite', null);
@@ -127,6 +147,7 @@ export async function submitReading(): Promise<void> {
 
 export function resetOnsiteFlow(): void {
   runs.end();
+  stopRecognitionClock('onsite');
   captureState.currentSiteId = null;
   captureState.currentLocation = null;
   release('onsite');
@@ -137,6 +158,7 @@ export function resetOnsiteFlow(): void {
   const preview = byId('camera-preview');
   preview.replaceChildren();
   hide(preview);
+  showResultPreview(null);
   byId('current-location').textContent = INITIAL_LOCATION_TEXT;
   byId('nearby-sites-list').replaceChildren();
   hide(EDITOR.section);

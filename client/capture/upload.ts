@@ -7,6 +7,7 @@ import { showModal } from '../shell/feedback';
 import { showScreen } from '../shell/screens';
 import { captureState, signInState } from '../shell/state';
 import { heldBy, type Flow } from './holdings';
+import { showUploadProgress } from './long-work-lines';
 
 const RETURN_AFTER_UPLOAD_MS = 3000;
 
@@ -39,10 +40,13 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
       year: u.year,
       month: u.month,
     });
-    reply = await apiRequest('/upload-reading', 'POST', form, true);
+    showUploadProgress(u.flow, 0);
+    reply = await apiRequest('/upload-reading', 'POST', form, true, (percent) => showUploadProgress(u.flow, percent));
   } catch (error) {
     showModal('error', `Failed to submit reading: ${errorMessage(error) || 'Network error'}`);
     return;
+  } finally {
+    showUploadProgress(u.flow, null);
   }
   if (reply?.success === true) {
     showModal('success');

@@ -41,8 +41,9 @@ describe('recognition elapsed time', () => {
     [0, null],
     [1999, null],
     [2000, null],
-    [2001, 'Waiting for recognition: 2 s'],
+    [2999, null],
     [3000, 'Waiting for recognition: 3 s'],
+    [NaN, null],
     [65_400, 'Waiting for recognition: 65 s'],
   ])('after %i ms: %s', (ms, text) => {
     expect(recognitionElapsedText(ms)).toBe(text);

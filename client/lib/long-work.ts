@@ -6,7 +6,7 @@ export const RECOGNITION_LONG_SIDE = 2048;
 /** JPEG quality of that copy: the text of the stamp and the meter stay sharp at about 0.85. */
 export const RECOGNITION_JPEG_QUALITY = 0.85;
 /** Recognition says nothing about the time it takes for its first two seconds. */
-const QUIET_MS = 2000;
+const QUIET_SECONDS = 2;
 
 /**
  * The size of a photo scaled down, proportions kept, so that its long side is at most
@@ -30,6 +30,7 @@ export function uploadPercent(loaded: number, total: number): number {
 
 /** The elapsed-time line of a recognition, or null during its first two seconds. */
 export function recognitionElapsedText(elapsedMs: number): string | null {
-  if (!(elapsedMs > QUIET_MS)) return null;
-  return `Waiting for recognition: ${Math.floor(elapsedMs / 1000)} s`;
+  const seconds = Math.floor(elapsedMs / 1000);
+  if (!(seconds > QUIET_SECONDS)) return null;
+  return `Waiting for recognition: ${seconds} s`;
 }

@@ -1,6 +1,7 @@
 // The one request function of the client. It adds the sign-in token and the entered project
 // as headers, sends JSON or a multipart form, and turns any failure (no connection, a body
 // that is not JSON, a non-2xx status) into an Error carrying the server's message.
+import { uploadPercent } from '../lib/long-work';
 import { platform } from '../platform';
 import { PUBLIC_ORIGIN } from './settings';
 import { signInState } from './state';
@@ -43,7 +44,17 @@ function requestHeaders(): Record<string, string> {
   return headers;
 }
 
-export async function apiRequest<T = unknown>(endpoint: string, method: HttpMethod = 'GET', data?: unknown, isFormData = false): Promise<T> {
+/**
+ * Sends a request. `onUploadProgress`, given for a large body, hears the per cent of the body
+ * sent so far; the reply is handled the same either way.
+ */
+export async function apiRequest<T = unknown>(
+  endpoint: string,
+  method: HttpMethod = 'GET',
+  data?: unknown,
+  isFormData = false,
+  onUploadProgress?: (percent: number) => void,
+): Promise<T> {
   const headers = requestHeaders();
   const init: RequestInit = { method, headers };
   if (data !== undefined && data !== null) {
@@ -56,7 +67,9 @@ export async function apiRequest<T = unknown>(endpoint: string, method: HttpMeth
     }
   }
   try {
-    const response = await platform.fetch(API_BASE_URL + endpoint, init);
+    const response = onUploadProgress
+      ? await platform.upload(API_BASE_URL + endpoint, init, (sent, total) => onUploadProgress(uploadPercent(sent, total)))
+      : await platform.fetch(API_BASE_URL + endpoint, init);
     const text = await response.text();
     const body: unknown = JSON.parse(text);
     if (response.status < 200 || response.status > 299) {
