@@ -11,7 +11,7 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
 const errorShown = () => (byId('error-modal').hidden ? null : byId('error-message').textContent);
 
-async function setup(opts: { handle: Handler; position?: () => Promise<{ latitude: number; longitude: number }> }) {
+async function setup(opts: { handle: Handler; position?: () => Promise<{ latitude: number; longitude: number }>; device?: Partial<Platform> }) {
   freshPage();
   const fakes: Partial<Platform> = {
     getPosition: opts.position ?? (async () => ({ latitude: 22.5430961, longitude: 114.0578126 })),
@@ -19,6 +19,7 @@ async function setup(opts: { handle: Handler; position?: () => Promise<{ latitud
     today: () => new Date(2026, 2, 5),
     setTimeout: () => 0,
     log: { error: vi.fn(), warn: vi.fn(), info: vi.fn() },
+    ...opts.device,
   };
   const requests = await fakeServer(opts.handle, fakes);
   const state = await import('../shell/state');
@@ -222,5 +223,60 @@ describe('off-site flow', () => {
       '2025',
       '1',
     ]);
+  });
+});
+
+describe('long work', () => {
+  /** A clock that moves only when told, with the platform's one-shot timers on it. */
+  function manualClock() {
+    let now = 0;
+    let timers: { due: number; fn: () => void }[] = [];
+    return {
+      device: {
+        now: () => now,
+        setTimeout: (fn: () => void, ms: number) => {
+          const timer = { due: now + ms, fn };
+          timers.push(timer);
+          return timer;
+        },
+        clearTimeout: (handle: unknown) => {
+          timers = timers.filter((t) => t !== handle);
+        },
+      } satisfies Partial<Platform>,
+      advanceTo(ms: number) {
+        for (let next = timers.find((t) => t.due <= ms); next; next = timers.find((t) => t.due <= ms)) {
+          now = next.due;
+          timers = timers.filter((t) => t !== next);
+          next.fn();
+        }
+        now = ms;
+      },
+    };
+  }
+
+  it('shows the seconds a recognition takes after its first two, and nothing once it is answered', async () => {
+    const clock = manualClock();
+    let answer = (_reply: [number, unknown]) => {};
+    await setup({
+      device: clock.device,
+      handle: ({ call }) => (call === 'POST /ai/vision' ? new Promise((resolve) => (answer = resolve)) : [200, { success: true }]),
+    });
+    const offsite = await import('./offsite');
+    const processing = offsite.processOffsitePhoto([new File(['x'], 'IMG_1.jpg', { type: 'image/jpeg' })]);
+    await flush();
+    const line = () => document.getElementById('offsite-recognition-elapsed');
+    const seen: (string | null)[] = [];
+    for (const ms of [1000, 2000, 2999, 3000, 4500, 61_000]) {
+      clock.advanceTo(ms);
+      seen.push(line()?.hidden === false ? line()!.textContent : null);
+    }
+    expect(seen).toEqual([null, null, null, 'Waiting for recognition: 3 s', 'Waiting for recognition: 4 s', 'Waiting for recognition: 61 s']);
+    answer([502, { success: false, message: 'down' }]);
+    await flush();
+    answer([502, { success: false, message: 'down' }]);
+    await processing;
+    expect(line()?.hidden).toBe(true);
+    clock.advanceTo(70_000);
+    expect(line()?.hidden).toBe(true);
   });
 });

@@ -9,13 +9,15 @@ import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, h, hide, onSend, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { Runs } from '../shell/runs';
-import type { OffsiteResult, SiteRecord } from '../shell/records';
+import type { MeterResult, OffsiteResult, SiteRecord, WatermarkInfo } from '../shell/records';
 import type { ScreenModule } from '../shell/registry';
 import { captureState, endedSignInState } from '../shell/state';
 import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf } from './holdings';
 import { readLocationRadius } from './location';
+import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { extractWatermarkInfo, recognizeMeterReading } from './recognition';
+import { recognitionCopy } from './recognition-copy';
 import { uploadReading } from './upload';
 
 const runs = new Runs();
@@ -84,17 +86,23 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   show('offsite-result');
   submitButton().disabled = true;
 
-  let watermark: Awaited<ReturnType<typeof extractWatermarkInfo>>;
-  let meter: Awaited<ReturnType<typeof recognizeMeterReading>>;
+  // Both requests carry the one small copy of this photo; the upload takes the photo itself.
+  const stopClock = startRecognitionClock('offsite');
+  let watermark: WatermarkInfo;
+  let meter: MeterResult;
   try {
-    watermark = await extractWatermarkInfo(dataUrl);
+    const copy = await recognitionCopy(file, dataUrl);
     if (!current()) return;
-    meter = await recognizeMeterReading(dataUrl);
+    watermark = await extractWatermarkInfo(copy);
+    if (!current()) return;
+    meter = await recognizeMeterReading(copy);
+    if (!current()) return;
   } catch (error) {
     if (signInEnded(error)) return hide('offsite-result');
     throw error;
+  } finally {
+    stopClock();
   }
-  if (!current()) return;
   if (meter?.isMeter !== true && meter?.simulated !== true) {
     showModal(
       'error',
@@ -176,6 +184,7 @@ function retryOffsite(): void {
 
 export function resetOffsiteFlow(): void {
   runs.end();
+  stopRecognitionClock('offsite');
   release('offsite');
   byId<HTMLInputElement>('photo-upload').value = '';
   hide('offsite-preview-section');

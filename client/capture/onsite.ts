@@ -13,9 +13,11 @@ import type { ScreenModule } from '../shell/registry';
 import { captureState } from '../shell/state';
 import { takePhoto } from './camera';
 import { holdPhoto, holdResult, release, resultOf } from './holdings';
+import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { backToLocation, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { recognizeMeterReading } from './recognition';
+import { recognitionCopy } from './recognition-copy';
 import { uploadReading } from './upload';
 import { addWatermarkToImage } from './watermark';
 
@@ -30,6 +32,17 @@ const EDITOR: EditorIds = {
   cancel: 'cancel-reading-edit',
 };
 const editor = readingEditor('onsite', EDITOR);
+
+/** The small picture of the photo being confirmed, at the top of the result step. */
+function showResultPreview(src: string | null): void {
+  let box = document.getElementById('result-preview');
+  if (!box) {
+    box = h('div', { id: 'result-preview', class: 'photo-preview photo-preview-result' });
+    byId('result-section').prepend(box);
+  }
+  box.replaceChildren(...(src ? [h('img', { src, alt: 'The photo being confirmed' })] : []));
+  box.hidden = src === null;
+}
 
 function backToCamera(): void {
   hide('result-section');
@@ -62,13 +75,20 @@ async function capturePhoto(): Promise<void> {
     const preview = byId('camera-preview');
     preview.replaceChildren(h('img', { src: stamped, alt: 'Stamped meter photo' }));
     show(preview);
+    showResultPreview(stamped);
     hide('camera-section');
     show('result-section');
     byId('result-reading').textContent = 'Recognizing...';
     byId('result-siteid').textContent = captureState.currentSiteId ?? '';
     byId('result-date').textContent = formatDate(platform.today());
 
-    const result = await recognizeMeterReading(stamped);
+    const stopClock = startRecognitionClock('onsite');
+    let result: MeterResult;
+    try {
+      result = await recognizeMeterReading(await recognitionCopy(photo.file, stamped));
+    } finally {
+      stopClock();
+    }
     if (!runs.current(ticket)) return;
     if (result?.isMeter !== true && result?.simulated !== true) {
       showModal(
@@ -97,6 +117,7 @@ async function capturePhoto(): Promise<void> {
 
 function retakePhoto(): void {
   runs.end(); // a recognition still under way must not bring the result step back
+  stopRecognitionClock('onsite');
   hide('result-section');
   show('camera-section');
   holdResult('onsite', null);
@@ -130,6 +151,7 @@ export async function submitReading(): Promise<void> {
 
 export function resetOnsiteFlow(): void {
   runs.end();
+  stopRecognitionClock('onsite');
   captureState.currentSiteId = null;
   captureState.currentLocation = null;
   release('onsite');
@@ -140,6 +162,7 @@ export function resetOnsiteFlow(): void {
   const preview = byId('camera-preview');
   preview.replaceChildren();
   hide(preview);
+  showResultPreview(null);
   byId('current-location').textContent = INITIAL_LOCATION_TEXT;
   byId('nearby-sites-list').replaceChildren();
   hide(EDITOR.section);

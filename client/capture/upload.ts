@@ -8,6 +8,7 @@ import { showModal } from '../shell/feedback';
 import { activeScreen } from '../shell/screens';
 import { captureState, signInState } from '../shell/state';
 import { heldBy, type Flow } from './holdings';
+import { showUploadProgress } from './long-work-lines';
 
 const RETURN_AFTER_UPLOAD_MS = 3000;
 
@@ -44,11 +45,14 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
     });
     // The capture's key: a repeat of this upload (a double tap, a resend) stores one reading.
     const key = heldBy(u.flow) ? captureState.currentUploadKey : null;
-    reply = await apiRequest('/upload-reading', 'POST', form, true, key ? { 'Idempotency-Key': key } : {});
+    showUploadProgress(u.flow, 0);
+    reply = await apiRequest('/upload-reading', 'POST', form, true, key ? { 'Idempotency-Key': key } : {}, (percent) => showUploadProgress(u.flow, percent));
   } catch (error) {
     if (signInEnded(error)) return;
     showModal('error', `Failed to submit reading: ${errorMessage(error) || 'Network error'}`);
     return;
+  } finally {
+    showUploadProgress(u.flow, null);
   }
   if (reply?.success === true) {
     showModal('success');

@@ -25,7 +25,7 @@ function loadWatermarkFont(): Promise<void> {
   return fontLoad;
 }
 
-function decode(dataUrl: string): Promise<HTMLImageElement> {
+export function decodeImage(dataUrl: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image();
     img.onload = () => resolve(img);
@@ -42,7 +42,7 @@ export async function addWatermarkToImage(
   dateStr: string,
 ): Promise<string> {
   await loadWatermarkFont();
-  const img = await decode(imageDataUrl);
+  const img = await decodeImage(imageDataUrl);
   const width = img.naturalWidth;
   const height = img.naturalHeight;
   if (width === 0 || height === 0) throw new Error('The photo could not be decoded');

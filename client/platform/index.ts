@@ -35,6 +35,11 @@ export interface Platform {
   credentials: CredentialStore;
   /** The HTTP client. */
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /**
+   * The HTTP client for a request whose body takes a while to send: as `fetch`, and reports the
+   * bytes of the body sent so far (sent, total) as they go.
+   */
+  upload(input: string, init: RequestInit, onProgress: (sent: number, total: number) => void): Promise<Response>;
   /** One position fix; fails with "Geolocation not supported" where there is no location service. */
   getPosition(request: PositionRequest): Promise<Position>;
   /** A camera stream for the given constraints. */
@@ -123,11 +128,34 @@ function isStandalone(): boolean {
   }
 }
 
+/** Statuses whose Response may carry no body. */
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/** `fetch` reports no upload progress; XMLHttpRequest does, through its upload events. */
+function xhrUpload(input: string, init: RequestInit, onProgress: (sent: number, total: number) => void): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method ?? 'GET', input);
+    for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
+    xhr.onload = () => {
+      const body = NULL_BODY_STATUSES.has(xhr.status) ? null : xhr.responseText;
+      resolve(new Response(body, { status: xhr.status, statusText: xhr.statusText }));
+    };
+    // As fetch does: no reply at all is a TypeError.
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+    xhr.onabort = () => reject(new TypeError('Failed to fetch'));
+    xhr.ontimeout = () => reject(new TypeError('Failed to fetch'));
+    xhr.send((init.body ?? null) as XMLHttpRequestBodyInit | null);
+  });
+}
+
 function browserPlatform(): Platform {
   return {
     kv: browserKeyValueStore(),
     credentials: createCredentialStore(),
     fetch: (input, init) => globalThis.fetch(input, init),
+    upload: xhrUpload,
     getPosition(request) {
       return new Promise((resolve, reject) => {
         const geo = globalThis.navigator?.geolocation;

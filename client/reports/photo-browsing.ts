@@ -90,11 +90,17 @@ function openPhotoFolder(type: PhotoType | string): void {
   for (const photo of photos) {
     const url = photoUrl(photo.photo_path);
     const date = photoDateText(photo);
+    // The server's 320-px thumbnail, fetched only as the item scrolls near the screen.
     const item = h(
       'button',
       { type: 'button', class: 'list-item photo-item' },
-      h('div', { class: 'list-item-title' }, photoFileName(photo.photo_path)),
-      h('div', { class: 'list-item-sub' }, `${photo.site_id} —${date}`),
+      h('img', { class: 'photo-thumb', src: `${url}?size=thumb`, alt: '', loading: 'lazy', decoding: 'async' }),
+      h(
+        'span',
+        { class: 'photo-item-text' },
+        h('div', { class: 'list-item-title' }, photoFileName(photo.photo_path)),
+        h('div', { class: 'list-item-sub' }, `${photo.site_id} —${date}`),
+      ),
     );
     item.addEventListener('click', () => openPhotoViewer(url, photo.site_id, date, photo.id ?? null, canDelete));
     list.append(item);

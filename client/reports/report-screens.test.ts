@@ -205,6 +205,13 @@ describe('photo browsing', () => {
     expect(texts('#photo-gallery-list .list-item-sub')).toEqual(['S-1 —2025-01-02', 'S-1 —N/A', 'S-1 —2025-03-01']);
   });
 
+  it('shows each photo as its server thumbnail, loaded lazily', async () => {
+    await toGallery('user');
+    byId('photo-folder-onsite').click();
+    const thumbs = [...document.querySelectorAll<HTMLImageElement>('#photo-gallery-list .photo-item img')];
+    expect(thumbs.map((img) => [img.getAttribute('src'), img.getAttribute('loading')])).toEqual(listing.all.map((p) => [`${p.photo_path}?size=thumb`, 'lazy']));
+  });
+
   it.each([
     ['superadmin', 0, false],
     ['dataadmin', 0, false],

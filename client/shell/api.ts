@@ -3,6 +3,7 @@
 // that is not JSON, a non-2xx status) into an Error carrying the server's message. A 401 to a
 // request sent signed in ends the sign-in (the shell's handler, once per sign-in) and fails with
 // a SignInEndedError, for which callers show nothing of their own.
+import { uploadPercent } from '../lib/long-work';
 import { platform } from '../platform';
 import { PUBLIC_ORIGIN } from './settings';
 import { endedSignInState, signInState } from './state';
@@ -67,12 +68,18 @@ function requestHeaders(): Record<string, string> {
   return headers;
 }
 
+/**
+ * Sends a request. `extraHeaders` are added to the token and project headers; `onUploadProgress`,
+ * given for a large body, hears the per cent of the body sent so far; the reply is handled the
+ * same either way.
+ */
 export async function apiRequest<T = unknown>(
   endpoint: string,
   method: HttpMethod = 'GET',
   data?: unknown,
   isFormData = false,
   extraHeaders: Record<string, string> = {},
+  onUploadProgress?: (percent: number) => void,
 ): Promise<T> {
   const headers = { ...requestHeaders(), ...extraHeaders };
   const sentToken = headers['x-zel-token'];
@@ -87,7 +94,9 @@ export async function apiRequest<T = unknown>(
     }
   }
   try {
-    const response = await platform.fetch(API_BASE_URL + endpoint, init);
+    const response = onUploadProgress
+      ? await platform.upload(API_BASE_URL + endpoint, init, (sent, total) => onUploadProgress(uploadPercent(sent, total)))
+      : await platform.fetch(API_BASE_URL + endpoint, init);
     const text = await response.text();
     const body: unknown = JSON.parse(text);
     if (response.status < 200 || response.status > 299) {

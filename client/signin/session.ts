@@ -117,6 +117,24 @@ function readLoginFields(): { userId: string; password: string } {
   };
 }
 
+/**
+ * A sign-in from the login screen: its button says "Signing in..." and takes no tap (nor the
+ * password field's Enter) until the sign-in has run to its end.
+ */
+async function loginFromScreen(userId: string, password: string): Promise<void> {
+  const button = byId<HTMLButtonElement>('login-btn');
+  if (button.disabled) return;
+  const label = button.textContent;
+  button.disabled = true;
+  button.textContent = 'Signing in...';
+  try {
+    await login(userId, password, false);
+  } finally {
+    button.disabled = false;
+    button.textContent = label;
+  }
+}
+
 function wireLoginScreen(): void {
   byId('login-btn').addEventListener('click', () => {
     const { userId, password } = readLoginFields();
@@ -124,12 +142,12 @@ function wireLoginScreen(): void {
       byId('login-error').textContent = 'Please enter User ID and Password';
       return;
     }
-    void login(userId, password, false);
+    void loginFromScreen(userId, password);
   });
   byId('login-password').addEventListener('keydown', (event) => {
     if ((event as KeyboardEvent).key !== 'Enter') return;
     const { userId, password } = readLoginFields();
-    if (userId && password) void login(userId, password, false);
+    if (userId && password) void loginFromScreen(userId, password);
   });
   byId('login-back').addEventListener('click', returnToMain);
 }

@@ -62,21 +62,27 @@ export function freshPage(): void {
 export async function fakeServer(server: FakeServer, fakes: Partial<Platform> = {}): Promise<SentRequest[]> {
   const sent: SentRequest[] = [];
   const { installPlatform } = await import('../platform');
+  const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
+    const path = url.replace(/^\/api/, '');
+    const method = init?.method ?? 'GET';
+    const request: SentRequest = {
+      method,
+      path,
+      call: `${method} ${path}`,
+      headers: (init?.headers ?? {}) as Record<string, string>,
+      body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body,
+    };
+    sent.push(request);
+    const reply = await server(request);
+    return reply instanceof Response ? reply : new Response(JSON.stringify(reply[1]), { status: reply[0] });
+  };
   installPlatform({
     ...fakes,
-    async fetch(url, init) {
-      const path = url.replace(/^\/api/, '');
-      const method = init?.method ?? 'GET';
-      const request: SentRequest = {
-        method,
-        path,
-        call: `${method} ${path}`,
-        headers: (init?.headers ?? {}) as Record<string, string>,
-        body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body,
-      };
-      sent.push(request);
-      const reply = await server(request);
-      return reply instanceof Response ? reply : new Response(JSON.stringify(reply[1]), { status: reply[0] });
+    fetch,
+    // The same server; the whole body counts as sent before the reply.
+    async upload(url, init, onProgress) {
+      onProgress(1, 1);
+      return fetch(url, init);
     },
   });
   return sent;

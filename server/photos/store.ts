@@ -1,6 +1,7 @@
 // The photo store on disk: files grouped by project, then on-site/off-site, then site, under
 // data/photos. A file is written to a temporary name, flushed and renamed into place; deleted
-// photos move to data/trash (kept 30 days) only after the database change has committed.
+// photos move to data/trash (kept 30 days) only after the database change has committed. A
+// photo's thumbnail lies beside it (<file>.thumb.jpg) and is deleted with it.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
@@ -46,15 +47,23 @@ export class PhotoStore {
     return p;
   }
 
+  /** The thumbnail kept beside a stored photo (thumbnail.ts makes it); it goes with the photo. */
+  thumbPathOf(storageKey: string): string {
+    return `${this.pathOf(storageKey)}.thumb.jpg`;
+  }
+
   /** Removes a placed file whose row was never committed. */
   async discard(storageKey: string): Promise<void> {
     await rm(this.pathOf(storageKey), { force: true });
+    await rm(this.thumbPathOf(storageKey), { force: true });
   }
 
   /** Moves files into the trash, keeping their relative paths under a dated folder. */
   async moveToTrash(storageKeys: readonly string[]): Promise<void> {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     for (const key of storageKeys) {
+      // The thumbnail can be made again from the photo; it is deleted, not kept in the trash.
+      await rm(this.thumbPathOf(key), { force: true });
       const from = this.pathOf(key);
       if (!existsSync(from)) continue;
       const to = resolve(this.trashRoot, stamp, key);

@@ -1,5 +1,6 @@
 // POST /ai/vision on every database: the local OCR engine reading back photos stamped as the
 // client stamps them, and the Chat Completions path against the local stand-in service.
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeLocalOcr } from '../ai/local-ocr.js';
@@ -76,6 +77,23 @@ describe.each(DIALECTS)('vision on %s', (dialect) => {
       const photo = await meterScene({ width, height, reading: null, siteId, latitude, longitude, date });
       const res = await vision(photo.toString('base64'), 'watermark');
       expect(res.json().data).toEqual({ siteId, date, latitude, longitude });
+    });
+
+    // What the client sends: a copy at most 2048 px on its long side, drawn and encoded as a
+    // browser's canvas does (Skia, JPEG quality 0.85), of a photo stamped at its full size.
+    it.each([
+      [4032, 3024, 'S-1042', 22.543096, 114.057812, '2025-01-15'],
+      [3024, 4032, 'HK 0042/B', -33.868812, -151.209301, '2025/01/15'],
+      [3264, 2448, 'S-77', -0.5, -0.25, '2024-12-31'],
+    ])('reads the stamp of a %i×%i photo from its 2048-px copy', async (width, height, siteId, latitude, longitude, date) => {
+      const full = await meterScene({ width, height, reading: null, siteId, latitude, longitude, date });
+      const scale = 2048 / Math.max(width, height);
+      const canvas = createCanvas(Math.round(width * scale), Math.round(height * scale));
+      canvas.getContext('2d').drawImage(await loadImage(full), 0, 0, canvas.width, canvas.height);
+      const copy = await canvas.encode('jpeg', 85);
+      const [fromFull, fromCopy] = await Promise.all([vision(full.toString('base64'), 'watermark'), vision(copy.toString('base64'), 'watermark')]);
+      expect(fromCopy.json().data).toEqual({ siteId, date, latitude, longitude });
+      expect(fromCopy.json().data).toEqual(fromFull.json().data);
     });
 
     it('says why when it finds no meter digits', async () => {
