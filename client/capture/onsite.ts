@@ -13,7 +13,7 @@ import type { ScreenModule } from '../shell/registry';
 import { captureState } from '../shell/state';
 import { takePhoto } from './camera';
 import { holdPhoto, holdResult, release, resultOf } from './holdings';
-import { backToLocation, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
+import { backToLocation, clearFixLine, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { recognizeMeterReading } from './recognition';
 import { uploadReading } from './upload';
@@ -137,6 +137,7 @@ export function resetOnsiteFlow(): void {
   preview.replaceChildren();
   hide(preview);
   byId('current-location').textContent = INITIAL_LOCATION_TEXT;
+  clearFixLine();
   byId('nearby-sites-list').replaceChildren();
   hide(EDITOR.section);
 }
