@@ -83,7 +83,7 @@ function wireLandingCards(): void {
  * one says so instead of the browser showing a failed download.
  */
 async function downloadAppPackage(url: string): Promise<void> {
-  let available = false;
+  let available: boolean;
   try {
     available = (await platform.fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
   } catch {
