@@ -41,6 +41,8 @@ export const PhotoRecord = Type.Object({
   photo_path: Type.String(),
   photo_type: Type.String(),
   reading_date: Nullable(Type.String()),
+  /** The kWh reading of the photo's reading, as stored (the viewer's delete confirmation names it). */
+  kwh_reading: Nullable(Type.String()),
 });
 export type PhotoRecord = Static<typeof PhotoRecord>;
 

@@ -1,6 +1,8 @@
-// Location and nearby sites: one position fix, the location radius from the configuration, and
-// the registered sites within it, listed by distance for the user to pick.
+// Location and nearby sites: one fresh position fix per search (never a cached one), shown with
+// its accuracy and age, the location radius from the configuration, and the registered sites
+// within it, listed by distance for the user to pick.
 import { formatDistance } from '../../common/geo';
+import { fixAgeText } from '../lib/fix-age';
 import { locationRadius } from '../lib/location-radius';
 import { platform, type Position } from '../platform';
 import { apiRequest, signInEnded } from '../shell/api';
@@ -10,11 +12,40 @@ import type { SiteRecord } from '../shell/records';
 import { captureState } from '../shell/state';
 
 const LOCATION_TIMEOUT_MS = 15000;
-const LOCATION_MAX_AGE_MS = 60000;
+// A user who walks closer and asks again must get the new position: no cached fix is accepted.
+const LOCATION_MAX_AGE_MS = 0;
+const FIX_AGE_TICK_MS = 1000;
 export const INITIAL_LOCATION_TEXT = 'Press the button to get your current location';
 
 function getCurrentLocation(): Promise<Position> {
   return platform.getPosition({ enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS, maximumAge: LOCATION_MAX_AGE_MS });
+}
+
+// The fix shown under the position, and the timer that keeps its age current while it is shown.
+let shownFix: { accuracy: number | undefined; takenAt: number } | null = null;
+let ageTimer: unknown = null;
+
+function fixLineVisible(): boolean {
+  return !byId('current-location-fix').hidden && !byId('location-section').hidden && byId('onsite-screen').classList.contains('active');
+}
+
+/** Writes the accuracy and age of the shown fix, and ticks once a second while the line is on screen. */
+function drawFixLine(): void {
+  if (ageTimer !== null) platform.clearTimeout(ageTimer);
+  ageTimer = null;
+  if (!shownFix) return;
+  byId('current-location-fix').textContent = fixAgeText(shownFix.accuracy, shownFix.takenAt, platform.now());
+  show('current-location-fix');
+  if (fixLineVisible()) ageTimer = platform.setTimeout(drawFixLine, FIX_AGE_TICK_MS);
+}
+
+/** Forgets the shown fix (the flow's reset). */
+export function clearFixLine(): void {
+  shownFix = null;
+  drawFixLine();
+  const line = byId('current-location-fix');
+  line.textContent = '';
+  hide(line);
 }
 
 /** The radius read afresh from the configuration; 100 when it cannot be read. */
@@ -69,6 +100,8 @@ export async function getNearbySites(onPick: (siteId: string) => void, stillCurr
   if (!stillCurrent()) return;
   captureState.currentLocation = { latitude: fix.latitude, longitude: fix.longitude };
   byId('current-location').textContent = `Lat: ${fix.latitude.toFixed(6)}, Lon: ${fix.longitude.toFixed(6)}`;
+  shownFix = { accuracy: fix.accuracy, takenAt: typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? fix.timestamp : platform.now() };
+  drawFixLine();
 
   const radius = await readLocationRadius();
   if (!stillCurrent()) return;
@@ -100,4 +133,5 @@ export function selectSite(siteId: string): void {
 export function backToLocation(): void {
   hide('site-selection-section');
   show('location-section');
+  drawFixLine();
 }

@@ -3,6 +3,7 @@
 // processing runs under a ticket; a newer processing or a reset voids the older one.
 import { resolveWatermarkSite, type LedgerSite } from '../lib/site-resolution';
 import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
+import { futureReadingDateMessage, isFutureReadingDate } from '../../common/reading-date';
 import { yearAndMonth } from '../lib/upload-form';
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
@@ -156,6 +157,11 @@ export async function submitOffsiteReading(): Promise<void> {
   const { year, month } = yearAndMonth(held.date);
   if (!Number.isFinite(year) || !Number.isFinite(month)) {
     showModal('error', `Cannot read the year and month from the watermark date "${held.date}". Please upload a photo with a clear date watermark.`);
+    return;
+  }
+  // The server refuses such a date too; saying so here spares the upload of the photo.
+  if (isFutureReadingDate(held.date, platform.now())) {
+    showModal('error', futureReadingDateMessage(held.date));
     return;
   }
   const ticket = runs.peek();

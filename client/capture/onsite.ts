@@ -14,7 +14,7 @@ import { captureState } from '../shell/state';
 import { takePhoto } from './camera';
 import { holdPhoto, holdResult, release, resultOf } from './holdings';
 import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
-import { backToLocation, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
+import { backToLocation, clearFixLine, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { recognizeMeterReading } from './recognition';
 import { recognitionCopy } from './recognition-copy';
@@ -164,6 +164,7 @@ export function resetOnsiteFlow(): void {
   hide(preview);
   showResultPreview(null);
   byId('current-location').textContent = INITIAL_LOCATION_TEXT;
+  clearFixLine();
   byId('nearby-sites-list').replaceChildren();
   hide(EDITOR.section);
 }

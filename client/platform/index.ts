@@ -14,6 +14,10 @@ export interface KeyValueStore {
 export interface Position {
   latitude: number;
   longitude: number;
+  /** The fix's accuracy radius in metres, where the service reports one. */
+  accuracy?: number;
+  /** When the fix was taken, in milliseconds since the Unix epoch, where the service reports it. */
+  timestamp?: number;
 }
 
 interface PositionRequest {
@@ -164,7 +168,7 @@ function browserPlatform(): Platform {
           return;
         }
         geo.getCurrentPosition(
-          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp }),
           (err) => reject(new Error(err.message || 'Location unavailable')),
           request,
         );

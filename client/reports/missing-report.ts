@@ -36,7 +36,8 @@ export async function loadMissingReports(): Promise<void> {
     list.replaceChildren();
     const missing = Array.isArray(reply?.missingList) ? reply.missingList : [];
     if (missing.length === 0) {
-      list.append(statusLine('All sites have reported for this month ✓'));
+      // Nothing is missing in a project without sites, yet nothing has reported either.
+      list.append(statusLine(reply?.totalSites === 0 ? 'This project has no sites yet.' : 'All sites have reported for this month ✓'));
       return;
     }
     list.append(h('p', { class: 'result-count' }, missingSummary(reply.missingSites, reply.totalSites, year, month)));

@@ -28,7 +28,8 @@ const photoBrowsing = {
 };
 
 const listings = new Runs();
-let viewerPhotoId: number | null = null;
+/** The photo in the viewer that may be deleted, with what its confirmation names. */
+let viewerPhoto: { id: number; siteId: string; date: string; kwh: string } | null = null;
 
 const steps = () => ({ site: byId('photo-step-site'), folders: byId('photo-step-folders'), gallery: byId('photo-gallery') });
 
@@ -102,22 +103,24 @@ function openPhotoFolder(type: PhotoType | string): void {
         h('div', { class: 'list-item-sub' }, `${photo.site_id} —${date}`),
       ),
     );
-    item.addEventListener('click', () => openPhotoViewer(url, photo.site_id, date, photo.id ?? null, canDelete));
+    item.addEventListener('click', () => openPhotoViewer(url, photo, date, canDelete));
     list.append(item);
   }
 }
 
-function openPhotoViewer(url: string, siteId: string, date: string, photoId: number | null | undefined, canDelete: boolean): void {
+function openPhotoViewer(url: string, photo: PhotoRecord, date: string, canDelete: boolean): void {
+  const siteId = photo.site_id;
+  const photoId = photo.id ?? null;
   const img = byId<HTMLImageElement>('photo-viewer-img');
   img.src = url;
   byId('photo-viewer-info').textContent = `${siteId} —${date}`;
   byId('photo-viewer-download').onclick = () => triggerDownload(url, fileSafeName(viewerDownloadName(siteId, date)));
   const del = byId('photo-viewer-delete');
   if (canDelete && photoId) {
-    viewerPhotoId = photoId;
+    viewerPhoto = { id: photoId, siteId, date, kwh: photo.kwh_reading ? photo.kwh_reading : 'N/A' };
     del.hidden = false;
   } else {
-    viewerPhotoId = null;
+    viewerPhoto = null;
     del.hidden = true;
   }
   // Shown at once; an image that finishes loading later never reopens a closed viewer.
@@ -128,8 +131,10 @@ function closePhotoViewer(): void {
   byId('photo-viewer').hidden = true;
 }
 
-async function deletePhoto(photoId: number): Promise<void> {
-  if (!platform.confirm('Are you sure you want to delete this photo? This action cannot be undone.')) return;
+async function deletePhoto(photo: { id: number; siteId: string; date: string; kwh: string }): Promise<void> {
+  // Deleting a photo deletes its reading: the confirmation says so, with the reading it names.
+  if (!platform.confirm(`Delete this photo and its reading (${photo.siteId}, ${photo.date}, ${photo.kwh} kWh)? This action cannot be undone.`)) return;
+  const photoId = photo.id;
   try {
     await apiRequest(`/readings/${photoId}`, 'DELETE');
   } catch (err) {
@@ -197,6 +202,6 @@ export function wirePhotoBrowsing(): void {
   });
   byId('photo-viewer-close').addEventListener('click', closePhotoViewer);
   byId('photo-viewer-delete').addEventListener('click', () => {
-    if (viewerPhotoId !== null) void deletePhoto(viewerPhotoId);
+    if (viewerPhoto !== null) void deletePhoto(viewerPhoto);
   });
 }

@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { apiRequest, signInEnded } from './api';
 import { byId, h } from './dom';
-import { hideModals } from './feedback';
+import { hideModals, showModal } from './feedback';
 import type { ProjectRecord } from './records';
 import { callHook, type ScreenModule } from './registry';
 import { showScreen } from './screens';
@@ -79,7 +79,27 @@ function wireLandingCards(): void {
   byId('platform-card-tav').addEventListener('click', () => platform.openInNewWindow('/tav/'));
 }
 
+/**
+ * The APP link: the server is asked first whether it holds a package, so that a server without
+ * one says so instead of the browser showing a failed download.
+ */
+async function downloadAppPackage(url: string): Promise<void> {
+  let available: boolean;
+  try {
+    available = (await platform.fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
+  } catch {
+    available = false;
+  }
+  if (available) platform.download(url, 'zel.apk');
+  else showModal('error', 'The Android app is not available on this server.');
+}
+
 function wireMainButtons(): void {
+  const appLink = byId<HTMLAnchorElement>('download-app-link');
+  appLink.addEventListener('click', (event) => {
+    event.preventDefault();
+    void downloadAppPackage(appLink.href);
+  });
   const home = byId('btn-main-home');
   if (platform.isInstalledApp()) {
     home.hidden = true;

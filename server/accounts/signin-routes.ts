@@ -34,7 +34,7 @@ export async function signinRoutes(appBase: FastifyInstance, deps: AccountDeps):
       const user = await checkCredentials(deps, request, username, request.body.password);
       if (!user) throw new HttpError(401, 'Invalid User ID or Password');
       const deviceId = request.body.deviceId ?? '';
-      if (deviceId === '') throw badRequest('The field "deviceId" is required');
+      if (deviceId === '') throw badRequest('The device ID is required');
       await bindChecked(db, user, deviceId);
       const token = await q.createSession(db, user.id, 'zel', deps.sessionIdleMs);
       return loginReply(user, token);

@@ -26,7 +26,7 @@ export async function chatRoutes(appBase: FastifyInstance, deps: { db: Db; box: 
     async (request) => {
       const projectId = projectOf(request);
       const question = request.body.question.trim();
-      if (question === '') throw badRequest('The field "question" must not be empty');
+      if (question === '') throw badRequest('The question must not be empty');
       return { success: true as const, answer: await assistant.answer(projectId, question) };
     },
   );

@@ -4,6 +4,7 @@
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { HttpError, badRequest } from '../http/errors.js';
+import { fieldSubject } from '../http/field-words.js';
 
 export interface Base64Upload {
   /** Short text fields of the object (other than the file field). */
@@ -39,7 +40,7 @@ class Base64Sink {
     }
     if (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) return;
     const v = code < 128 ? B64_VALUE[code] : -1;
-    if (v === undefined || v < 0 || this.padding) throw badRequest('The field "fileData" must be Base64 text');
+    if (v === undefined || v < 0 || this.padding) throw badRequest('The ledger file must be sent as Base64 text');
     this.acc = ((this.acc << 6) | v) & 0xffffff;
     this.bits += 6;
     if (this.bits >= 8) {
@@ -87,7 +88,7 @@ export async function readBase64Upload(stream: Readable, fileField: string, temp
 
   const shortChar = (ch: string) => {
     token += ch;
-    if (token.length > MAX_FIELD_CHARS) throw badRequest(`The field "${key}" is too long`);
+    if (token.length > MAX_FIELD_CHARS) throw badRequest(`${fieldSubject(key)} is too long`);
   };
 
   const endLiteral = () => {
@@ -114,7 +115,7 @@ export async function readBase64Upload(stream: Readable, fileField: string, temp
               if (c === 0x2f /* / */) await (sink as Base64Sink).push(c);
               else if (c === 0x6e || c === 0x72 || c === 0x74)
                 continue; // \n \r \t between lines
-              else throw badRequest('The field "fileData" must be Base64 text');
+              else throw badRequest('The ledger file must be sent as Base64 text');
             } else if (c === 0x5c /* \ */) escape = true;
             else if (c === 0x22 /* " */) {
               await (sink as Base64Sink).flush();
@@ -182,7 +183,7 @@ export async function readBase64Upload(stream: Readable, fileField: string, temp
             if (isSpace(c)) continue;
             if (c === 0x22) {
               if (key === fileField) {
-                if (sink) throw badRequest(`The field "${fileField}" appears twice`);
+                if (sink) throw badRequest(`${fieldSubject(fileField)} appears twice`);
                 fh = await open(tempPath, 'wx', 0o600);
                 sink = new Base64Sink(fh);
                 state = 'file';
@@ -192,7 +193,7 @@ export async function readBase64Upload(stream: Readable, fileField: string, temp
               }
               continue;
             }
-            if (c === 0x7b || c === 0x5b) throw badRequest(`The field "${key}" must be text`);
+            if (c === 0x7b || c === 0x5b) throw badRequest(`${fieldSubject(key)} must be text`);
             state = 'literal';
             token = String.fromCharCode(c);
             continue;

@@ -3,6 +3,7 @@
 // an error reply by hand.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/database.js';
+import { fieldSubject, fieldWord } from './field-words.js';
 
 export class HttpError extends Error {
   constructor(
@@ -25,27 +26,64 @@ interface ValidationItem {
   params?: Record<string, unknown>;
 }
 
-/** A sentence naming the field a schema check refused. */
-function validationMessage(items: readonly ValidationItem[], context: string | undefined): string {
+/** What is wrong with a value, after its subject: "must be a whole number". */
+function faultText(item: ValidationItem): string {
+  const limit = item.params?.limit;
+  switch (item.keyword) {
+    case 'minLength':
+      return Number(limit) <= 1 ? 'must not be empty' : `must be at least ${String(limit)} characters`;
+    case 'maxLength':
+      return `must be at most ${String(limit)} characters`;
+    case 'minimum':
+      return `must be at least ${String(limit)}`;
+    case 'maximum':
+      return `must be at most ${String(limit)}`;
+    case 'exclusiveMinimum':
+      return `must be more than ${String(limit)}`;
+    case 'exclusiveMaximum':
+      return `must be less than ${String(limit)}`;
+    case 'type': {
+      const type = String(item.params?.type ?? '');
+      if (type === 'integer') return 'must be a whole number';
+      if (type === 'number') return 'must be a number';
+      if (type === 'string') return 'must be text';
+      if (type === 'boolean') return 'must be true or false';
+      return 'has the wrong kind of value';
+    }
+    case 'const':
+    case 'enum':
+    case 'anyOf':
+    case 'oneOf':
+      return 'is not one of the allowed values';
+    case 'pattern':
+    case 'format':
+      return 'is not written in the expected form';
+    default:
+      return 'is not valid';
+  }
+}
+
+/** A sentence naming, in words, the field a schema check refused (the first one). */
+export function validationMessage(items: readonly ValidationItem[]): string {
   const first = items[0];
   if (!first) return 'Invalid request';
-  const where = context === 'querystring' ? 'query parameter' : context === 'params' ? 'path parameter' : context === 'headers' ? 'header' : 'field';
-  const path = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  // The field is the last named step of the path: "/sites/3/siteId" speaks of "siteId".
+  const steps = (first.instancePath ?? '').split('/').filter((step) => step !== '' && !/^\d+$/.test(step));
   if (first.keyword === 'required' && typeof first.params?.missingProperty === 'string') {
-    const name = path ? `${path}.${first.params.missingProperty}` : first.params.missingProperty;
-    return `The ${where} "${name}" is required`;
+    const word = fieldWord(first.params.missingProperty);
+    return word ? `The ${word} is required` : 'A required value is missing from the request';
   }
-  const name = path || String(first.params?.missingProperty ?? '');
-  return name ? `The ${where} "${name}" ${first.message ?? 'is invalid'}` : `Invalid request: ${first.message ?? 'bad input'}`;
+  const name = steps.at(-1);
+  return `${name ? fieldSubject(name) : 'A value in the request'} ${faultText(first)}`;
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError & { validationContext?: string }, request, reply) => {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ success: false, message: err.message });
     }
     if (err.validation) {
-      return reply.code(400).send({ success: false, message: validationMessage(err.validation, err.validationContext) });
+      return reply.code(400).send({ success: false, message: validationMessage(err.validation) });
     }
     if (isUniqueViolation(err)) {
       return reply.code(409).send({ success: false, message: 'This record already exists' });

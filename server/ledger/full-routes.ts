@@ -89,7 +89,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
       async (request) => {
         const projectId = projectOf(request);
         const body = (request.body ?? {}) as UploadBody;
-        if (!body.upload) throw badRequest('The field "fileData" is required');
+        if (!body.upload) throw badRequest('The ledger file is required');
         const fileName = (body.fileName ?? '').slice(0, 255);
         if (replacing.has(projectId)) throw new HttpError(409, 'A full update of this project is already running; try again when it has finished');
         replacing.add(projectId);

@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../db/database.js';
 import { authOf, projectOf } from '../http/auth.js';
 import { audit } from '../http/audit.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
+import { fieldSubject } from '../http/field-words.js';
 import { IdParams, Nullable, Ok, replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { nearbySites } from './nearby.js';
@@ -65,9 +66,9 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     },
     async (request) => {
       const { longitude, latitude, radius } = request.query;
-      if (!Number.isFinite(radius) || radius <= 0) throw badRequest('The query parameter "radius" must be a positive number of metres');
-      if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) throw badRequest('The query parameter "longitude" must be a number from -180 to 180');
-      if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) throw badRequest('The query parameter "latitude" must be a number from -90 to 90');
+      if (!Number.isFinite(radius) || radius <= 0) throw badRequest('The search radius must be a positive number of metres');
+      if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) throw badRequest('The longitude must be a number from -180 to 180');
+      if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) throw badRequest('The latitude must be a number from -90 to 90');
       return { success: true as const, sites: await nearbySites(db, projectOf(request), longitude, latitude, radius) };
     },
   );
@@ -156,7 +157,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const day = (v: string | undefined, name: string) => {
         if (v === undefined || v.trim() === '') return null;
         const d = normaliseDate(v);
-        if (!d) throw badRequest(`The query parameter "${name}" must be a date written YYYY-MM-DD`);
+        if (!d) throw badRequest(`${fieldSubject(name)} must be a date written YYYY-MM-DD`);
         return d;
       };
       const list = await ledger.listReadings(db, projectOf(request), siteId.trim(), {

@@ -12,6 +12,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/database.js';
 import { authOf, projectOf } from '../http/auth.js';
 import { badRequest, HttpError } from '../http/errors.js';
+import { fieldSubject } from '../http/field-words.js';
 import { replies } from '../http/schemas.js';
 import { checkImage } from '../photos/image-check.js';
 import { placePhoto, receivePhoto, type TempPhoto } from '../photos/placement.js';
@@ -53,7 +54,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
           if (part.type === 'file') {
             if (part.fieldname !== 'photo' || photo) {
               part.file.resume();
-              throw badRequest(`Unexpected file field "${part.fieldname}"; the photo goes in "photo"`);
+              throw badRequest('The form may carry one photo and no other file');
             }
             photo = await receivePhoto(photos, part.file);
             // A stream cut at the size limit ends quietly: only this flag tells.
@@ -63,7 +64,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
               photo = null;
             }
           } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
-            if (part.valueTruncated) throw badRequest(`The field "${part.fieldname}" is too long`);
+            if (part.valueTruncated) throw badRequest(`${fieldSubject(part.fieldname)} is too long`);
             fields[part.fieldname] = String(part.value);
           }
         }
@@ -99,7 +100,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     let photoType: 'onsite' | 'offsite';
     try {
       const sent = fields.photoType;
-      if (sent !== 'onsite' && sent !== 'offsite') throw badRequest('The field "photoType" must be "onsite" or "offsite"');
+      if (sent !== 'onsite' && sent !== 'offsite') throw badRequest('The photo type must be "onsite" or "offsite"');
       photoType = sent;
       // The operator is whoever is signed in; the form's own "operator" field is not trusted.
       const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });

@@ -1,10 +1,12 @@
 // The one validator of ledger rows: readings and sites, as they arrive from the upload form,
 // the reading and site calls and the full ledger update. The per-row checks are pure and cheap
 // (the caller supplies the project's site IDs as a Set); `checkReadingInProject` adds the
-// database lookup for single-row calls and throws a 400 naming the field.
+// database lookup for single-row calls and throws a 400 naming the field in words.
+import { futureReadingDateMessage, isFutureReadingDate } from '../../common/reading-date.js';
 import { isValidReading } from '../../common/reading-rule.js';
 import type { Executor } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
+import { fieldSubject } from '../http/field-words.js';
 import { siteExists } from './queries.js';
 
 export const MIN_YEAR = 1970;
@@ -54,24 +56,24 @@ function wholeNumber(v: unknown): number | null {
 
 /** A site ID as stored: trimmed, non-empty, bounded, without control characters. */
 export function checkSiteId(v: unknown, field = 'siteId'): Outcome<string> {
-  if (typeof v !== 'string' && typeof v !== 'number') return fault(field, `The field "${field}" is required`);
+  if (typeof v !== 'string' && typeof v !== 'number') return fault(field, `${fieldSubject(field)} is required`);
   const s = String(v).trim();
-  if (s === '') return fault(field, `The field "${field}" is required`);
-  if (s.length > MAX_SITE_ID_LENGTH) return fault(field, `The field "${field}" must be at most ${MAX_SITE_ID_LENGTH} characters`);
+  if (s === '') return fault(field, `${fieldSubject(field)} is required`);
+  if (s.length > MAX_SITE_ID_LENGTH) return fault(field, `${fieldSubject(field)} must be at most ${MAX_SITE_ID_LENGTH} characters`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(s)) return fault(field, `The field "${field}" must not contain control characters`);
+  if (/[\u0000-\u001f\u007f]/.test(s)) return fault(field, `${fieldSubject(field)} must not contain control characters`);
   return ok(s);
 }
 
 export function checkYear(v: unknown, field = 'year'): Outcome<number> {
   const n = wholeNumber(v);
-  if (n === null || n < MIN_YEAR || n > MAX_YEAR) return fault(field, `The field "${field}" must be a year from ${MIN_YEAR} to ${MAX_YEAR}`);
+  if (n === null || n < MIN_YEAR || n > MAX_YEAR) return fault(field, `${fieldSubject(field)} must be a whole number from ${MIN_YEAR} to ${MAX_YEAR}`);
   return ok(n);
 }
 
 export function checkMonth(v: unknown, field = 'month'): Outcome<number> {
   const n = wholeNumber(v);
-  if (n === null || n < 1 || n > 12) return fault(field, `The field "${field}" must be a month from 1 to 12`);
+  if (n === null || n < 1 || n > 12) return fault(field, `${fieldSubject(field)} must be a whole number from 1 to 12`);
   return ok(n);
 }
 
@@ -93,10 +95,12 @@ export function normaliseDate(text: string): string | null {
   return `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-export function checkReadingDate(v: unknown, field = 'readingDate'): Outcome<string | null> {
+/** A reading date: empty, or a real day no later than one day after today (UTC, `nowMs`). */
+export function checkReadingDate(v: unknown, field = 'readingDate', nowMs = Date.now()): Outcome<string | null> {
   if (isBlank(v)) return ok(null);
   const d = typeof v === 'string' ? normaliseDate(v) : null;
-  if (d === null) return fault(field, `The field "${field}" must be a real date written YYYY-MM-DD or YYYY/MM/DD`);
+  if (d === null) return fault(field, `${fieldSubject(field)} must be a real date written YYYY-MM-DD or YYYY/MM/DD`);
+  if (isFutureReadingDate(d, nowMs)) return fault(field, futureReadingDateMessage(d));
   return ok(d);
 }
 
@@ -104,7 +108,7 @@ export function checkKwh(v: unknown, field = 'kwhReading'): Outcome<string | nul
   if (v === undefined || v === null || v === '') return ok(null);
   const s = typeof v === 'number' && Number.isFinite(v) && v >= 0 ? String(v) : v;
   if (typeof s !== 'string' || !isValidReading(s)) {
-    return fault(field, `The field "${field}" must be a number such as 12345 or 1234.5 (digits, optionally one point and digits)`);
+    return fault(field, `${fieldSubject(field)} must be a number such as 12345 or 1234.5 (digits, optionally one point and digits)`);
   }
   return ok(s);
 }
@@ -113,7 +117,7 @@ export function checkCoordinate(v: unknown, field: 'longitude' | 'latitude'): Ou
   if (isBlank(v)) return ok(null);
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
   const limit = field === 'longitude' ? 180 : 90;
-  if (!Number.isFinite(n) || n < -limit || n > limit) return fault(field, `The field "${field}" must be a number from -${limit} to ${limit}`);
+  if (!Number.isFinite(n) || n < -limit || n > limit) return fault(field, `${fieldSubject(field)} must be a number from -${limit} to ${limit}`);
   return ok(n);
 }
 
@@ -136,14 +140,14 @@ export function checkReading(
   if (!readingDate.ok) return readingDate;
   const kwhReading = checkKwh(raw.kwhReading);
   if (!kwhReading.ok) return kwhReading;
-  if (rules.requireKwh && kwhReading.value === null) return fault('kwhReading', 'The field "kwhReading" is required: enter the kWh reading');
+  if (rules.requireKwh && kwhReading.value === null) return fault('kwhReading', `${fieldSubject('kwhReading')} is required`);
   if (rules.dateInPeriod) {
-    if (readingDate.value === null) return fault('readingDate', 'The field "readingDate" is required');
+    if (readingDate.value === null) return fault('readingDate', `${fieldSubject('readingDate')} is required`);
     const [y, m] = readingDate.value.split('-').map(Number);
     if (y !== year.value || m !== month.value) {
       return fault(
         'readingDate',
-        `The reading date ${readingDate.value} does not fall in ${year.value}-${String(month.value).padStart(2, '0')} (fields "year" and "month")`,
+        `The reading date ${readingDate.value} does not fall in the year and month ${year.value}-${String(month.value).padStart(2, '0')}`,
       );
     }
   }

@@ -33,14 +33,14 @@ export function findPhotoByCapability(db: Executor, capability: string): Promise
 
 /** A photo of one site with its reading's date, as browsing lists it. */
 export type BrowsePhotoRow = Pick<Photo, 'reading_id' | 'site_id' | 'photo_type' | 'storage_key' | 'capability' | 'file_name' | 'created_at'> &
-  Pick<Reading, 'reading_date'>;
+  Pick<Reading, 'reading_date' | 'kwh_reading'>;
 
 /** The photos of one site of a project (optionally of one type), newest period first. */
 export async function listSitePhotos(db: Executor, projectId: number, siteId: string, photoType?: string): Promise<BrowsePhotoRow[]> {
   let q = db
     .selectFrom('photos as p')
     .innerJoin('readings as r', 'r.id', 'p.reading_id')
-    .select(['p.reading_id', 'p.site_id', 'p.photo_type', 'p.storage_key', 'p.capability', 'p.file_name', 'p.created_at', 'r.reading_date'])
+    .select(['p.reading_id', 'p.site_id', 'p.photo_type', 'p.storage_key', 'p.capability', 'p.file_name', 'p.created_at', 'r.reading_date', 'r.kwh_reading'])
     .where('p.project_id', '=', projectId)
     .where('p.site_id', '=', siteId);
   if (photoType !== undefined) q = q.where('p.photo_type', '=', photoType);

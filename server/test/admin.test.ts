@@ -155,14 +155,14 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     [
       'a kWh reading that is not a number',
       { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2025, 1, null, '12,5', null]] },
-      /Readings row 2: .*kwhReading/,
+      /Readings row 2: The kWh reading must be a number/,
     ],
     ['a latitude out of range', { Sites: [SITE_HEADER, ['S-1', 1, 95]], Readings: [READING_HEADER] }, /Sites row 2: .*latitude/],
     ['a site listed twice', { Sites: [SITE_HEADER, ['S-1', 1, 2], ['S-1', 3, 4]], Readings: [READING_HEADER] }, /Sites row 3: site S-1 is listed twice/],
     [
       'an impossible date',
       { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2025, 2, '2025-02-30', '1', null]] },
-      /Readings row 2: .*readingDate/,
+      /Readings row 2: The reading date must be a real date/,
     ],
     [
       'a reading id listed twice',
@@ -171,6 +171,11 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
         Readings: [READING_HEADER, [5, 'S-1', 2025, 1, null, '1', null], [6, 'S-1', 2025, 2, null, '1', null], [5, 'S-1', 2025, 3, null, '1', null]],
       },
       /Readings row 4: reading id 5 is listed twice \(also in row 2\)/,
+    ],
+    [
+      'a reading date in the future',
+      { Sites: [SITE_HEADER, ['S-1', 1, 2]], Readings: [READING_HEADER, [null, 'S-1', 2099, 5, '2099-05-01', '1', null]] },
+      /Readings row 2: The reading date 2099-05-01 is in the future\./,
     ],
     ['no Readings sheet', { Sites: [SITE_HEADER, ['S-1', 1, 2]] }, /needs a Readings sheet/],
   ];
@@ -218,7 +223,7 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     const notBase64 = await t.call('POST', '/api/full-update', { token: admin.token, projectId, body: { fileName: 'x.xlsx', fileData: 'not*base64' } });
     expect(notBase64.statusCode).toBe(400);
     const missing = await t.call('POST', '/api/full-update', { token: admin.token, projectId, body: { fileName: 'x.xlsx' } });
-    expect(missing.json().message).toBe('The field "fileData" is required');
+    expect(missing.json().message).toBe('The ledger file is required');
 
     expect(await ledgerState(projectId)).toEqual(before);
     expect(readdirSync(t.built.photos.tmpRoot).filter((f) => f.endsWith('.upload'))).toEqual([]);

@@ -61,6 +61,7 @@ describe.each(DIALECTS)('photo browsing on %s', (dialect) => {
           photo_path: `/photos/${onsite2.capability}/${onsite2.fileName}`,
           photo_type: 'onsite',
           reading_date: '2025-03-01',
+          kwh_reading: '1',
         },
         {
           id: offsite1.readingId,
@@ -68,6 +69,7 @@ describe.each(DIALECTS)('photo browsing on %s', (dialect) => {
           photo_path: `/photos/${offsite1.capability}/${offsite1.fileName}`,
           photo_type: 'offsite',
           reading_date: null,
+          kwh_reading: '1',
         },
         {
           id: onsite1.readingId,
@@ -75,6 +77,7 @@ describe.each(DIALECTS)('photo browsing on %s', (dialect) => {
           photo_path: `/photos/${onsite1.capability}/${onsite1.fileName}`,
           photo_type: 'onsite',
           reading_date: '2025-01-15',
+          kwh_reading: '1',
         },
       ]);
       expect(body.onsite.map((p: { id: number }) => p.id)).toEqual([onsite2.readingId, onsite1.readingId]);

@@ -192,7 +192,7 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
   it('answers schema faults with a 400 naming the field, and bad JSON plainly', async () => {
     const res = await t.call('POST', '/api/projects', { token: admin.token, body: { title: 'x' } });
     expect(res.statusCode).toBe(400);
-    expect(res.json().message).toContain('"name"');
+    expect(res.json().message).toBe('The project name is required');
     const bad = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: '{not json' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json()).toEqual({ success: false, message: 'The request body is not valid JSON' });

@@ -27,6 +27,9 @@ interface Form {
   month?: string;
 }
 
+// A date two days after today (UTC): past the one day of slack the validator allows.
+const AHEAD = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+
 describe.each(DIALECTS)('reading upload on %s', (dialect) => {
   let t: TestApp;
   let base: string;
@@ -128,15 +131,21 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
   });
 
   it.each<[string, Form, number, RegExp]>([
-    ['no site ID', { siteId: '' }, 400, /siteId/],
+    ['no site ID', { siteId: '' }, 400, /^The site ID is required$/],
     ['an unregistered site', { siteId: 'S-9999' }, 400, /Site S-9999 is not registered in this project/],
     ['month 13', { month: '13' }, 400, /month/],
     ['an implausible year', { year: '1800', readingDate: '1800-01-15' }, 400, /year/],
-    ['a date outside year and month', { readingDate: '2025-02-15' }, 400, /readingDate|does not fall/],
-    ['no real date', { readingDate: '2025-02-30', month: '2' }, 400, /readingDate/],
-    ['a reading with a thousands separator', { kwhReading: '1,234' }, 400, /kwhReading/],
-    ['no reading', { kwhReading: '' }, 400, /kwhReading/],
-    ['an unknown photo type', { photoType: 'selfie' }, 400, /photoType/],
+    ['a date outside year and month', { readingDate: '2025-02-15' }, 400, /does not fall in the year and month 2025-01/],
+    ['no real date', { readingDate: '2025-02-30', month: '2' }, 400, /^The reading date must be a real date/],
+    [
+      'a date more than a day ahead',
+      { readingDate: AHEAD, year: AHEAD.slice(0, 4), month: String(Number(AHEAD.slice(5, 7))) },
+      400,
+      new RegExp(`^The reading date ${AHEAD} is in the future\\.$`),
+    ],
+    ['a reading with a thousands separator', { kwhReading: '1,234' }, 400, /^The kWh reading must be a number/],
+    ['no reading', { kwhReading: '' }, 400, /^The kWh reading is required$/],
+    ['an unknown photo type', { photoType: 'selfie' }, 400, /^The photo type must be/],
     ['a file that is no image', { photo: { bytes: Buffer.from('not a photo at all'), name: 'x.jpg', type: 'image/jpeg' } }, 400, /could not be read/],
     [
       'a HEIC photo',
