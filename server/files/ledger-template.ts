@@ -126,6 +126,33 @@ export class TemplateError extends Error {}
  * rows are skipped. Throws TemplateError when a sheet of the template is missing.
  */
 export async function readLedger(file: string, onRow: (r: SheetRow) => void): Promise<{ sheets: SheetKind[] }> {
+  for (let attempt = 1; ; attempt++) {
+    let delivered = false;
+    try {
+      return await readLedgerOnce(file, (r) => {
+        delivered = true;
+        onRow(r);
+      });
+    } catch (err) {
+      // Nothing has reached the caller yet, so reading the file again from the start is safe.
+      if (delivered || attempt >= READ_ATTEMPTS || !isWorkbookModelRace(err)) throw err;
+    }
+  }
+}
+
+/**
+ * ExcelJS's streaming reader sometimes ends its pass over the ZIP before it has parsed
+ * `xl/workbook.xml` when that part is stored after the sheets (as ExcelJS writes it), and then
+ * fails on the first sheet with this TypeError, before any row: a valid file refused at random,
+ * more often on a loaded machine.
+ */
+function isWorkbookModelRace(err: unknown): boolean {
+  return err instanceof TypeError && /reading '(sheets|model)'/.test(err.message);
+}
+
+const READ_ATTEMPTS = 3;
+
+async function readLedgerOnce(file: string, onRow: (r: SheetRow) => void): Promise<{ sheets: SheetKind[] }> {
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
     entries: 'emit',
     sharedStrings: 'cache',
