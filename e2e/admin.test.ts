@@ -82,10 +82,10 @@ describe('administration in the browser', () => {
     await context.close();
   });
 
-  it('adds a user and removes one of its devices', async () => {
+  it('adds a user, removes one of its devices in the open panel, then all of them at once', async () => {
     const projectId = await server.project('Devices project');
     const { page, context } = await signedIn(1280, 800);
-    answerDialogs(page, [true]);
+    const dialogs = answerDialogs(page, [true, true]);
     await page.click('#btn-main-config');
     await waitForScreen(page, 'main-config-screen');
     await page.click('#main-tab-user');
@@ -108,13 +108,32 @@ describe('administration in the browser', () => {
     expect(await page.textContent('#device-panel')).toContain('Total: 2 device(s)');
     await page.click('#device-panel [data-device-id="phone-one"] button');
     await dismissSuccess(page);
-    await page.waitForSelector('#device-panel', { state: 'hidden' });
-    await page.locator('#user-list tr[data-username="field-anna"] .device-link', { hasText: '1 device(s) →' }).waitFor();
+    // The panel stays open, its list refreshed from the server.
+    await page.locator('#device-panel', { hasText: 'Total: 1 device(s)' }).waitFor();
+    expect(await page.isVisible('#device-panel')).toBe(true);
+    expect(await page.$$eval('#device-panel .device-row', (rows) => rows.map((r) => r.getAttribute('data-device-id')))).toEqual(['phone-two']);
 
     const user = await server.db.selectFrom('users').select(['id', 'role', 'project_id']).where('username', '=', 'field-anna').executeTakeFirstOrThrow();
     expect([user.role, Number(user.project_id)]).toEqual(['user', projectId]);
-    const devices = await server.db.selectFrom('devices').select('device_id').where('user_id', '=', user.id).execute();
-    expect(devices.map((d) => d.device_id)).toEqual(['phone-two']);
+    const devicesOf = async () => (await server.db.selectFrom('devices').select('device_id').where('user_id', '=', user.id).execute()).map((d) => d.device_id);
+    expect(await devicesOf()).toEqual(['phone-two']);
+
+    // Two more phones, then every device freed with one button.
+    await server.login('field-anna', 'mowel', 'phone-three');
+    await server.login('field-anna', 'mowel', 'phone-four');
+    await page.click('#device-panel button:has-text("← Back to User List")');
+    await page.locator('#user-list tr[data-username="field-anna"] .device-link', { hasText: '3 device(s) →' }).click();
+    await page.click('#device-panel button:has-text("Remove all devices")');
+    await dismissSuccess(page);
+    await page.locator('#device-panel', { hasText: 'Total: 0 device(s)' }).waitFor();
+    expect(await page.isVisible('#device-panel')).toBe(true);
+    expect(dialogs.map((d) => d.message())).toEqual([
+      'Remove this device? The user will need to re-bind on next login.',
+      'Remove all 3 devices of field-anna?',
+    ]);
+    expect(await devicesOf()).toEqual([]);
+    await page.click('#device-panel button:has-text("← Back to User List")');
+    await page.locator('#user-list tr[data-username="field-anna"]', { hasText: 'Not bound' }).waitFor();
     await context.close();
   });
 
@@ -157,6 +176,53 @@ describe('administration in the browser', () => {
     expect(fake.requests.at(-1)?.headers.authorization).toBe('Bearer sk-kept-key');
     const cfg = await server.call('GET', '/api/config', { token: admin.token });
     expect(cfg.json().data.locationErrorMax).toBe('250');
+    await context.close();
+  });
+
+  it('backs out of "Delete All Photos" at every step, and leaving the tab closes the steps', async () => {
+    const projectId = await server.project('Photo steps project');
+    await seedLedger(server.db, server.built.photos, projectId);
+    const { page, context, errors } = await signedIn();
+    const dialogs = answerDialogs(page, [false]);
+    await page.locator('.project-card', { hasText: 'Photo steps project' }).click();
+    await waitForScreen(page, 'home-screen');
+    await page.click('#btn-authority');
+    await waitForScreen(page, 'authority-screen');
+    await page.click('#tab-photo-mgmt');
+    const atStart = async () => {
+      await page.waitForSelector('#photo-mgmt-delete-steps', { state: 'hidden' });
+      expect(await page.isVisible('#photo-mgmt-delete')).toBe(true);
+    };
+    const openSteps = async () => {
+      await page.click('#photo-mgmt-delete');
+      await page.waitForSelector('#photo-mgmt-delete-steps', { state: 'visible' });
+    };
+
+    await openSteps();
+    await page.click('#photo-mgmt-cancel-del');
+    await atStart();
+    // Declining the confirmation is the second step's Cancel.
+    await openSteps();
+    await page.click('#photo-mgmt-confirm-del');
+    await atStart();
+    // Another tab, and back.
+    await openSteps();
+    await page.click('#tab-data');
+    await page.click('#tab-photo-mgmt');
+    await atStart();
+    // The screen left and entered again.
+    await openSteps();
+    await page.click('#authority-back');
+    await waitForScreen(page, 'home-screen');
+    await page.click('#btn-authority');
+    await waitForScreen(page, 'authority-screen');
+    await page.click('#tab-photo-mgmt');
+    await atStart();
+
+    expect(dialogs.map((d) => d.message())).toEqual(['Are you sure you want to delete ALL photos from the server? This action cannot be undone.']);
+    const photos = await server.db.selectFrom('photos').select('id').where('project_id', '=', projectId).execute();
+    expect(photos).toHaveLength(1);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

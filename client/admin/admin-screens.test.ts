@@ -280,7 +280,7 @@ describe('full update', () => {
 });
 
 describe('photo management', () => {
-  it('opens the steps, downloads from both buttons the same way, and closes them only after a deletion', async () => {
+  it('opens the steps, downloads from both buttons the same way, and closes them after a deletion or a cancel', async () => {
     await boot('dataadmin', {
       'DELETE /photos/delete-all': [
         [200, { success: false, message: 'Busy' }],
@@ -297,10 +297,16 @@ describe('photo management', () => {
       ['/api/photos/download-all?zel_token=tok%2F%2B1&projectid=7', 'zel_all_photos.zip'],
       ['/api/photos/download-all?zel_token=tok%2F%2B1&projectid=7', 'zel_all_photos.zip'],
     ]);
+    // Declining the confirmation and the steps' Cancel both return to the start, sending nothing.
     env.answers.confirm.push(false);
     byId('photo-mgmt-confirm-del').click();
     await flush();
+    expect([byId('photo-mgmt-delete').hidden, byId('photo-mgmt-delete-steps').hidden]).toEqual([false, true]);
+    byId('photo-mgmt-delete').click();
+    byId('photo-mgmt-cancel-del').click();
+    expect([byId('photo-mgmt-delete').hidden, byId('photo-mgmt-delete-steps').hidden]).toEqual([false, true]);
     expect(sentTo('DELETE', '/photos/delete-all')).toEqual([]);
+    byId('photo-mgmt-delete').click();
     for (const expected of ['Busy', 'Failed to delete photos: Request failed']) {
       byId('photo-mgmt-confirm-del').click();
       await flush();
@@ -615,7 +621,7 @@ describe('users and devices', () => {
     expect(errorText()).toBe('Please assign the user to a project');
   });
 
-  it('shows the device panel from a fresh list and closes it after a removal', async () => {
+  it('shows the device panel from a fresh list and keeps it open after a removal', async () => {
     await boot('superadmin', {
       'GET /users': users,
       'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }],
@@ -631,7 +637,7 @@ describe('users and devices', () => {
     (panel.querySelector('[data-device-id="dev-b"] button') as HTMLButtonElement).click();
     await flush();
     expect(sentTo('POST', '/users/unbind-device')[0]?.body).toEqual({ userId: 2, deviceId: 'dev-b' });
-    expect(panel.hidden).toBe(true);
-    expect(byId('user-list').hidden).toBe(false);
+    expect(panel.hidden).toBe(false);
+    expect(byId('user-list').hidden).toBe(true);
   });
 });

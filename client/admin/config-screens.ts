@@ -8,6 +8,7 @@ import { isAdminRole, normaliseRole } from '../shell/roles';
 import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
 import { resetFullUpdate } from './full-update';
+import { photoMgmtCancel } from './photo-management';
 import { loadConfig } from './system-config';
 import { loadUsers } from './users';
 
@@ -56,6 +57,8 @@ function switchMainTab(tabId: string): void {
 
 function switchTab(tabId: string): void {
   activate(AUTHORITY_BAR, tabId);
+  // Leaving the Photo tab (or entering the screen anew) closes the delete steps.
+  if (tabId !== 'photo-mgmt') photoMgmtCancel();
   if ((tabId === 'data' || tabId === 'photo-mgmt') && !isAdminRole(signInState.userRole)) showScreen('home');
 }
 

@@ -1,6 +1,7 @@
 // The User tab of the main configuration: the superadmin's own password, new accounts with the
 // default user password, the account list with its badges and per-row actions, and the panel of
-// an account's bound devices. Every change reloads the list from the server.
+// an account's bound devices, which stays open through removals. Every change reloads the list
+// from the server.
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, h, hide, show, onSend } from '../shell/dom';
@@ -270,19 +271,19 @@ function backToUserList(): void {
   void loadUsers();
 }
 
-/** The Devices link: a fresh look at the account's bound devices. */
-async function showUserDevices(userId: number, username: string): Promise<void> {
-  let users: UserRecord[];
+/** The account's bound devices from a fresh user list; null when the list cannot be loaded, undefined when the sign-in ended. */
+async function freshDevices(userId: number): Promise<string[] | null | undefined> {
   try {
     const reply = await apiRequest<{ users?: UserRecord[] }>('/users');
-    users = Array.isArray(reply?.users) ? reply.users : [];
+    const users = Array.isArray(reply?.users) ? reply.users : [];
+    return deviceList(users.find((u) => u.id === userId)?.device_id);
   } catch (error) {
-    if (signInEnded(error)) return;
-    return showModal('error', 'Failed to load device info');
+    // An ended sign-in has already been reported by the shell.
+    return signInEnded(error) ? undefined : null;
   }
-  const user = users.find((u) => u.id === userId);
-  if (!user || !user.device_id) return showModal('error', `${username} has no bound devices.`);
-  const devices = deviceList(user.device_id);
+}
+
+function renderDevicePanel(userId: number, username: string, devices: readonly string[]): void {
   const panel = devicePanel();
   panel.replaceChildren(
     h('h3', { class: 'card-title' }, `Devices for ${username}`),
@@ -292,16 +293,47 @@ async function showUserDevices(userId: number, username: string): Promise<void> 
         'div',
         { class: 'list-item device-row', 'data-device-id': d },
         h('span', { class: 'mono' }, d),
-        h('button', { type: 'button', class: 'btn btn-danger btn-small', 'data-device-id': d, onclick: () => void unbindDevice(userId, d) }, 'Remove'),
+        h(
+          'button',
+          { type: 'button', class: 'btn btn-danger btn-small', 'data-device-id': d, onclick: () => void unbindDevice(userId, username, d) },
+          'Remove',
+        ),
       ),
     ),
+    ...(devices.length > 0
+      ? [
+          h(
+            'button',
+            { type: 'button', class: 'btn btn-danger remove-all-devices', onclick: () => void unbindAllDevices(userId, username, devices.length) },
+            'Remove all devices',
+          ),
+        ]
+      : []),
     h('button', { type: 'button', class: 'btn btn-secondary', onclick: backToUserList }, '← Back to User List'),
   );
   show(panel);
   hide('user-list');
 }
 
-async function unbindDevice(userId: number, deviceId: string): Promise<void> {
+/** The Devices link: a fresh look at the account's bound devices. */
+async function showUserDevices(userId: number, username: string): Promise<void> {
+  const devices = await freshDevices(userId);
+  if (devices === undefined) return;
+  if (devices === null) return showModal('error', 'Failed to load device info');
+  if (devices.length === 0) return showModal('error', `${username} has no bound devices.`);
+  renderDevicePanel(userId, username, devices);
+}
+
+/** After a removal the panel stays open with the account's devices as they are now. */
+async function refreshDevicePanel(userId: number, username: string): Promise<void> {
+  void loadUsers();
+  const devices = await freshDevices(userId);
+  if (devices === undefined) return;
+  if (devices === null) return showModal('error', 'Failed to load device info');
+  renderDevicePanel(userId, username, devices);
+}
+
+async function unbindDevice(userId: number, username: string, deviceId: string): Promise<void> {
   if (!platform.confirm('Remove this device? The user will need to re-bind on next login.')) return;
   let reply: { success?: boolean; message?: string };
   try {
@@ -312,9 +344,22 @@ async function unbindDevice(userId: number, deviceId: string): Promise<void> {
   }
   if (reply?.success !== true) return showModal('error', reply?.message || 'Failed to unbind device');
   showModal('success');
-  void loadUsers();
-  hide(devicePanel());
-  show('user-list');
+  await refreshDevicePanel(userId, username);
+}
+
+/** "Remove all devices": frees every device of the account in one call. */
+async function unbindAllDevices(userId: number, username: string, count: number): Promise<void> {
+  if (!platform.confirm(`Remove all ${count} devices of ${username}?`)) return;
+  let reply: { success?: boolean; message?: string };
+  try {
+    reply = await apiRequest('/users/unbind-all-devices', 'POST', { userId });
+  } catch (error) {
+    if (signInEnded(error)) return;
+    return showModal('error', errorMessage(error) || 'Failed to unbind device');
+  }
+  if (reply?.success !== true) return showModal('error', reply?.message || 'Failed to unbind device');
+  showModal('success');
+  await refreshDevicePanel(userId, username);
 }
 
 export function wireUsers(): void {

@@ -1,4 +1,5 @@
-// Devices of an account: a signed-in account binds its device; the superadmin removes one.
+// Devices of an account: a signed-in account binds its device; the superadmin removes one, or
+// all of them at once.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -46,6 +47,26 @@ export async function deviceRoutes(appBase: FastifyInstance, deps: { db: Db }): 
       });
       if (removed === 0) throw notFound('This device is not bound to the account');
       return { success: true, message: 'Device removed' };
+    },
+  );
+  app.post(
+    '/api/users/unbind-all-devices',
+    {
+      config: { access: { who: 'superadmin' } },
+      schema: {
+        body: Type.Object({ userId: Type.Integer({ minimum: 1 }) }),
+        response: replies(Type.Object({ success: Type.Boolean(), message: Type.String(), removed: Type.Integer() })),
+      },
+    },
+    async (request) => {
+      const user = await q.findUserById(db, request.body.userId);
+      if (!user) throw notFound('User not found');
+      const removed = await db.transaction().execute(async (trx) => {
+        const n = await q.unbindAllDeviceRows(trx, user.id);
+        if (n > 0) await audit(trx, request, 'device.unbind-all', { userId: user.id, devices: n }, null);
+        return n;
+      });
+      return { success: true, message: `${removed} ${removed === 1 ? 'device' : 'devices'} removed`, removed };
     },
   );
 }

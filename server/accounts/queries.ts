@@ -86,6 +86,12 @@ export async function unbindDeviceRow(db: Executor, userId: number, deviceId: st
   return Number(r.numDeletedRows);
 }
 
+/** Frees every device of the account at once; answers how many were bound. */
+export async function unbindAllDeviceRows(db: Executor, userId: number): Promise<number> {
+  const r = await db.deleteFrom('devices').where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
 export async function createSession(db: Executor, userId: number, kind: 'zel' | 'tav', idleMs: number): Promise<string> {
   const token = newToken();
   const now = new Date();

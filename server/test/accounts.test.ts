@@ -142,6 +142,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       ['PUT', `/api/users/${user.id}/password`, { password: 'abcd' }],
       ['DELETE', `/api/users/${user.id}`],
       ['POST', '/api/users/unbind-device', { userId: user.id, deviceId: 'x' }],
+      ['POST', '/api/users/unbind-all-devices', { userId: user.id }],
       ['GET', '/api/projects/manage'],
       ['POST', '/api/projects', { name: 'Nope' }],
       ['PUT', `/api/projects/${projectId}`, { name: 'Nope' }],
@@ -205,6 +206,30 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
 
     const actions = (await t.db.selectFrom('audit').select('action').execute()).map((a) => a.action);
     expect(actions).toEqual(expect.arrayContaining(['user.create', 'user.project', 'user.password.reset', 'device.unbind', 'user.delete']));
+  });
+
+  it("frees all of an account's devices in one call, audited, leaving other accounts' devices bound", async () => {
+    const u = await t.user({ role: 'user', projectId });
+    const other = await t.user({ role: 'user', projectId });
+    for (const d of ['phone-a', 'phone-b', 'phone-c']) await t.login(u.username, PASSWORD, d);
+    await t.login(other.username, PASSWORD, 'phone-a');
+    const devicesOf = async (id: number) =>
+      (await t.db.selectFrom('devices').select('device_id').where('user_id', '=', id).orderBy('id').execute()).map((d) => d.device_id);
+
+    const res = await t.call('POST', '/api/users/unbind-all-devices', { token: admin.token, body: { userId: u.id } });
+    expect([res.statusCode, res.json()]).toEqual([200, { success: true, message: '3 devices removed', removed: 3 }]);
+    expect(await devicesOf(u.id)).toEqual([]);
+    expect(await devicesOf(other.id)).toEqual(['phone-a']);
+    const rows = await t.db.selectFrom('audit').select(['action', 'username', 'project_id', 'detail']).where('action', '=', 'device.unbind-all').execute();
+    expect(rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) }))).toEqual([
+      { action: 'device.unbind-all', username: admin.username, project_id: null, detail: { userId: u.id, devices: 3 } },
+    ]);
+
+    // Nothing left to free: answered, and no second audit row.
+    const again = await t.call('POST', '/api/users/unbind-all-devices', { token: admin.token, body: { userId: u.id } });
+    expect(again.json()).toEqual({ success: true, message: '0 devices removed', removed: 0 });
+    expect(await t.db.selectFrom('audit').select('id').where('action', '=', 'device.unbind-all').execute()).toHaveLength(1);
+    expect((await t.call('POST', '/api/users/unbind-all-devices', { token: admin.token, body: { userId: 999999 } })).statusCode).toBe(404);
   });
 
   it('changes the own password, keeping the calling session and ending the others', async () => {
