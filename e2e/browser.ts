@@ -7,6 +7,28 @@ export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 export { startTestServer };
 
+/**
+ * Saves the system configuration as the superadmin's System tab does: meter recognition by the
+ * service at `meterApiUrl` (empty: the built-in OCR), no assistant service; `extra` overrides fields.
+ */
+export async function configureMeterService(server: TestServer, token: string, meterApiUrl: string, extra: Record<string, string> = {}): Promise<void> {
+  const res = await server.call('POST', '/api/config', {
+    token,
+    body: {
+      meterApiUrl,
+      meterApiKey: meterApiUrl ? 'sk-e2e' : '',
+      meterModelName: 'vision',
+      aiApiUrl: '',
+      aiApiKey: '',
+      aiModelName: '',
+      sameApi: 'false',
+      locationErrorMax: '100',
+      ...extra,
+    },
+  });
+  if (res.statusCode !== 200) throw new Error(`Saving the configuration failed: ${res.statusCode} ${res.body}`);
+}
+
 /** Headless Chromium without background traffic; `extraArgs` adds switches (the fake camera). */
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({

@@ -12,7 +12,7 @@ import { closeLocalOcr } from '../server/ai/local-ocr';
 import { meterScene } from '../server/dev/watermark-stamp';
 import { promptText, startFakeAi, type FakeAi } from '../server/test/fake-ai';
 import { PASSWORD } from '../server/test/harness';
-import { activeScreens, launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
+import { activeScreens, configureMeterService, launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
 import { writeMeterY4m } from './camera-frame';
 
 const HERE = { latitude: 22.543096, longitude: 114.057812 };
@@ -25,23 +25,6 @@ let fake: FakeAi;
 let projectId: number;
 let superToken: string;
 let user: { username: string };
-
-async function configureMeterService(url: string): Promise<void> {
-  const res = await server.call('POST', '/api/config', {
-    token: superToken,
-    body: {
-      meterApiUrl: url,
-      meterApiKey: url ? 'sk-e2e' : '',
-      meterModelName: 'vision',
-      aiApiUrl: '',
-      aiApiKey: '',
-      aiModelName: '',
-      sameApi: 'false',
-      locationErrorMax: '100',
-    },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-}
 
 interface Session {
   context: BrowserContext;
@@ -296,9 +279,9 @@ describe('off-site reading with a Chat Completions service', () => {
       watermarkAnswered++;
       return { content: watermark };
     });
-    await configureMeterService(fake.url);
+    await configureMeterService(server, superToken, fake.url);
   });
-  afterAll(() => configureMeterService(''));
+  afterAll(() => configureMeterService(server, superToken, ''));
 
   async function pickGalleryPhoto(page: Page): Promise<void> {
     const photo = await meterScene({

@@ -11,7 +11,7 @@ import { meterScene } from '../server/dev/watermark-stamp';
 import { promptText, startFakeAi, type FakeAi } from '../server/test/fake-ai';
 import { PASSWORD } from '../server/test/harness';
 import { seedReading, seedSites } from '../server/test/seed';
-import { launchBrowser, openTab, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
+import { configureMeterService, launchBrowser, openTab, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
 
 const HERE = { latitude: 22.543096, longitude: 114.057812 };
 const PROJECT = 'Field week project';
@@ -42,20 +42,7 @@ beforeAll(async () => {
     promptText(req).includes('red watermark in its top-right corner') ? { content: watermark } : { content: { isMeter: true, reading: '4567.8', reason: '' } },
   );
   const superToken = (await server.loginAs('superadmin', null)).token;
-  const res = await server.call('POST', '/api/config', {
-    token: superToken,
-    body: {
-      meterApiUrl: fake.url,
-      meterApiKey: 'sk-e2e',
-      meterModelName: 'vision',
-      aiApiUrl: '',
-      aiApiKey: '',
-      aiModelName: '',
-      sameApi: 'false',
-      locationErrorMax: '100',
-    },
-  });
-  expect(res.statusCode, res.body).toBe(200);
+  await configureMeterService(server, superToken, fake.url);
 });
 
 afterAll(async () => {

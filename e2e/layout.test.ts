@@ -13,7 +13,7 @@ import { meterScene } from '../server/dev/watermark-stamp';
 import { promptText, startFakeAi, type FakeAi, type FakeRequest } from '../server/test/fake-ai';
 import { PASSWORD } from '../server/test/harness';
 import { seedReading, seedSites } from '../server/test/seed';
-import { launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
+import { configureMeterService, launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
 import { writeMeterY4m } from './camera-frame';
 
 const HERE = { latitude: 22.543096, longitude: 114.057812 };
@@ -65,20 +65,7 @@ beforeAll(async () => {
     await server.login(u.username, PASSWORD, `dev_1735689600000_${role.slice(0, 4)}x9k2`);
   }
   const admin = await server.loginAs('superadmin', null);
-  const config = await server.call('POST', '/api/config', {
-    token: admin.token,
-    body: {
-      meterApiUrl: ai.url,
-      meterApiKey: 'sk-e2e',
-      meterModelName: 'vision',
-      aiApiUrl: '',
-      aiApiKey: '',
-      aiModelName: '',
-      sameApi: 'true',
-      locationErrorMax: '100',
-    },
-  });
-  expect(config.statusCode, config.body).toBe(200);
+  await configureMeterService(server, admin.token, ai.url, { sameApi: 'true' });
   ai.handle(async (req) => {
     await gate;
     if (isWatermark(req)) return { content: { siteId: 'S-1001', date: '2025/04/15', latitude: HERE.latitude, longitude: HERE.longitude } };
