@@ -55,7 +55,10 @@ describe('the room left on the phone', () => {
 describe('a storage refusal in words', () => {
   it.each([
     [{ name: 'QuotaExceededError', message: 'The quota has been exceeded.' }, QUOTA_TEXT],
-    [{ name: 'UnknownError', message: 'Internal error' }, 'The reading could not be kept on this phone (Internal error). It was not sent: submit again when the connection is back.'],
+    [
+      { name: 'UnknownError', message: 'Internal error' },
+      'The reading could not be kept on this phone (Internal error). It was not sent: submit again when the connection is back.',
+    ],
     [null, 'The reading could not be kept on this phone. It was not sent: submit again when the connection is back.'],
   ])('%o', (error, text) => {
     expect(keepFailureText(error)).toBe(text);

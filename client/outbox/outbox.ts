@@ -5,16 +5,7 @@
 // shown, and on "Send now". Every sending carries the item's key, so a reply lost after the
 // server stored the reading is answered with the stored reply instead of a second reading.
 // Only the signed-in account's items are sent or shown; another account's stay untouched.
-import {
-  badgeText,
-  deleteQuestion,
-  keepFailureText,
-  keptForLater,
-  logoutQuestion,
-  noRoomReason,
-  NOT_SENT_YET_TEXT,
-  sendingOrder,
-} from '../lib/outbox-rules';
+import { badgeText, deleteQuestion, keepFailureText, keptForLater, logoutQuestion, noRoomReason, NOT_SENT_YET_TEXT, sendingOrder } from '../lib/outbox-rules';
 import { platform, type OutboxItem } from '../platform';
 import { apiRequest, errorMessage, failureOf, signInEnded } from '../shell/api';
 import { byId, h } from '../shell/dom';
