@@ -283,8 +283,7 @@ describe('items the server refuses, and items of another account', () => {
     await enterProject(page);
     await page.click('#outbox-badge');
     const error = page.locator('.outbox-item .outbox-error');
-    await expect.poll(() => error.textContent()).not.toMatch(/^$/);
-    expect(await error.textContent()).not.toBe('Not sent yet: no connection.');
+    await expect.poll(() => error.textContent()).toBe('The kWh reading must be a number such as 12345 or 1234.5 (digits, optionally one point and digits)');
     expect(await readingsOf('OB-3')).toHaveLength(0);
 
     await page.click('.outbox-item .outbox-delete');
