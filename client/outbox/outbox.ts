@@ -23,6 +23,8 @@ let sending: Promise<void> | null = null;
 let nextRound: { automatic: boolean } | null = null;
 let timer: unknown = null;
 let previewUrls: string[] = [];
+/** Keys the user deleted: a sending of one under way must not put it back. */
+const deleted = new Set<string>();
 
 function signedInId(): string | null {
   const user = signInState.currentUser;
@@ -97,6 +99,7 @@ function itemEntry(item: OutboxItem): HTMLElement {
 
 async function deleteItem(item: OutboxItem, siteId: string, date: string): Promise<void> {
   if (!platform.confirm(deleteQuestion(siteId, date))) return;
+  deleted.add(item.key);
   try {
     await platform.outbox.remove(item.key);
   } catch (error) {
@@ -106,6 +109,7 @@ async function deleteItem(item: OutboxItem, siteId: string, date: string): Promi
 }
 
 async function note(item: OutboxItem, lastError: string, refused: boolean): Promise<void> {
+  if (deleted.has(item.key)) return;
   await platform.outbox.put({ ...item, lastError, refused });
 }
 
