@@ -4,6 +4,7 @@ import { adminModule } from './admin/admin-module';
 import { assistantModule } from './assistant/ai-chat';
 import { offsiteModule } from './capture/offsite';
 import { onsiteModule } from './capture/onsite';
+import { outboxModule } from './outbox/outbox';
 import { reportsModule } from './reports/reports-module';
 import { homeModule } from './signin/home';
 import { projectEntryModule } from './signin/project-entry';
@@ -20,6 +21,7 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   homeModule,
   onsiteModule,
   offsiteModule,
+  outboxModule,
   reportsModule,
   assistantModule,
   projectManagementModule,

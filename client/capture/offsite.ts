@@ -11,7 +11,7 @@ import { byId, h, hide, onSend, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { Runs } from '../shell/runs';
 import type { MeterResult, OffsiteResult, SiteRecord, WatermarkInfo } from '../shell/records';
-import type { ScreenModule } from '../shell/registry';
+import { callHook, type ScreenModule } from '../shell/registry';
 import { captureState, endedSignInState } from '../shell/state';
 import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf } from './holdings';
 import { readLocationRadius } from './location';
@@ -56,6 +56,9 @@ const submitButton = () => byId<HTMLButtonElement>('offsite-submit');
 
 /** Opens the gallery picker; what is held stays until a chosen photo's processing succeeds. */
 function uploadOffsitePhoto(): void {
+  // The phone holds as many readings waiting to send as it may: no photo is chosen.
+  const noRoom = callHook('noRoomForCapture');
+  if (noRoom) return showModal('error', noRoom);
   const picker = byId<HTMLInputElement>('photo-upload');
   picker.value = ''; // so that choosing the same photo again is a choice too
   platform.openFilePicker(picker);

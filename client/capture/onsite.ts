@@ -9,7 +9,7 @@ import { showModal } from '../shell/feedback';
 import { Runs } from '../shell/runs';
 import { formatDate, getMonthYear } from '../shell/format';
 import type { MeterResult } from '../shell/records';
-import type { ScreenModule } from '../shell/registry';
+import { callHook, type ScreenModule } from '../shell/registry';
 import { captureState } from '../shell/state';
 import { takePhoto } from './camera';
 import { holdPhoto, holdResult, release, resultOf } from './holdings';
@@ -56,6 +56,9 @@ export async function onsiteNearbySites(): Promise<void> {
 }
 
 async function capturePhoto(): Promise<void> {
+  // The phone holds as many readings waiting to send as it may: no photo is taken.
+  const noRoom = callHook('noRoomForCapture');
+  if (noRoom) return showModal('error', noRoom);
   let ticket = runs.peek();
   try {
     const photo = await takePhoto();

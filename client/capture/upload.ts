@@ -1,10 +1,14 @@
 // The reading upload shared by both flows: the multipart form with the flow's own photo, the
 // success modal and, 3000 ms later, the flow reset to its first step, but only while the user
-// is still on that flow's screen with the flow as it was submitted.
+// is still on that flow's screen with the flow as it was submitted. An upload that gets no reply
+// (no connection, a time-out, a cut connection) is kept on the phone with its key and sent
+// later by the readings-waiting module; the flow goes on as after a stored reading.
 import { buildUploadForm, dataUrlToBlob } from '../lib/upload-form';
 import { platform } from '../platform';
-import { apiRequest, errorMessage, signInEnded } from '../shell/api';
+import { keptForLater, KEPT_TEXT } from '../lib/outbox-rules';
+import { apiRequest, errorMessage, failureOf, signInEnded } from '../shell/api';
 import { showModal } from '../shell/feedback';
+import { callHook } from '../shell/registry';
 import { activeScreen } from '../shell/screens';
 import { captureState, signInState } from '../shell/state';
 import { heldBy, type Flow } from './holdings';
@@ -31,10 +35,29 @@ function heldPhoto(flow: Flow): Blob | null {
   return captureState.currentPhoto;
 }
 
+/** The flow back to its first step 3000 ms on, unless the user has moved on meanwhile. */
+function returnLater(u: ReadingUpload): void {
+  platform.setTimeout(() => {
+    // A user who has moved to another screen, or on to the next reading, stays where they are.
+    if (activeScreen() !== u.flow || !u.unchanged()) return;
+    u.reset();
+  }, RETURN_AFTER_UPLOAD_MS);
+}
+
+/** Keeps the upload on the phone: true once kept (the modal says so), false when it could not be. */
+async function keepForLater(form: FormData, key: string): Promise<boolean> {
+  const refusal = await callHook('keepForLater', form, key);
+  if (refusal === undefined) return false; // nothing keeps readings: the failure is shown as such
+  showModal('error', refusal ?? KEPT_TEXT);
+  return refusal === null;
+}
+
 export async function uploadReading(u: ReadingUpload): Promise<void> {
   let reply: { success?: boolean; message?: string };
+  let form: FormData | null = null;
+  let key: string | null = null;
   try {
-    const form = buildUploadForm(heldPhoto(u.flow), {
+    form = buildUploadForm(heldPhoto(u.flow), {
       siteId: u.siteId,
       readingDate: u.readingDate,
       kwhReading: u.kwhReading,
@@ -44,11 +67,17 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
       month: u.month,
     });
     // The capture's key: a repeat of this upload (a double tap, a resend) stores one reading.
-    const key = heldBy(u.flow) ? captureState.currentUploadKey : null;
+    key = heldBy(u.flow) ? captureState.currentUploadKey : null;
     showUploadProgress(u.flow, 0);
     reply = await apiRequest('/upload-reading', 'POST', form, true, key ? { 'Idempotency-Key': key } : {}, (percent) => showUploadProgress(u.flow, percent));
   } catch (error) {
     if (signInEnded(error)) return;
+    const failure = failureOf(error);
+    if (form && key && failure && keptForLater(failure)) {
+      showUploadProgress(u.flow, null);
+      if (await keepForLater(form, key)) returnLater(u);
+      return;
+    }
     showModal('error', `Failed to submit reading: ${errorMessage(error) || 'Network error'}`);
     return;
   } finally {
@@ -56,11 +85,7 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
   }
   if (reply?.success === true) {
     showModal('success');
-    platform.setTimeout(() => {
-      // A user who has moved to another screen, or on to the next reading, stays where they are.
-      if (activeScreen() !== u.flow || !u.unchanged()) return;
-      u.reset();
-    }, RETURN_AFTER_UPLOAD_MS);
+    returnLater(u);
     return;
   }
   showModal('error', reply?.message || 'Failed to submit reading');

@@ -2,8 +2,10 @@
 // replace goes through `platform`; tests swap members with `installPlatform`, a native shell
 // can do the same before start-up.
 import { createCredentialStore, type CredentialStore } from './credential-store';
+import { indexedDbOutboxStore, type OutboxStore } from './outbox-store';
 
 export type { CredentialStore, RememberedSignIn } from './credential-store';
+export type { OutboxItem, OutboxStore } from './outbox-store';
 
 export interface KeyValueStore {
   get(key: string): string | null;
@@ -37,6 +39,12 @@ export interface Platform {
   kv: KeyValueStore;
   /** Protected store for the remembered sign-in. */
   credentials: CredentialStore;
+  /** The readings kept on the phone until they are sent. */
+  outbox: OutboxStore;
+  /** Calls the listener whenever the device gets its network connection back. */
+  onOnline(listener: () => void): void;
+  /** True while the page is shown (not in the background). */
+  pageVisible(): boolean;
   /** The HTTP client. */
   fetch(input: string, init?: RequestInit): Promise<Response>;
   /**
@@ -158,6 +166,11 @@ function browserPlatform(): Platform {
   return {
     kv: browserKeyValueStore(),
     credentials: createCredentialStore(),
+    outbox: indexedDbOutboxStore(),
+    onOnline(listener) {
+      globalThis.addEventListener('online', () => listener());
+    },
+    pageVisible: () => globalThis.document?.visibilityState !== 'hidden',
     fetch: (input, init) => globalThis.fetch(input, init),
     upload: xhrUpload,
     getPosition(request) {

@@ -4,6 +4,7 @@
 // request sent signed in ends the sign-in (the shell's handler, once per sign-in) and fails with
 // a SignInEndedError, for which callers show nothing of their own.
 import { uploadPercent } from '../lib/long-work';
+import type { UploadFailure } from '../lib/outbox-rules';
 import { platform } from '../platform';
 import { PUBLIC_ORIGIN } from './settings';
 import { endedSignInState, signInState } from './state';
@@ -38,6 +39,27 @@ export class SignInEndedError extends ApiError {
     super(message, 401, body);
     this.name = 'SignInEndedError';
   }
+}
+
+/** A reply whose body is not JSON (a gateway's error page, a cut body): its status is kept. */
+export class UnreadableReplyError extends SyntaxError {
+  readonly status: number;
+  constructor(cause: unknown, status: number) {
+    super(cause instanceof Error ? cause.message : 'The reply could not be read');
+    this.name = 'UnreadableReplyError';
+    this.status = status;
+  }
+}
+
+/**
+ * How a request failed: no reply at all (status null: the HTTP client's TypeError), or the
+ * reply's status and whether its body was JSON; null for a failure of anything else.
+ */
+export function failureOf(error: unknown): UploadFailure | null {
+  if (error instanceof ApiError) return { status: error.status, json: true };
+  if (error instanceof UnreadableReplyError) return { status: error.status, json: false };
+  if (error instanceof TypeError) return { status: null, json: false };
+  return null;
 }
 
 /** True for the failure of a request whose sign-in had ended: its caller shows nothing. */
@@ -98,7 +120,12 @@ export async function apiRequest<T = unknown>(
       ? await platform.upload(API_BASE_URL + endpoint, init, (sent, total) => onUploadProgress(uploadPercent(sent, total)))
       : await platform.fetch(API_BASE_URL + endpoint, init);
     const text = await response.text();
-    const body: unknown = JSON.parse(text);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch (error) {
+      throw new UnreadableReplyError(error, response.status);
+    }
     if (response.status < 200 || response.status > 299) {
       const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
       // A request of a chain that began signed in, sent after the sign-in ended, fails the same way.

@@ -41,6 +41,7 @@ const BACK_CONTROLS: Partial<Record<ScreenKey, string>> = {
   query: 'query-back',
   ai: 'ai-back',
   authority: 'authority-back',
+  outbox: 'outbox-back',
   home: 'home-btn',
   login: 'login-back',
   projectMgmt: 'project-mgmt-back',

@@ -64,6 +64,17 @@ interface ModuleHooks {
   checkAutoLogin(): Promise<void>;
   /** Ends the sign-in on this device. */
   logout(): Promise<void>;
+  /**
+   * A reading upload that got no reply: the form and its Idempotency-Key kept on the phone for
+   * sending later. Answers null once kept, else the words for why it could not be kept.
+   */
+  keepForLater(form: FormData, key: string): Promise<string | null>;
+  /** Why no further photo may be taken now (the phone holds too much waiting); null when there is room. */
+  noRoomForCapture(): string | null;
+  /** A sign-in has just succeeded, the remembered one at start-up included. */
+  signedIn(): void | Promise<void>;
+  /** Asked before logging out; false keeps the sign-in. */
+  mayLogOut(): boolean;
 }
 
 export type HookName = keyof ModuleHooks;

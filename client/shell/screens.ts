@@ -1,4 +1,4 @@
-// The registry of the twelve screens: exactly one is active at a time; modals, the photo
+// The registry of the thirteen screens: exactly one is active at a time; modals, the photo
 // viewer and the camera view lie above it.
 import { byId } from './dom';
 
@@ -15,6 +15,7 @@ const SCREEN_IDS = {
   query: 'query-screen',
   ai: 'ai-screen',
   authority: 'authority-screen',
+  outbox: 'outbox-window',
 } as const;
 
 export type ScreenKey = keyof typeof SCREEN_IDS;

@@ -6,7 +6,7 @@ import { apiRequest, errorMessage } from '../shell/api';
 import { byId } from '../shell/dom';
 import { loadMainScreen, returnToMain, showPlatformOrMain, updateLoginButton } from '../shell/main-screen';
 import type { LoginReply } from '../shell/records';
-import type { ScreenModule } from '../shell/registry';
+import { callHook, type ScreenModule } from '../shell/registry';
 import { showScreen } from '../shell/screens';
 import { clearSignInState, deviceState, endedSignInState, signInState, type EndedSignIn } from '../shell/state';
 import { getDeviceId } from '../shell/device';
@@ -60,6 +60,7 @@ export async function login(userId: string, password: string, isAutoLogin: boole
   const ended = endedSignInState.ended;
   endedSignInState.ended = null;
   await bindDevice();
+  void callHook('signedIn');
   if (!isAutoLogin) {
     byId('login-error').textContent = '';
     if (ended && ended.userId === String(reply.user.id)) return carryOn(ended);
@@ -97,6 +98,8 @@ export async function checkAutoLogin(): Promise<void> {
 
 /** Ends the sign-in on this device; the server is not told. */
 export async function logout(): Promise<void> {
+  // Readings still waiting on the phone are named first; declining keeps the sign-in.
+  if (callHook('mayLogOut') === false) return;
   clearSignInState();
   document.body.classList.remove(...ROLE_MARKERS);
   try {

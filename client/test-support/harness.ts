@@ -62,6 +62,7 @@ export function freshPage(): void {
 export async function fakeServer(server: FakeServer, fakes: Partial<Platform> = {}): Promise<SentRequest[]> {
   const sent: SentRequest[] = [];
   const { installPlatform } = await import('../platform');
+  const { memoryOutboxStore } = await import('../platform/outbox-store');
   const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
     const path = url.replace(/^\/api/, '');
     const method = init?.method ?? 'GET';
@@ -77,6 +78,9 @@ export async function fakeServer(server: FakeServer, fakes: Partial<Platform> = 
     return reply instanceof Response ? reply : new Response(JSON.stringify(reply[1]), { status: reply[0] });
   };
   installPlatform({
+    // The readings kept on the phone live in memory; the connection never comes back by itself.
+    outbox: memoryOutboxStore(),
+    onOnline: () => undefined,
     ...fakes,
     fetch,
     // The same server; the whole body counts as sent before the reply.
