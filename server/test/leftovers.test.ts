@@ -2,11 +2,12 @@
 // files a killed upload left without a row go to the trash when older than the newest committed
 // photo of their project, backups past their time go (the newest five of a project stay), and
 // a ZEL_ADMIN_PASSWORD that can no longer apply is said to be ignored. The real server starts.
+// A full update purges the backups past their time too.
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placePhotoBytes } from '../dev/seed-photo.js';
-import { seedLedger } from './admin-fixtures.js';
+import { READING_HEADER, SITE_HEADER, seedLedger, workbook } from './admin-fixtures.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 import { processEnv, run } from './processes.js';
 
@@ -79,5 +80,22 @@ describe.each(DIALECTS)('the start-up sweep on %s', (dialect) => {
       'ZEL_ADMIN_PASSWORD is ignored: a superadmin exists already, and the setting only gives the first one its password (npm run reset-password -- <user> sets a new one).',
     ]);
     expect(await t.db.selectFrom('users').select('username').where('role', '=', 'superadmin').execute()).toEqual([{ username: 'boss' }]);
+  });
+
+  it('a full update purges the backups past their time, keeping the newest five of the project', async () => {
+    const projectId = await t.project();
+    await seedLedger(t.db, t.built.photos, projectId);
+    const admin = await t.loginAs('dataadmin', projectId);
+    const backups = join(t.dataDir, 'backups');
+    mkdirSync(backups, { recursive: true });
+    const old = [1, 2, 3, 4, 5, 6].map((i) => backupName(projectId, Date.now() - (100 + i) * DAY));
+    for (const name of old) writeFileSync(join(backups, name), 'x');
+    const bytes = await workbook({ Sites: [SITE_HEADER, ['S-1', 1, 1]], Readings: [READING_HEADER] });
+    const res = await t.call('POST', '/api/full-update', { token: admin.token, projectId, body: { fileName: 'l.xlsx', fileData: bytes.toString('base64') } });
+    expect(res.statusCode, res.body).toBe(200);
+    const left = readdirSync(backups).filter((n) => n.startsWith(`ledger-project-${projectId}-`));
+    expect(left).toHaveLength(5);
+    expect(left.filter((n) => !old.includes(n))).toHaveLength(1); // the one this update wrote
+    expect(left.filter((n) => old.includes(n)).sort()).toEqual(old.slice(0, 4).sort());
   });
 });
