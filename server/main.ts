@@ -1,5 +1,6 @@
 // Starts the platform server: settings, database and migrations, the first superadmin, the
-// start-up sweep of the data folder, then listen. SIGTERM and SIGINT close the server gracefully (in-flight requests finish).
+// start-up sweep of the data folder, then listen. SIGTERM and SIGINT close the server
+// gracefully (in-flight requests finish).
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { ensureSuperadmin } from './accounts/bootstrap.js';
