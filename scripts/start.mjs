@@ -1,5 +1,8 @@
-// `npm start`: builds the client when dist/ is missing or older than its sources, then runs
-// the server with the settings of the environment, passing SIGINT/SIGTERM on to it.
+// `npm start`: builds the client when dist/ is missing or older than its sources (a client folder
+// named by ZEL_CLIENT_DIR is served as it is), then runs the server with the settings of the
+// environment, passing SIGINT/SIGTERM on to it and ending with its exit code. package.json runs
+// this with `exec`, so the signal a process manager sends to `npm start` reaches this process
+// instead of ending only the shell between npm and it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +17,7 @@ function newestMtime(dir) {
 }
 
 const built = 'dist/client/index.html';
-if (!existsSync(built) || statSync(built).mtimeMs < newestMtime('client')) {
+if (!process.env.ZEL_CLIENT_DIR && (!existsSync(built) || statSync(built).mtimeMs < newestMtime('client'))) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -119,7 +119,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(reportRoutes, { db });
   await app.register(photoRoutes, { db, photos });
   await app.register(chatRoutes, { db, box });
-  await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir });
+  await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir, backupDays: settings.backupDays });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 
   return { app, photos, box };

@@ -1,10 +1,11 @@
-// Starts the platform server: settings, database and migrations, the first superadmin, then
-// listen. SIGTERM and SIGINT close the server gracefully (in-flight requests finish).
+// Starts the platform server: settings, database and migrations, the first superadmin, the
+// start-up sweep of the data folder, then listen. SIGTERM and SIGINT close the server
+// gracefully (in-flight requests finish).
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { ensureSuperadmin } from './accounts/bootstrap.js';
-import { purgeExpiredSessions } from './accounts/queries.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
+import { hourlyHousekeeping, startupSweep } from './housekeeping.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -23,13 +24,9 @@ async function main(): Promise<void> {
   await ensureSuperadmin(database.db, { username: settings.adminUser, password: settings.adminPassword, scryptLogN: settings.scryptLogN });
 
   const { app, photos } = await buildApp(settings, { database });
-  const housekeeping = async () => {
-    await purgeExpiredSessions(database.db).catch(() => undefined);
-    await photos.purgeTrash().catch(() => undefined);
-    await photos.cleanTemp().catch(() => undefined);
-  };
-  await housekeeping();
-  const timer = setInterval(housekeeping, 3_600_000);
+  await startupSweep(database.db, photos, settings, app.log);
+  await hourlyHousekeeping(database.db, photos);
+  const timer = setInterval(() => void hourlyHousekeeping(database.db, photos), 3_600_000);
   timer.unref();
 
   let closing = false;

@@ -15,6 +15,7 @@ describe('loadSettings', () => {
       appOrigins: [],
       scryptLogN: 15,
       sessionIdleMs: 24 * 3_600_000,
+      backupDays: 90,
     });
     expect(Object.isFrozen(s)).toBe(true);
   });
@@ -28,6 +29,7 @@ describe('loadSettings', () => {
     [{ ZEL_APP_ORIGINS: 'app.example.com' }, 'ZEL_APP_ORIGINS'],
     [{ ZEL_ADMIN_PASSWORD: '123' }, 'ZEL_ADMIN_PASSWORD'],
     [{ ZEL_SECRET_KEY: 'short' }, 'ZEL_SECRET_KEY'],
+    [{ ZEL_BACKUP_DAYS: '0' }, 'ZEL_BACKUP_DAYS'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -26,6 +26,8 @@ export interface Settings {
   readonly loginWindowMs: number;
   /** Log level of the request logger. */
   readonly logLevel: string;
+  /** Ledger backups are kept this many days (and at least the last few of each project). */
+  readonly backupDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -101,5 +103,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     loginMaxFailures: integer(env, 'ZEL_LOGIN_MAX_FAILURES', 10, 1, 10_000),
     loginWindowMs: integer(env, 'ZEL_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    backupDays: integer(env, 'ZEL_BACKUP_DAYS', 90, 1, 36_500),
   });
 }

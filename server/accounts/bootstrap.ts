@@ -1,5 +1,6 @@
 // The first superadmin: created at start when none exists, from ZEL_ADMIN_USER and
-// ZEL_ADMIN_PASSWORD, or with a generated password that is printed once to the terminal.
+// ZEL_ADMIN_PASSWORD, or with a generated password that is printed once to the terminal. Once
+// one exists the setting has no effect, and start says so.
 import type { Db } from '../db/database.js';
 import { generatePassword, hashPassword } from './passwords.js';
 import { countSuperadmins, findUserByName, insertUser } from './queries.js';
@@ -9,7 +10,14 @@ export async function ensureSuperadmin(
   opts: { username: string; password: string | null; scryptLogN: number },
   print: (line: string) => void = (line) => process.stdout.write(line + '\n'),
 ): Promise<void> {
-  if ((await countSuperadmins(db)) > 0) return;
+  if ((await countSuperadmins(db)) > 0) {
+    if (opts.password !== null) {
+      print(
+        'ZEL_ADMIN_PASSWORD is ignored: a superadmin exists already, and the setting only gives the first one its password (npm run reset-password -- <user> sets a new one).',
+      );
+    }
+    return;
+  }
   const existing = await findUserByName(db, opts.username);
   if (existing) {
     throw new Error(`No superadmin exists and the user name "${opts.username}" is taken by a ${existing.role} account; set ZEL_ADMIN_USER to another name`);

@@ -17,6 +17,7 @@ import { readBase64Upload } from '../http/base64-upload.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
+import { purgeBackups } from './backups.js';
 import { replaceLedger } from './full-update.js';
 import { parseLedgerFile } from './ledger-file.js';
 import { ledgerSource } from './queries.js';
@@ -44,7 +45,7 @@ interface UploadBody {
   upload: { path: string; bytes: number } | null;
 }
 
-export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; dataDir: string }): Promise<void> {
+export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; dataDir: string; backupDays: number }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db, photos } = deps;
   const backupDir = join(deps.dataDir, 'backups');
@@ -115,6 +116,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
           }
           forgetSiteIndex(db, projectId); // the search sees the new site list at once
           await photos.moveToTrash(storageKeys).catch((err) => request.log.error({ err }, 'moving replaced photos to the trash failed'));
+          await purgeBackups(backupDir, deps.backupDays).catch((err) => request.log.error({ err }, 'purging old ledger backups failed'));
           const c = counts;
           return {
             success: true,

@@ -126,3 +126,17 @@ export async function realignPhotoSites(db: Executor, projectId: number): Promis
     .whereRef('photos.site_id', '<>', 'r.site_id')
     .execute();
 }
+
+/** The storage keys of the project's photo rows and the time of its newest one (null: none). */
+export async function projectStorageKeys(db: Executor, projectId: number): Promise<{ keys: Set<string>; newest: string | null }> {
+  const rows = await db.selectFrom('photos').select(['storage_key', 'created_at']).where('project_id', '=', projectId).execute();
+  let newest: string | null = null;
+  for (const r of rows) if (newest === null || r.created_at > newest) newest = r.created_at;
+  return { keys: new Set(rows.map((r) => r.storage_key)), newest };
+}
+
+/** True when any photo row, of whatever project, names the file. */
+export async function isStorageKeyReferenced(db: Executor, storageKey: string): Promise<boolean> {
+  const row = await db.selectFrom('photos').select('id').where('storage_key', '=', storageKey).limit(1).executeTakeFirst();
+  return row !== undefined;
+}

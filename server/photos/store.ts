@@ -4,7 +4,7 @@
 // photo's thumbnail lies beside it (<file>.thumb.jpg) and is deleted with it.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { safeName } from '../files/names.js';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -87,12 +87,15 @@ export class PhotoStore {
     }
   }
 
-  /** Removes stale temporary files left by a crash. */
+  /**
+   * Removes temporary files at least this old: those of a crash. At start, before the server
+   * listens, every one is of an earlier run and goes whatever its age (olderThanMs 0).
+   */
   async cleanTemp(olderThanMs = 3_600_000): Promise<void> {
     for (const name of await readdir(this.tmpRoot).catch(() => [] as string[])) {
       const p = join(this.tmpRoot, name);
       const s = await stat(p).catch(() => null);
-      if (s && Date.now() - s.mtimeMs > olderThanMs) await unlink(p).catch(() => undefined);
+      if (s && Date.now() - s.mtimeMs >= olderThanMs) await rm(p, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 

@@ -1,0 +1,47 @@
+// Retention of the ledger backups (data/backups/ledger-project-<id>-<time>.jsonl.gz): a backup is
+// kept for the configured number of days, and the newest few of each project are kept whatever
+// their age, so a project updated rarely still has a way back.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Backups of each project kept whatever their age. */
+export const BACKUPS_KEPT = 5;
+
+const NAME = /^ledger-project-(\d+)-(\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z)\.jsonl\.gz$/;
+
+/** The time written into a backup's name (colons and the dot turned into dashes). */
+function stampTime(stamp: string): number {
+  const m = /^(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d)-(\d{3})Z$/.exec(stamp);
+  return m ? Date.parse(`${m[1]}T${m[2]}:${m[3]}:${m[4]}.${m[5]}Z`) : NaN;
+}
+
+/**
+ * Deletes the backups older than keepDays beyond the newest BACKUPS_KEPT of each project, and
+ * answers how many went. With partials, half-written backups (`*.part`, left by a process that
+ * died while writing one) go too: only at start, when no backup can be in the making.
+ */
+export async function purgeBackups(dir: string, keepDays: number, opts: { now?: number; partials?: boolean } = {}): Promise<number> {
+  const now = opts.now ?? Date.now();
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const byProject = new Map<string, { name: string; at: number }[]>();
+  const doomed: string[] = [];
+  for (const name of names) {
+    if (opts.partials && name.startsWith('ledger-project-') && name.endsWith('.part')) {
+      doomed.push(name);
+      continue;
+    }
+    const m = NAME.exec(name);
+    if (!m) continue;
+    const at = stampTime(m[2] as string);
+    if (Number.isNaN(at)) continue;
+    const list = byProject.get(m[1] as string) ?? [];
+    list.push({ name, at });
+    byProject.set(m[1] as string, list);
+  }
+  for (const list of byProject.values()) {
+    list.sort((a, b) => b.at - a.at);
+    for (const b of list.slice(BACKUPS_KEPT)) if (now - b.at > keepDays * 86_400_000) doomed.push(b.name);
+  }
+  for (const name of doomed) await rm(join(dir, name), { force: true });
+  return doomed.length;
+}

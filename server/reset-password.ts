@@ -1,0 +1,53 @@
+// `npm run reset-password -- <user>`: gives the account a new password (the one in
+// ZEL_ADMIN_PASSWORD, or a generated one), ends its sessions and prints the password on one line.
+// It opens the database of the settings itself, so it works whether or not the server runs.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { NoSuchAccount, resetPassword } from './accounts/password-reset.js';
+import { openDatabase } from './db/database.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function run(): Promise<number> {
+  const username = process.argv[2];
+  if (!username || process.argv.length > 3) {
+    process.stderr.write('Usage: npm run reset-password -- <user>\n');
+    return 2;
+  }
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write(`Configuration error: ${err.message}\n`);
+      return 2;
+    }
+    throw err;
+  }
+  const sqliteFile = join(settings.dataDir, 'zel.sqlite');
+  if (!settings.databaseUrl && !existsSync(sqliteFile)) {
+    process.stderr.write(`There is no database at ${sqliteFile}: set ZEL_DATA_DIR (or DATABASE_URL) as the server has it.\n`);
+    return 1;
+  }
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile, poolSize: 1 });
+  try {
+    const password = await resetPassword(database.db, username, settings.adminPassword, settings.scryptLogN);
+    process.stdout.write(`New password for ${username}: ${password}\n`);
+    return 0;
+  } catch (err) {
+    if (err instanceof NoSuchAccount) {
+      process.stderr.write(`${err.message}\n`);
+      return 1;
+    }
+    throw err;
+  } finally {
+    await database.close();
+  }
+}
+
+run().then(
+  (code) => process.exit(code),
+  (err) => {
+    process.stderr.write(`The password could not be reset: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  },
+);
