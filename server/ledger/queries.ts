@@ -52,6 +52,19 @@ export async function findSites(db: Executor, projectId: number, siteIds: readon
   return rows.map(toSiteRow);
 }
 
+/** The project's sites that have both coordinates, in site ID order: the list a phone keeps for offline use. */
+export async function listLocatedSites(db: Executor, projectId: number): Promise<SiteRow[]> {
+  const rows = await db
+    .selectFrom('sites')
+    .select(['site_id', 'longitude', 'latitude'])
+    .where('project_id', '=', projectId)
+    .where('longitude', 'is not', null)
+    .where('latitude', 'is not', null)
+    .orderBy('site_id')
+    .execute();
+  return rows.map(toSiteRow).filter((r) => r.longitude !== 0 && r.latitude !== 0);
+}
+
 /** Every site ID of the project, in no particular order. */
 export async function listSiteIds(db: Executor, projectId: number): Promise<string[]> {
   const rows = await db.selectFrom('sites').select('site_id').where('project_id', '=', projectId).execute();

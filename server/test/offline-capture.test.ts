@@ -1,11 +1,11 @@
-// A reading typed on a phone without a connection, on every database: the upload's "entry" field
-// is checked, the mark is stored with the reading, returned by the readings list and written to
-// the readings export.
+// What a phone needs for capture without a connection, on every database: the project's located
+// sites to keep, and a reading typed offline (the upload's "entry" field checked, the mark stored
+// with the reading, returned by the readings list and written to the readings export).
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
 
-describe.each(DIALECTS)('readings typed offline on %s', (dialect) => {
+describe.each(DIALECTS)('offline capture on %s', (dialect) => {
   let t: TestApp;
   let base: string;
   let projectId: number;
@@ -27,8 +27,34 @@ describe.each(DIALECTS)('readings typed offline on %s', (dialect) => {
     base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
     projectId = await t.project();
     token = (await t.loginAs('dataadmin', projectId)).token;
-    const r = await t.call('POST', '/api/sites', { token, projectId, body: { siteId: 'T-1', longitude: 114.05, latitude: 22.54 } });
-    expect(r.statusCode).toBe(200);
+    for (const site of [
+      { siteId: 'T-1', longitude: 114.05, latitude: 22.54 },
+      { siteId: 'T-0', longitude: 114.06, latitude: 22.55 },
+      { siteId: 'T-none', longitude: null, latitude: null },
+    ]) {
+      const r = await t.call('POST', '/api/sites', { token, projectId, body: site });
+      expect(r.statusCode).toBe(200);
+    }
+  });
+
+  it('lists the located sites of the project to every role, and to nobody signed out', async () => {
+    const other = await t.project();
+    await t.call('POST', '/api/sites', {
+      token: (await t.loginAs('dataadmin', other)).token,
+      projectId: other,
+      body: { siteId: 'X-1', longitude: 1, latitude: 1 },
+    });
+    const user = (await t.loginAs('user', projectId)).token;
+    const res = await t.call('GET', '/api/sites', { token: user, projectId });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      success: true,
+      sites: [
+        { site_id: 'T-0', longitude: 114.06, latitude: 22.55 },
+        { site_id: 'T-1', longitude: 114.05, latitude: 22.54 },
+      ],
+    });
+    expect((await t.call('GET', '/api/sites', { projectId })).statusCode).toBe(401);
   });
   afterAll(async () => {
     t.app.server.closeAllConnections();
