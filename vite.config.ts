@@ -53,5 +53,6 @@ export default defineConfig({
     // (empty: the page's own origin) and the default password offered for new accounts.
     __ZEL_PUBLIC_ORIGIN__: JSON.stringify(process.env.ZEL_PUBLIC_ORIGIN ?? ''),
     __ZEL_DEFAULT_USER_PASSWORD__: JSON.stringify(process.env.ZEL_DEFAULT_USER_PASSWORD ?? 'mowel'),
+    __ZEL_SERVICE_WORKER__: 'true',
   },
 });
