@@ -57,8 +57,8 @@ export async function loadMainScreen(): Promise<void> {
     keepProjects(projects);
   } catch (error) {
     if (signInEnded(error)) return;
-    // Without a connection the list of the last load is shown.
-    projects = noConnection(error) ? keptProjects() : null;
+    // Without a connection a signed-in user sees the list of the last load.
+    projects = noConnection(error) && signInState.currentUser ? keptProjects() : null;
   }
   updateLoginButton();
   if (projects === null) {

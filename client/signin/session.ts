@@ -1,7 +1,7 @@
 // Sign-in: the login screen, manual and automatic login, device binding, logout and the role
 // markers on <body>. The remembered sign-in lives in the platform's
 // protected credential store; the token lives in memory only, so every start signs in anew.
-// A start without a connection signs the remembered account in "offline" from the sign-in reply
+// A start without a connection signs the remembered account in "offline" with the role and project
 // kept at its last sign-in (no token: kept data and capture only); when the connection comes
 // back, the remembered sign-in runs as usual.
 import { platform } from '../platform';
@@ -56,7 +56,7 @@ export async function login(userId: string, password: string, isAutoLogin: boole
   signInState.userRole = reply.role ?? null;
   signInState.userProjectId = emptyToNull(reply.projectId);
   offlineSignIn = null;
-  keepAccount(userId, { user: reply.user, role: signInState.userRole, projectId: signInState.userProjectId });
+  keepAccount(userId, { role: signInState.userRole, projectId: signInState.userProjectId });
   applyRoleUI();
   try {
     await platform.credentials.write(userId, password);
@@ -91,7 +91,7 @@ let offlineSignIn: { userId: string; password: string } | null = null;
 function signInOffline(userId: string, password: string): boolean {
   const kept = keptAccount(userId);
   if (!kept) return false;
-  signInState.currentUser = { ...kept.user, token: '' };
+  signInState.currentUser = { id: userId, token: '' };
   signInState.userRole = kept.role;
   signInState.userProjectId = kept.projectId;
   applyRoleUI();
