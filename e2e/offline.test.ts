@@ -141,6 +141,10 @@ describe('offline start and capture', () => {
   it('offers the reload of a build deployed since the last visit, and then runs the new build', async () => {
     const d = await deploy('update');
     const { context, page, dialogs } = await visitOnline(d);
+    // The worker file is asked for afresh on every check, under the page's policy.
+    const workerReply = await page.request.get(`${d.server.url}/sw.js`);
+    expect(workerReply.headers()['cache-control']).toBe('no-cache');
+    expect(workerReply.headers()['content-security-policy']).toContain("worker-src 'self'");
 
     // A new build: a changed page and, with it, a worker whose precache lists it under a new revision.
     const indexFile = join(d.clientDir, 'index.html');
