@@ -128,7 +128,9 @@ describe('offline start and capture', () => {
     expect(await page.textContent('#result-reading')).toBe('4321.5');
 
     // Back online, the remembered sign-in runs again and the typed reading arrives marked.
+    const signedInAgain = page.waitForResponse((r) => r.url().endsWith('/api/auth/bind-device'));
     await context.setOffline(false);
+    await signedInAgain;
     await page.waitForFunction(() => navigator.onLine);
     await page.click('#confirm-submit');
     await page.waitForSelector('#success-modal:not([hidden]), #error-modal:not([hidden])');
@@ -161,10 +163,12 @@ describe('offline start and capture', () => {
     expect(dialogs).toEqual([]);
 
     // With the connection back the new worker is found and the reload offered; accepted, the page runs the new build.
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
     await context.setOffline(false);
-    await page.waitForFunction(() => document.documentElement.outerHTML.includes('build 2'), null, { timeout: 30_000 });
+    await reloaded;
     expect(dialogs).toEqual(['A new version is available. Reload?']);
     await waitForScreen(page, 'main-screen');
+    expect(await page.content()).toContain('build 2');
     await context.close();
   });
 });
