@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 const define = {
   __ZEL_PUBLIC_ORIGIN__: JSON.stringify(''),
   __ZEL_DEFAULT_USER_PASSWORD__: JSON.stringify('mowel'),
+  __ZEL_SERVICE_WORKER__: 'false',
 };
 
 export default defineConfig({

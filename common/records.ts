@@ -28,6 +28,8 @@ export const ReadingRecord = Type.Object({
   kwh_reading: Nullable(Type.String()),
   operator: Nullable(Type.String()),
   photo_type: Nullable(Type.String()),
+  /** True when the kWh was typed on a phone without a connection rather than recognised. */
+  typed_offline: Type.Boolean(),
   photo_path: Nullable(Type.String()),
   longitude: Nullable(Type.Number()),
   latitude: Nullable(Type.Number()),

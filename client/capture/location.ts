@@ -1,15 +1,18 @@
 // Location and nearby sites: one fresh position fix per search (never a cached one), shown with
 // its accuracy and age, the location radius from the configuration, and the registered sites
-// within it, listed by distance for the user to pick.
-import { formatDistance } from '../../common/geo';
+// within it, listed by distance for the user to pick. Without a connection the list is worked
+// out on the phone from the project's site list kept at project entry, and says so.
+import { formatDistance, getDistanceFromLatLon } from '../../common/geo';
 import { fixAgeText } from '../lib/fix-age';
 import { locationRadius } from '../lib/location-radius';
 import { platform, type Position } from '../platform';
-import { apiRequest, signInEnded } from '../shell/api';
+import { apiRequest, noConnection, signInEnded } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import type { SiteRecord } from '../shell/records';
-import { captureState } from '../shell/state';
+import { formatDate } from '../shell/format';
+import { keptProjectSites, type KeptSites } from '../shell/offline-keep';
+import { captureState, signInState } from '../shell/state';
 
 const LOCATION_TIMEOUT_MS = 15000;
 // A user who walks closer and asks again must get the new position: no cached fix is accepted.
@@ -60,10 +63,35 @@ export async function readLocationRadius(): Promise<number> {
 
 const coordinate = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v.toFixed(4) : 'N/A');
 
+/** The kept list's sites within the radius of the point, with their distances, as the server orders them. */
+function nearbyFromKept(kept: KeptSites, latitude: number, longitude: number, radius: number): SiteRecord[] {
+  const out: SiteRecord[] = [];
+  for (const site of kept.sites) {
+    if (typeof site.latitude !== 'number' || typeof site.longitude !== 'number') continue;
+    const distance = getDistanceFromLatLon(latitude, longitude, site.latitude, site.longitude);
+    if (distance <= radius) out.push({ ...site, distance });
+  }
+  return out.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0) || (a.site_id < b.site_id ? -1 : a.site_id > b.site_id ? 1 : 0));
+}
+
+/** The kept site list of the entered project, for the signed-in account; null when none is kept. */
+function keptSitesNow(): KeptSites | null {
+  const user = signInState.currentUser;
+  const project = signInState.currentProject;
+  return user && project ? keptProjectSites(String(user.id), project.id) : null;
+}
+
+/** "YYYY-MM-DD HH:MM", local time. */
+function keptTime(at: number): string {
+  const d = new Date(at);
+  return `${formatDate(d)} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
 /** The list's entries in distance order (a stable sort keeps the reply's order on ties). */
-function renderNearbyList(list: HTMLElement, sites: SiteRecord[], radius: number, onPick: (siteId: string) => void): boolean {
+function renderNearbyList(list: HTMLElement, sites: SiteRecord[], radius: number, onPick: (siteId: string) => void, offlineAt?: number): boolean {
   const sorted = [...sites].sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
   list.replaceChildren();
+  if (offlineAt !== undefined) list.append(h('p', { class: 'note offline-note' }, `Offline: using the site list of ${keptTime(offlineAt)}`));
   if (sorted.length === 0) {
     list.append(
       h('p', { class: 'note' }, `No sites found within ${radius}m. Try increasing the location error range in Configuration, or check GPS accuracy.`),
@@ -103,20 +131,27 @@ export async function getNearbySites(onPick: (siteId: string) => void, stillCurr
   shownFix = { accuracy: fix.accuracy, takenAt: typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? fix.timestamp : platform.now() };
   drawFixLine();
 
-  const radius = await readLocationRadius();
+  let radius = await readLocationRadius();
   if (!stillCurrent()) return;
   let sites: SiteRecord[];
+  let offlineAt: number | undefined;
   try {
     const reply = await apiRequest<{ sites?: SiteRecord[] }>(
       `/sites/nearby?longitude=${String(fix.longitude)}&latitude=${String(fix.latitude)}&radius=${radius}`,
     );
     sites = Array.isArray(reply?.sites) ? reply.sites : [];
   } catch (error) {
-    if (stillCurrent() && !signInEnded(error)) showModal('error', 'Failed to find nearby sites. Please try again.');
-    return;
+    const kept = noConnection(error) ? keptSitesNow() : null;
+    if (!kept) {
+      if (stillCurrent() && !signInEnded(error)) showModal('error', 'Failed to find nearby sites. Please try again.');
+      return;
+    }
+    radius = kept.radius;
+    sites = nearbyFromKept(kept, fix.latitude, fix.longitude, radius);
+    offlineAt = kept.at;
   }
   if (!stillCurrent()) return;
-  const found = renderNearbyList(byId('nearby-sites-list'), sites, radius, onPick);
+  const found = renderNearbyList(byId('nearby-sites-list'), sites, radius, onPick, offlineAt);
   // The run that finishes last decides the steps shown: an empty list keeps (or brings back)
   // the location step beside it, even when an earlier run had already hidden it.
   if (found) hide('location-section');

@@ -1,5 +1,6 @@
 // The on-site flow: position and nearby sites, camera, stamp with the phone's position and the
-// day, meter recognition, correction and upload. Every asynchronous step runs under a ticket:
+// day, meter recognition (without a connection: the user types the reading, which is sent marked
+// as typed offline), correction and upload. Every asynchronous step runs under a ticket:
 // a reset or a newer capture voids it, and a void run changes nothing.
 import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
 import { platform } from '../platform';
@@ -93,6 +94,13 @@ async function capturePhoto(): Promise<void> {
       stopClock();
     }
     if (!runs.current(ticket)) return;
+    if (result?.noConnection) {
+      holdResult('onsite', { isMeter: false, reading: null, typedOffline: true });
+      byId('result-reading').textContent = readingDisplay(null);
+      showModal('error', 'No connection: type the reading from the meter.');
+      editor.edit();
+      return;
+    }
     if (result?.isMeter !== true && result?.simulated !== true) {
       showModal(
         'error',
@@ -149,6 +157,7 @@ export async function submitReading(): Promise<void> {
     month,
     reset: resetOnsiteFlow,
     unchanged: () => runs.current(ticket),
+    typedOffline: held.typedOffline === true,
   });
 }
 

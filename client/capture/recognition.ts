@@ -3,7 +3,7 @@
 // ended sign-in, which the flows must see to stay silent).
 import { stripImageDataUrlPrefix } from '../lib/upload-form';
 import { platform } from '../platform';
-import { apiRequest, errorMessage, signInEnded } from '../shell/api';
+import { apiRequest, errorMessage, noConnection, signInEnded } from '../shell/api';
 import type { MeterResult, WatermarkInfo } from '../shell/records';
 
 async function callVisionAPI<T>(imageDataUrl: string, purpose: 'meter' | 'watermark'): Promise<T> {
@@ -21,7 +21,7 @@ export async function recognizeMeterReading(imageDataUrl: string): Promise<Meter
   } catch (error) {
     if (signInEnded(error)) throw error;
     platform.log.error('Meter recognition error:', error);
-    return { isMeter: false, reading: null, error: errorMessage(error) };
+    return { isMeter: false, reading: null, error: errorMessage(error), ...(noConnection(error) ? { noConnection: true } : {}) };
   }
 }
 

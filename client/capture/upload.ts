@@ -26,6 +26,8 @@ interface ReadingUpload {
   reset: () => void;
   /** False once the flow was reset or has started on a new photo since the submit. */
   unchanged: () => boolean;
+  /** The reading was typed because recognition had no connection: the form says so. */
+  typedOffline?: boolean;
 }
 
 /** The photo this flow holds: the data URL's bytes, else the file, else none. */
@@ -65,6 +67,7 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
       photoType: u.flow,
       year: u.year,
       month: u.month,
+      ...(u.typedOffline ? { entry: 'typed-offline' as const } : {}),
     });
     // The capture's key: a repeat of this upload (a double tap, a resend) stores one reading.
     key = heldBy(u.flow) ? captureState.currentUploadKey : null;

@@ -9,6 +9,8 @@ interface UploadFields {
   photoType: 'onsite' | 'offsite';
   year: number;
   month: number;
+  /** How the kWh was entered, when not by recognition: "typed-offline". */
+  entry?: 'typed-offline';
 }
 
 /** "{siteId}_{date}.jpg", the date without hyphens or slashes. */
@@ -26,7 +28,7 @@ export function dataUrlToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: m[1] || 'application/octet-stream' });
 }
 
-/** The multipart form: photo (only when one is held), then the seven fields. */
+/** The multipart form: photo (only when one is held), the seven fields, then the entry mark when given. */
 export function buildUploadForm(photo: Blob | null, fields: UploadFields): FormData {
   const form = new FormData();
   if (photo) form.append('photo', photo, photoFileName(fields.siteId, fields.readingDate));
@@ -37,6 +39,7 @@ export function buildUploadForm(photo: Blob | null, fields: UploadFields): FormD
   form.append('photoType', fields.photoType);
   form.append('year', String(fields.year));
   form.append('month', String(fields.month));
+  if (fields.entry) form.append('entry', fields.entry);
   return form;
 }
 

@@ -85,6 +85,10 @@ export interface Platform {
   pushHistoryState(state: unknown): void;
   /** Calls the listener with the new entry's state whenever Back or Forward moves between the page's entries. */
   onHistoryStep(listener: (state: unknown) => void): void;
+  /** Calls the listener each time the device's network connection comes back. */
+  onConnectionBack(listener: () => void): void;
+  /** Loads the page anew from its address. */
+  reloadPage(): void;
 }
 
 function browserKeyValueStore(): KeyValueStore {
@@ -239,6 +243,12 @@ function browserPlatform(): Platform {
     },
     onHistoryStep(listener) {
       globalThis.addEventListener('popstate', (event) => listener(event.state));
+    },
+    onConnectionBack(listener) {
+      globalThis.addEventListener('online', () => listener());
+    },
+    reloadPage() {
+      globalThis.location.reload();
     },
   };
 }

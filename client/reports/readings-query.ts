@@ -124,7 +124,7 @@ function drawResult(siteId: string, site: SiteRecord | null, readings: ReadingRe
       h('td', null, cellText(r.year)),
       h('td', null, cellText(r.month)),
       h('td', null, cellText(r.reading_date)),
-      h('td', null, cellText(r.kwh_reading)),
+      h('td', null, cellText(r.kwh_reading), ...(r.typed_offline ? [' ', h('span', { class: 'typed-offline-mark' }, '(typed offline)')] : [])),
     ),
   );
   list.append(

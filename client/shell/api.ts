@@ -143,6 +143,11 @@ export async function apiRequest<T = unknown>(
   }
 }
 
+/** True for a request that got no reply at all (no network, the connection cut): the HTTP client's TypeError. */
+export function noConnection(error: unknown): boolean {
+  return error instanceof TypeError;
+}
+
 /** The message of a failure, or empty text. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

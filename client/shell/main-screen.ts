@@ -1,9 +1,10 @@
 // The landing screen, the main screen with its project grid and buttons, the landing-or-main
 // decision, the back controls that return to the main screen, and the modal OK buttons.
 import { platform } from '../platform';
-import { apiRequest, signInEnded } from './api';
+import { apiRequest, noConnection, signInEnded } from './api';
 import { byId, h } from './dom';
 import { hideModals, showModal } from './feedback';
+import { keepProjects, keptProjects } from './offline-keep';
 import type { ProjectRecord } from './records';
 import { callHook, type ScreenModule } from './registry';
 import { showScreen } from './screens';
@@ -53,9 +54,11 @@ export async function loadMainScreen(): Promise<void> {
   try {
     const reply = await apiRequest<{ projects?: ProjectRecord[] }>('/projects');
     projects = Array.isArray(reply?.projects) ? reply.projects : [];
+    keepProjects(projects);
   } catch (error) {
     if (signInEnded(error)) return;
-    projects = null;
+    // Without a connection a signed-in user sees the list of the last load.
+    projects = noConnection(error) && signInState.currentUser ? keptProjects() : null;
   }
   updateLoginButton();
   if (projects === null) {

@@ -25,6 +25,10 @@ export type MeterResult = Pick<Server.VisionResult, 'isMeter' | 'reading' | 'rea
   simulated?: boolean;
   /** Set by the client when the recognition request failed. */
   error?: string;
+  /** Set by the client when the recognition request got no reply (no connection). */
+  noConnection?: boolean;
+  /** Set by the client when the user typed the reading because recognition had no connection. */
+  typedOffline?: boolean;
 };
 
 export interface WatermarkInfo {

@@ -310,13 +310,24 @@ describe('sign-in', () => {
     expect(byId('btn-main-login').textContent).toBe('alice | Logout');
   });
 
-  it('a failed automatic sign-in erases what was remembered and still decides', async () => {
+  it('a refused automatic sign-in erases what was remembered and still decides', async () => {
+    const b = await boot({
+      path: '/',
+      remembered: { userId: 'alice', password: 'old' },
+      routes: { 'POST /auth/login': [401, { success: false, message: 'Invalid User ID or Password' }] },
+    });
+    expect(b.remembered.value).toBeNull();
+    expect(active()).toEqual(['platform-screen']);
+    expect(document.body.classList.contains('is-logged-in')).toBe(false);
+  });
+
+  it('an automatic sign-in that gets no reply keeps what was remembered and still decides', async () => {
     const b = await boot({
       path: '/',
       remembered: { userId: 'alice', password: 'old' },
       routes: { 'POST /auth/login': (() => Promise.reject(new TypeError('Failed to fetch'))) as Reply },
     });
-    expect(b.remembered.value).toBeNull();
+    expect(b.remembered.value).toEqual({ userId: 'alice', password: 'old' });
     expect(active()).toEqual(['platform-screen']);
     expect(document.body.classList.contains('is-logged-in')).toBe(false);
   });

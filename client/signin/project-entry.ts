@@ -9,6 +9,7 @@ import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
 import { requireLogin } from '../shell/login-guard';
 import { mayOpenProject, toInteger } from '../shell/roles';
+import { keepProjectSites } from '../shell/offline-keep';
 
 /** The resets that project entry runs, in this order. */
 const PROJECT_FLOW_RESETS: readonly HookName[] = ['resetOnsiteFlow', 'resetOffsiteFlow', 'resetPhotoBrowsing'];
@@ -27,6 +28,9 @@ async function enterProject(projectId: number | string, projectName: string): Pr
   const name = projectName || 'Project';
   signInState.currentProject = { id: toInteger(projectId), name };
   byId('home-project-name').textContent = name;
+  // The project's located sites are kept for the nearby list without a connection.
+  const user = signInState.currentUser;
+  if (user?.token) void keepProjectSites(String(user.id), signInState.currentProject.id);
   // The home screen is shown only once the configuration request has settled.
   await callHook('loadConfig');
   showScreen('home');

@@ -1,8 +1,11 @@
 // Sign-in: the login screen, manual and automatic login, device binding, logout and the role
 // markers on <body>. The remembered sign-in lives in the platform's
 // protected credential store; the token lives in memory only, so every start signs in anew.
+// A start without a connection signs the remembered account in "offline" with the role and project
+// kept at its last sign-in (no token: kept data and capture only); when the connection comes
+// back, the remembered sign-in runs as usual.
 import { platform } from '../platform';
-import { apiRequest, errorMessage } from '../shell/api';
+import { apiRequest, errorMessage, noConnection } from '../shell/api';
 import { byId } from '../shell/dom';
 import { loadMainScreen, returnToMain, showPlatformOrMain, updateLoginButton } from '../shell/main-screen';
 import type { LoginReply } from '../shell/records';
@@ -12,6 +15,7 @@ import { clearSignInState, deviceState, endedSignInState, signInState, type Ende
 import { getDeviceId } from '../shell/device';
 import { ROLE_MARKERS, roleMarkers } from '../shell/roles';
 import { resetProjectFlows } from './project-entry';
+import { forgetAccount, keepAccount, keptAccount } from '../shell/offline-keep';
 
 /** Sets the body's role markers for `userRole`. */
 export function applyRoleUI(): void {
@@ -51,6 +55,8 @@ export async function login(userId: string, password: string, isAutoLogin: boole
   signInState.currentUser = { ...reply.user, token: reply.token };
   signInState.userRole = reply.role ?? null;
   signInState.userProjectId = emptyToNull(reply.projectId);
+  offlineSignIn = null;
+  keepAccount(userId, { role: signInState.userRole, projectId: signInState.userProjectId });
   applyRoleUI();
   try {
     await platform.credentials.write(userId, password);
@@ -79,13 +85,47 @@ function carryOn(ended: EndedSignIn): void {
   if (ended.screen === 'main') void loadMainScreen();
 }
 
+/** The remembered sign-in while the account is signed in offline; null otherwise. */
+let offlineSignIn: { userId: string; password: string } | null = null;
+
+/** Signs the remembered account in offline from its kept sign-in reply; false when none is kept. */
+function signInOffline(userId: string, password: string): boolean {
+  const kept = keptAccount(userId);
+  if (!kept) return false;
+  signInState.currentUser = { id: userId, token: '' };
+  signInState.userRole = kept.role;
+  signInState.userProjectId = kept.projectId;
+  applyRoleUI();
+  offlineSignIn = { userId, password };
+  return true;
+}
+
+/** The connection is back: an offline sign-in becomes a real one (or ends, if it is refused now). */
+async function signInAgainOnline(): Promise<void> {
+  const pending = offlineSignIn;
+  if (!pending || String(signInState.currentUser?.id ?? '') === '' || signInState.currentUser?.token) return;
+  try {
+    await login(pending.userId, pending.password, true);
+  } catch (error) {
+    if (noConnection(error) || offlineSignIn !== pending) return;
+    offlineSignIn = null;
+    await logout();
+  }
+}
+
 /** Replays the remembered sign-in at start-up, then makes the landing-or-main decision. */
 export async function checkAutoLogin(): Promise<void> {
   const remembered = await platform.credentials.read().catch(() => null);
   if (remembered && remembered.userId && remembered.password) {
     try {
       await login(remembered.userId, remembered.password, true);
-    } catch {
+    } catch (error) {
+      // No reply at all: the remembered sign-in stays, and the kept account is used meanwhile.
+      if (noConnection(error)) {
+        signInOffline(remembered.userId, remembered.password);
+        showPlatformOrMain();
+        return;
+      }
       try {
         await platform.credentials.erase();
       } catch {
@@ -100,6 +140,9 @@ export async function checkAutoLogin(): Promise<void> {
 export async function logout(): Promise<void> {
   // Readings still waiting on the phone are named first; declining keeps the sign-in.
   if (callHook('mayLogOut') === false) return;
+  const userId = signInState.currentUser?.id;
+  if (userId !== undefined && userId !== null) forgetAccount(String(userId));
+  offlineSignIn = null;
   clearSignInState();
   document.body.classList.remove(...ROLE_MARKERS);
   try {
@@ -139,6 +182,7 @@ async function loginFromScreen(userId: string, password: string): Promise<void> 
 }
 
 function wireLoginScreen(): void {
+  platform.onConnectionBack(() => void signInAgainOnline());
   byId('login-btn').addEventListener('click', () => {
     const { userId, password } = readLoginFields();
     if (!userId || !password) {

@@ -59,6 +59,8 @@ export interface ReadingsTable {
   operator: string | null;
   photo_type: string | null;
   created_at: string;
+  /** 1 when the kWh was typed on a phone without a connection, else 0. */
+  typed_offline: Generated<number>;
 }
 
 export interface PhotosTable {

@@ -1,7 +1,8 @@
 // Security headers on every reply, and CORS for the origins of installed apps.
 import type { FastifyInstance } from 'fastify';
 
-const CSP = "default-src 'self'; script-src 'self'; img-src 'self' data: blob:; connect-src 'self' data: blob:; style-src 'self'; frame-ancestors 'none'";
+const CSP =
+  "default-src 'self'; script-src 'self'; worker-src 'self'; img-src 'self' data: blob:; connect-src 'self' data: blob:; style-src 'self'; frame-ancestors 'none'";
 
 export function installSecurityHeaders(app: FastifyInstance, appOrigins: readonly string[]): void {
   const allowed = new Set(appOrigins.map((o) => o.toLowerCase()));

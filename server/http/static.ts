@@ -1,12 +1,15 @@
 // The built client and the fixed pages: the client at /, /zel and /zel/, the sibling sign-in page
-// at /tav-login, the two sibling placeholders, and the Android package when one is installed.
+// at /tav-login, the two sibling placeholders, the Android package when one is installed, and the
+// client's service worker at /sw.js.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { findSession } from '../accounts/queries.js';
 import type { Db } from '../db/database.js';
 import { simplePage } from './errors.js';
+
+const SERVICE_WORKER = 'sw.js';
 
 function cookie(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers.cookie;
@@ -23,7 +26,18 @@ export async function staticRoutes(app: FastifyInstance, deps: { db: Db; clientD
   const hasClient = existsSync(join(clientDir, 'index.html'));
 
   if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: false, wildcard: true, cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      // The service worker at the root (its scope / covers /zel): the browser asks for it afresh
+      // each time, so a new build is found as soon as it is deployed.
+      setHeaders: (res, path) => {
+        if (basename(path) === SERVICE_WORKER) res.header('cache-control', 'no-cache');
+      },
+    });
   }
 
   const sendPage = (file: string) => async (_request: FastifyRequest, reply: FastifyReply) => {

@@ -52,6 +52,19 @@ export async function findSites(db: Executor, projectId: number, siteIds: readon
   return rows.map(toSiteRow);
 }
 
+/** The project's sites that have both coordinates, in site ID order: the list a phone keeps for offline use. */
+export async function listLocatedSites(db: Executor, projectId: number): Promise<SiteRow[]> {
+  const rows = await db
+    .selectFrom('sites')
+    .select(['site_id', 'longitude', 'latitude'])
+    .where('project_id', '=', projectId)
+    .where('longitude', 'is not', null)
+    .where('latitude', 'is not', null)
+    .orderBy('site_id')
+    .execute();
+  return rows.map(toSiteRow).filter((r) => r.longitude !== 0 && r.latitude !== 0);
+}
+
 /** Every site ID of the project, in no particular order. */
 export async function listSiteIds(db: Executor, projectId: number): Promise<string[]> {
   const rows = await db.selectFrom('sites').select('site_id').where('project_id', '=', projectId).execute();
@@ -138,7 +151,7 @@ export async function deleteProjectLedger(db: Executor, projectId: number): Prom
 
 /** A reading of the list, with its site's coordinates and its photo's public path. */
 export type ReadingRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type'> &
-  SiteRow & { photo_path: string | null };
+  SiteRow & { photo_path: string | null; typed_offline: boolean };
 
 /** Readings with their site's coordinates and their photo's path parts: the reading list and the export. */
 function readingsWithSiteAndPhoto(db: Executor) {
@@ -155,6 +168,7 @@ function readingsWithSiteAndPhoto(db: Executor) {
       'r.kwh_reading',
       'r.operator',
       'r.photo_type',
+      'r.typed_offline',
       's.longitude',
       's.latitude',
       'p.capability',
@@ -182,6 +196,7 @@ export async function listReadings(
     kwh_reading: r.kwh_reading,
     operator: r.operator,
     photo_type: r.photo_type,
+    typed_offline: Number(r.typed_offline) === 1,
     photo_path: r.capability && r.file_name ? photoPath(r.capability, r.file_name) : null,
     longitude: num(r.longitude),
     latitude: num(r.latitude),
@@ -192,7 +207,7 @@ export async function insertReading(
   db: Executor,
   projectId: number,
   fields: ReadingFields,
-  extra: { operator: string | null; photoType: string | null },
+  extra: { operator: string | null; photoType: string | null; typedOffline?: boolean },
 ): Promise<number> {
   const r = await db
     .insertInto('readings')
@@ -205,6 +220,7 @@ export async function insertReading(
       kwh_reading: fields.kwhReading,
       operator: extra.operator,
       photo_type: extra.photoType,
+      typed_offline: extra.typedOffline ? 1 : 0,
       created_at: nowIso(),
     })
     .returning('id')
@@ -294,7 +310,7 @@ export interface ExportFilter {
 }
 
 /** A row of the readings export: the reading, its site's coordinates and its photo's path parts. */
-export type ExportRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type'> &
+export type ExportRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type' | 'typed_offline'> &
   Pick<Site, 'longitude' | 'latitude'> & { capability: string | null; file_name: string | null };
 
 export type ExportCursor = Pick<Reading, 'site_id' | 'year' | 'month' | 'id'>;

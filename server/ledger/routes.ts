@@ -1,4 +1,4 @@
-// The ledger calls: site lookup, search and nearby for every role; site and reading writes for
+// The ledger calls: the located-site list, site lookup, search and nearby for every role; site and reading writes for
 // the admin roles; the reading list. Every call acts within the project of the request.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -42,6 +42,17 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     if (keys.length === 0) return;
     await photos.moveToTrash(keys).catch((err) => log.error({ err }, 'moving photos to the trash failed'));
   };
+
+  // The project's located sites (ID and coordinates), kept by the phone at project entry so
+  // the nearby list can be worked out without a connection.
+  app.get(
+    '/api/sites',
+    {
+      config: inProject('any'),
+      schema: { response: replies(Type.Object({ success: Type.Literal(true), sites: Type.Array(SiteRecord) })) },
+    },
+    async (request) => ({ success: true as const, sites: await ledger.listLocatedSites(db, projectOf(request)) }),
+  );
 
   app.get(
     '/api/sites/search',

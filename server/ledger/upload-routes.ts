@@ -3,6 +3,8 @@
 // checked; the file is flushed and renamed into the store before the row is written in a
 // transaction, and removed again if that fails, so a failure leaves neither. With an
 // Idempotency-Key header the reading is stored once per account and key (upload-once.ts).
+// The optional field "entry" says how the kWh was entered: "typed-offline" for a reading typed on
+// a phone that had no connection for recognition; the reading keeps that mark.
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
@@ -24,6 +26,8 @@ import { checkReadingInProject } from './validate.js';
 
 const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 const FIELDS = ['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'] as const;
+const ENTRY_FIELD = 'entry';
+const TYPED_OFFLINE = 'typed-offline';
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif', tiff: 'tif' };
 
 export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
@@ -63,7 +67,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
               await rm(photo.path, { force: true });
               photo = null;
             }
-          } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
+          } else if ((FIELDS as readonly string[]).includes(part.fieldname) || part.fieldname === ENTRY_FIELD) {
             if (part.valueTruncated) throw badRequest(`${fieldSubject(part.fieldname)} is too long`);
             fields[part.fieldname] = String(part.value);
           }
@@ -78,7 +82,9 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       if (!key) return store();
       try {
         // The same project, fields and photo bytes make the same form.
-        const form = JSON.stringify([projectId, FIELDS.map((f) => fields[f] ?? null), received?.sha256 ?? null]);
+        // (The entry mark joins only when sent, so forms without it keep the fingerprint they had.)
+        const entry = fields[ENTRY_FIELD] === undefined ? [] : [fields[ENTRY_FIELD]];
+        const form = JSON.stringify([projectId, FIELDS.map((f) => fields[f] ?? null), received?.sha256 ?? null, ...entry]);
         const fingerprint = createHash('sha256').update(form).digest('hex');
         return await once.run(user.id, key, fingerprint, store);
       } finally {
@@ -102,6 +108,8 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const sent = fields.photoType;
       if (sent !== 'onsite' && sent !== 'offsite') throw badRequest('The photo type must be "onsite" or "offsite"');
       photoType = sent;
+      const entry = fields[ENTRY_FIELD];
+      if (entry !== undefined && entry !== TYPED_OFFLINE) throw badRequest(`The entry must be "${TYPED_OFFLINE}" when given`);
       // The operator is whoever is signed in; the form's own "operator" field is not trusted.
       const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });
       if (photo) {
@@ -116,7 +124,8 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       return await db.transaction().execute(async (trx) => {
         // Checked again inside the transaction: the site may have been deleted meanwhile.
         const fieldsNow = await checkReadingInProject(trx, projectId, fields, { dateInPeriod: true, requireKwh: true });
-        const readingId = await insertReading(trx, projectId, fieldsNow, { operator, photoType });
+        const typedOffline = fields[ENTRY_FIELD] === TYPED_OFFLINE;
+        const readingId = await insertReading(trx, projectId, fieldsNow, { operator, photoType, typedOffline });
         if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored);
         const reply = { success: true as const, message: 'Reading submitted successfully', id: readingId };
         if (complete) await complete(trx, reply);

@@ -21,6 +21,7 @@ export function exportSheetRow(r: ExportRow, origin: string) {
     kwh: kwh.value,
     operator: r.operator,
     photo_type: r.photo_type,
+    entry: Number(r.typed_offline) === 1 ? 'typed offline' : null,
     photo: link ? { text: link, hyperlink: link } : null,
   };
   return { row, formats };

@@ -23,6 +23,7 @@ const EXPORT_COLUMNS: readonly SheetColumn[] = [
   { header: 'Operator', key: 'operator', width: 14 },
   { header: 'Photo Type', key: 'photo_type', width: 11 },
   { header: 'Photo Link', key: 'photo', width: 40 },
+  { header: 'Entry', key: 'entry', width: 13 },
 ];
 
 const PAGE = 2000;

@@ -132,6 +132,7 @@ describe.each(DIALECTS)('ledger on %s', (dialect) => {
       kwh_reading: '1234.50',
       operator: expect.any(String),
       photo_type: null,
+      typed_offline: false,
       photo_path: null,
       longitude: 114.1,
       latitude: 22.6,

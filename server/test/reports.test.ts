@@ -115,7 +115,19 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
       expect(res.headers['cache-control']).toBe('no-store');
       const { ws, rows } = await readWorkbook(res.rawPayload);
       expect(ws.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
-      expect(rows[0]).toEqual(['Site ID', 'Longitude', 'Latitude', 'Year', 'Month', 'Reading Date', 'kWh Reading', 'Operator', 'Photo Type', 'Photo Link']);
+      expect(rows[0]).toEqual([
+        'Site ID',
+        'Longitude',
+        'Latitude',
+        'Year',
+        'Month',
+        'Reading Date',
+        'kWh Reading',
+        'Operator',
+        'Photo Type',
+        'Photo Link',
+        'Entry',
+      ]);
       const body = rows.slice(1);
       expect(body.map((r) => [r[0], r[3], r[4]])).toEqual([
         ['A/B', 2025, 1],
