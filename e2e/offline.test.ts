@@ -140,6 +140,53 @@ describe('offline start and capture', () => {
     await context.close();
   });
 
+  it('keeps a reading captured offline through a reload without a connection, and sends it once when the connection is back', async () => {
+    const d = await deploy('outbox');
+    const { context, page } = await visitOnline(d);
+    await startOffline(context, page);
+    await page.waitForFunction((id) => document.getElementById('btn-main-login')?.textContent === `${id} | Logout`, d.user.username);
+    await page.locator('#main-project-grid .project-card', { hasText: 'Field project' }).click();
+    await waitForScreen(page, 'home-screen');
+
+    // Captured and submitted with no connection at all: typed, then kept on the phone.
+    await page.click('#btn-onsite');
+    await page.click('#get-nearby-sites');
+    await page.locator('#nearby-sites-list .list-item', { hasText: 'OFF-1' }).click();
+    await page.click('#take-photo');
+    await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
+    await page.click('#camera-shutter');
+    await page.waitForSelector('#error-modal:not([hidden])');
+    await page.click('#close-error');
+    await page.fill('#reading-edit-input', '777.7');
+    await page.click('#save-reading-edit');
+    await page.click('#confirm-submit');
+    await page.waitForFunction(
+      () =>
+        document.getElementById('error-message')?.textContent ===
+        'No connection. The reading is saved on this phone and will be sent when the connection is back.',
+    );
+    await page.click('#close-error');
+    await page.click('#back-home');
+    await waitForScreen(page, 'home-screen');
+    expect(await page.textContent('#outbox-badge')).toBe('1 reading(s) waiting to send');
+
+    // Loaded anew, still offline: the app starts and the reading is still waiting.
+    await page.reload();
+    await waitForScreen(page, 'main-screen');
+    await page.waitForFunction((id) => document.getElementById('btn-main-login')?.textContent === `${id} | Logout`, d.user.username);
+    await page.locator('#main-project-grid .project-card', { hasText: 'Field project' }).click();
+    await waitForScreen(page, 'home-screen');
+    await page.waitForFunction(() => document.getElementById('outbox-badge')?.textContent === '1 reading(s) waiting to send');
+    expect(await d.server.db.selectFrom('readings').select('id').execute()).toEqual([]);
+
+    // Back online: sent by itself within ten seconds, stored once, marked as typed offline.
+    await context.setOffline(false);
+    await page.waitForSelector('#outbox-badge[hidden]', { state: 'attached', timeout: 10_000 });
+    const rows = await d.server.db.selectFrom('readings').select(['site_id', 'kwh_reading', 'typed_offline']).execute();
+    expect(rows.map((r) => [r.site_id, r.kwh_reading, Number(r.typed_offline)])).toEqual([['OFF-1', '777.7', 1]]);
+    await context.close();
+  });
+
   it('offers the reload of a build deployed since the last visit, and then runs the new build', async () => {
     const d = await deploy('update');
     const { context, page, dialogs } = await visitOnline(d);

@@ -144,7 +144,8 @@ async function sendOne(item: OutboxItem): Promise<'next' | 'stop'> {
 async function round(automatic: boolean): Promise<void> {
   await reload();
   const user = signInState.currentUser;
-  if (!user) return;
+  // Signed in offline (no token yet): the items are shown, and sent once the sign-in is real.
+  if (!user || !user.token) return;
   for (const item of sendingOrder(items, String(user.id), automatic)) {
     // Signed out, or another account signed in, meanwhile: its items are not this account's.
     if (signInState.currentUser !== user) break;

@@ -97,6 +97,8 @@ function signInOffline(userId: string, password: string): boolean {
   signInState.userProjectId = kept.projectId;
   applyRoleUI();
   offlineSignIn = { userId, password };
+  // Modules showing the account's own data (the readings waiting to send) pick it up now.
+  void callHook('signedIn');
   return true;
 }
 
