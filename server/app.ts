@@ -18,6 +18,7 @@ import { installAuth } from './http/auth.js';
 import { installErrorHandling } from './http/errors.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
+import { requestValidators } from './http/validation.js';
 import { staticRoutes } from './http/static.js';
 import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
@@ -70,7 +71,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
             redact: ['req.headers["x-zel-token"]', 'req.headers.cookie', 'req.headers.authorization', 'password', 'token', '*.password', '*.token', '*.apiKey'],
             ...(typeof deps.logger === 'object' ? deps.logger : {}),
           },
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+    ...requestValidators(),
   }) as unknown as FastifyInstance;
 
   const db = deps.database.db;
