@@ -15,7 +15,7 @@ import { chatRoutes } from './ai/chat-routes.js';
 import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
-import { installErrorHandling } from './http/errors.js';
+import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
 import { requestValidators } from './http/validation.js';
@@ -72,6 +72,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
             ...(typeof deps.logger === 'object' ? deps.logger : {}),
           },
     ...requestValidators(),
+    ...frameworkErrorOptions(),
   }) as unknown as FastifyInstance;
 
   const db = deps.database.db;
