@@ -18,6 +18,7 @@ import { installAuth } from './http/auth.js';
 import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
+import { installTextInput } from './http/text-input.js';
 import { requestValidators } from './http/validation.js';
 import { staticRoutes } from './http/static.js';
 import { photoRoutes } from './photos/routes.js';
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   installErrorHandling(app);
   installSecurityHeaders(app, settings.appOrigins);
   installAuth(app, db, settings.sessionIdleMs);
+  installTextInput(app);
 
   app.get('/healthz', { config: { access: { who: 'public' } } }, async (_request, reply) => {
     try {

@@ -9,6 +9,7 @@ import type { Database as Tables } from './tables.js';
 import { initialMigration } from './migrations/2026-12-23-initial.js';
 import { ledgerKeysetIndexesMigration } from './migrations/2026-12-23-ledger-keyset-indexes.js';
 import { uploadKeysMigration } from './migrations/2026-12-23-upload-keys.js';
+import { siteIdsNfcMigration } from './migrations/2026-12-23T18-site-ids-nfc.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -31,6 +32,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-initial': initialMigration(dialect),
     '2026-12-23-ledger-keyset-indexes': ledgerKeysetIndexesMigration(),
     '2026-12-23-upload-keys': uploadKeysMigration(),
+    // Names run in sorted order: a later one must sort after every earlier one.
+    '2026-12-23T18-site-ids-nfc': siteIdsNfcMigration(dialect),
   };
 }
 

@@ -2,7 +2,9 @@
 // included) has the one error shape over a real socket, and text that is not well-formed is
 // refused while site IDs are compared in one Unicode form.
 import { connect } from 'node:net';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { siteIdsNfcMigration } from '../db/migrations/2026-12-23T18-site-ids-nfc.js';
 import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
 
 interface RawReply {
@@ -20,7 +22,7 @@ interface RawReply {
 function rawExchange(port: number, text: string): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => socket.write(text));
-    let data = Buffer.alloc(0);
+    let data: Buffer = Buffer.alloc(0);
     let first: Omit<RawReply, 'keptOpen'> | null = null;
     const parse = (): { reply: Omit<RawReply, 'keptOpen'>; rest: Buffer } | null => {
       const end = data.indexOf('\r\n\r\n');
@@ -114,5 +116,92 @@ describe.each(DIALECTS)('request input on %s', (dialect) => {
     expect(JSON.parse(reply.body)).toEqual({ success: false, message });
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     if (!reply.keptOpen) expect(reply.headers.connection?.toLowerCase()).toBe('close');
+  });
+});
+
+describe.each(DIALECTS)('text input on %s', (dialect) => {
+  let t: TestApp;
+  let admin: { token: string; id: number };
+  let projectId: number;
+  const call = (method: string, url: string, body?: unknown) => t.call(method, url, { token: admin.token, projectId, body });
+  const site = async (id: string) => (await call('GET', `/api/sites/${encodeURIComponent(id)}`)).json().site?.site_id as string | undefined;
+  const search = async (keyword: string) =>
+    ((await call('GET', `/api/sites/search?keyword=${encodeURIComponent(keyword)}`)).json().sites as { site_id: string }[]).map((s) => s.site_id);
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect);
+    projectId = await t.project();
+    admin = await t.loginAs('dataadmin', projectId);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['POST', '/api/sites', { siteId: '\ud83d-lone' }, 'The site ID contains a character that is not valid text'],
+    ['POST', '/api/readings', { siteId: 'S-1', year: 2025, month: 1, kwhReading: '1\udc00' }, 'The kWh reading contains a character that is not valid text'],
+    ['POST', '/api/ai/chat', { question: 'how many \ud83d' }, 'The question contains a character that is not valid text'],
+    ['POST', '/api/sites', { siteId: 'S-2', ['\udc00']: 1 }, 'A value in the request contains a character that is not valid text'],
+  ])('%s %s %j: text that is not well-formed is refused', async (method, url, body, message) => {
+    const res = await call(method, url, body);
+    expect(res.json()).toEqual({ success: false, message });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('keeps a site with a whole emoji reachable', async () => {
+    expect((await call('POST', '/api/sites', { siteId: '\ud83d\udd0c-plug' })).statusCode).toBe(200);
+    expect(await site('\ud83d\udd0c-plug')).toBe('\ud83d\udd0c-plug');
+    expect(await search('\ud83d\udd0c')).toContain('\ud83d\udd0c-plug');
+    expect((await call('DELETE', `/api/sites/${encodeURIComponent('\ud83d\udd0c-plug')}`)).statusCode).toBe(200);
+  });
+
+  it('stores site IDs in NFC: "é-1" typed either way is one site', async () => {
+    const composed = '\u00e9-1';
+    const decomposed = 'e\u0301-1';
+    expect((await call('POST', '/api/sites', { siteId: decomposed })).statusCode).toBe(200);
+    const again = await call('POST', '/api/sites', { siteId: composed });
+    expect(again.statusCode).toBe(409);
+    expect(await site(composed)).toBe(composed);
+    expect(await site(decomposed)).toBe(composed);
+    expect(await search(decomposed)).toContain(composed);
+    expect(await search(composed)).toContain(composed);
+    expect((await call('POST', '/api/readings', { siteId: decomposed, year: 2025, month: 3, kwhReading: '12.5' })).statusCode).toBe(200);
+    const readings = await call('GET', `/api/readings?siteId=${encodeURIComponent(composed)}`);
+    expect(readings.json().readings).toHaveLength(1);
+    expect((await call('DELETE', `/api/sites/${encodeURIComponent(decomposed)}`)).statusCode).toBe(200);
+  });
+
+  it('brings site IDs stored before into NFC, their readings with them', async () => {
+    const decomposed = 'Cafe\u0301-7';
+    const twin = 'o\u0308-8';
+    const now = new Date().toISOString();
+    await t.db.insertInto('sites').values({ project_id: projectId, site_id: decomposed, longitude: null, latitude: null, created_at: now }).execute();
+    await t.db
+      .insertInto('sites')
+      .values([twin, twin.normalize('NFC')].map((id) => ({ project_id: projectId, site_id: id, longitude: null, latitude: null, created_at: now })))
+      .execute();
+    await t.db
+      .insertInto('readings')
+      .values({
+        project_id: projectId,
+        site_id: decomposed,
+        year: 2025,
+        month: 4,
+        reading_date: null,
+        kwh_reading: '3',
+        operator: 'x',
+        photo_type: null,
+        created_at: now,
+      })
+      .execute();
+    await siteIdsNfcMigration(dialect).up(t.db as unknown as Kysely<unknown>);
+    expect(await site('Caf\u00e9-7')).toBe('Caf\u00e9-7');
+    expect((await call('GET', `/api/readings?siteId=${encodeURIComponent('Caf\u00e9-7')}`)).json().readings).toHaveLength(1);
+    // Both forms stored: neither renamed, two sites as before.
+    const twins = await t.db
+      .selectFrom('sites')
+      .select('site_id')
+      .where('project_id', '=', projectId)
+      .where('site_id', 'in', [twin, twin.normalize('NFC')])
+      .execute();
+    expect(twins).toHaveLength(2);
   });
 });
