@@ -74,6 +74,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
           },
     ...requestValidators(),
     ...frameworkErrorOptions(),
+    // Requests arriving while the server closes are answered by errors.ts in the one error shape.
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
 
   const db = deps.database.db;

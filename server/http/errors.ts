@@ -125,6 +125,17 @@ export function frameworkErrorOptions(): Pick<FastifyServerOptions, 'clientError
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
+  // While the server shuts down, a request still arriving on an open connection is told so in
+  // the one error shape (Fastify's own reply for it, switched off in app.ts, has another);
+  // Fastify marks these replies `Connection: close` itself.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new HttpError(503, 'The server is shutting down');
+  });
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ success: false, message: err.message });

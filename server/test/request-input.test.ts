@@ -1,6 +1,7 @@
 // Requests as they arrive: JSON bodies keep their own types, every refusal (the framework's own
 // included) has the one error shape over a real socket, and text that is not well-formed is
 // refused while site IDs are compared in one Unicode form.
+import { once } from 'node:events';
 import { connect } from 'node:net';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,6 +117,37 @@ describe.each(DIALECTS)('request input on %s', (dialect) => {
     expect(JSON.parse(reply.body)).toEqual({ success: false, message });
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     if (!reply.keptOpen) expect(reply.headers.connection?.toLowerCase()).toBe('close');
+  });
+});
+
+describe.each(DIALECTS)('shutting down on %s', (dialect) => {
+  it('answers a request that arrives while the server closes in the one error shape, with Connection: close', async () => {
+    const own = await buildTestApp(dialect);
+    try {
+      await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const ownPort = (own.app.server.address() as { port: number }).port;
+      const body = JSON.stringify({ userId: 'nobody', password: 'wrong', deviceId: 'd-1' });
+      const socket = connect(ownPort, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      const ended = new Promise((resolve) => socket.on('close', resolve));
+      // A sign-in whose body is still arriving when the shutdown begins...
+      const arrived = once(own.app.server, 'request');
+      socket.write(`POST /api/auth/login HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+      await arrived;
+      const closed = own.app.close();
+      while (own.app.server.listening) await new Promise(setImmediate);
+      // ...is answered, and the request sent after it on the same connection is refused.
+      socket.write(`${body.slice(5)}GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n`);
+      await ended;
+      await closed;
+      const second = text.slice(text.indexOf('HTTP/1.1', 1));
+      expect(second).toMatch(/^HTTP\/1\.1 503 /);
+      expect(second).toMatch(/\r\nconnection: close\r\n/i);
+      expect(JSON.parse(second.slice(second.indexOf('\r\n\r\n') + 4))).toEqual({ success: false, message: 'The server is shutting down' });
+    } finally {
+      await own.close();
+    }
   });
 });
 
