@@ -15,9 +15,11 @@ import { chatRoutes } from './ai/chat-routes.js';
 import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
-import { installErrorHandling } from './http/errors.js';
+import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
+import { installTextInput } from './http/text-input.js';
+import { requestValidators } from './http/validation.js';
 import { staticRoutes } from './http/static.js';
 import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
@@ -70,7 +72,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
             redact: ['req.headers["x-zel-token"]', 'req.headers.cookie', 'req.headers.authorization', 'password', 'token', '*.password', '*.token', '*.apiKey'],
             ...(typeof deps.logger === 'object' ? deps.logger : {}),
           },
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+    ...requestValidators(),
+    ...frameworkErrorOptions(),
+    // Requests arriving while the server closes are answered by errors.ts in the one error shape.
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
 
   const db = deps.database.db;
@@ -90,6 +95,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   installErrorHandling(app);
   installSecurityHeaders(app, settings.appOrigins);
   installAuth(app, db, settings.sessionIdleMs);
+  installTextInput(app);
 
   app.get('/healthz', { config: { access: { who: 'public' } } }, async (_request, reply) => {
     try {

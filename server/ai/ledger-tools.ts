@@ -10,7 +10,7 @@ const MAX_READINGS = 120;
 const MAX_LISTED_SITES = 50;
 
 async function findSiteTool(db: Db, projectId: number, siteId: string) {
-  const wanted = siteId.trim();
+  const wanted = siteId.normalize('NFC').trim();
   const exact = await ledger.findSiteIgnoringCase(db, projectId, wanted);
   if (exact) {
     const readings = await ledger.countSiteReadings(db, projectId, exact.site_id);

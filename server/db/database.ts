@@ -10,6 +10,7 @@ import { initialMigration } from './migrations/2026-12-23-initial.js';
 import { ledgerKeysetIndexesMigration } from './migrations/2026-12-23-ledger-keyset-indexes.js';
 import { uploadKeysMigration } from './migrations/2026-12-23-upload-keys.js';
 import { uploadTypedOfflineMigration } from './migrations/2026-12-23-upload-typed-offline.js';
+import { siteIdsNfcMigration } from './migrations/2026-12-23T18-site-ids-nfc.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -33,6 +34,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-ledger-keyset-indexes': ledgerKeysetIndexesMigration(),
     '2026-12-23-upload-keys': uploadKeysMigration(),
     '2026-12-23-upload-typed-offline': uploadTypedOfflineMigration(),
+    // Names run in sorted order: a later one must sort after every earlier one.
+    '2026-12-23T18-site-ids-nfc': siteIdsNfcMigration(dialect),
   };
 }
 

@@ -1,7 +1,9 @@
 // The one error reply: every failure leaves the server as {success: false, message} with a
 // status that says what kind of failure it is. Handlers throw HttpError; nothing else writes
 // an error reply by hand.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { isUniqueViolation } from '../db/database.js';
 import { fieldSubject, fieldWord } from './field-words.js';
 
@@ -77,7 +79,63 @@ export function validationMessage(items: readonly ValidationItem[]): string {
   return `${name ? fieldSubject(name) : 'A value in the request'} ${faultText(first)}`;
 }
 
+/** The reply to a request that could not be read as HTTP at all (before Fastify sees it). */
+function clientErrorReply(err: Error & { code?: string }): { status: number; message: string } {
+  if (err.code === 'HPE_HEADER_OVERFLOW') return { status: 431, message: 'The request headers are too large' };
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_REQUEST_HEADERS_TIMEOUT') {
+    return { status: 408, message: 'The request took too long to arrive' };
+  }
+  return { status: 400, message: 'The request is not valid HTTP' };
+}
+
+/**
+ * Fastify's options for the errors it answers itself: a request Node cannot parse (oversized
+ * headers, broken framing, a timeout) and an address that does not decode. They get the one
+ * error shape too; after an unparsable request the connection cannot go on, and the reply
+ * says so with `Connection: close`.
+ */
+export function frameworkErrorOptions(): Pick<FastifyServerOptions, 'clientErrorHandler' | 'frameworkErrors'> {
+  return {
+    clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket) {
+      // A reset connection has nobody left to answer.
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const { status, message } = clientErrorReply(err);
+      this.log.debug({ code: err.code, status }, 'unreadable request refused');
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const body = JSON.stringify({ success: false, message });
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+          body,
+        () => socket.destroy(),
+      );
+    },
+    frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      if (error.code === 'FST_ERR_BAD_URL') return reply.code(400).send({ success: false, message: 'The address is not valid' });
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ success: false, message: 'The address is too long' });
+      return reply.code(500).send({ success: false, message: 'Internal server error' });
+    },
+  };
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
+  // While the server shuts down, a request still arriving on an open connection is told so in
+  // the one error shape (Fastify's own reply for it, switched off in app.ts, has another);
+  // Fastify marks these replies `Connection: close` itself.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new HttpError(503, 'The server is shutting down');
+  });
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ success: false, message: err.message });

@@ -18,7 +18,7 @@ import { checkCoordinate, checkReadingInProject, checkSite, normaliseDate, orBad
 import { NearbySiteRecord, ReadingRecord, SiteRecord } from '../../common/records.js';
 
 const SiteIdParams = Type.Object({ siteId: Type.String({ minLength: 1, maxLength: 200 }) });
-// Text first: with type coercion on, a number branch first would turn "1234.50" into 1234.5.
+// Text or a number, each taken as sent (a JSON body is not converted), so "1234.50" stays text.
 const NumberOrText = Type.Union([Type.String({ maxLength: 40 }), Type.Number()]);
 const ReadingBody = Type.Object({
   siteId: Type.String({ maxLength: 200 }),

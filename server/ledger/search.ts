@@ -355,8 +355,10 @@ export function rankSiteIds(ids: readonly string[], keyword: string, limit = SEA
 
 /** GET /sites/search: the project's sites closest to the keyword, at most 20, best first. */
 export async function searchSites(db: Db, projectId: number, keyword: string): Promise<SiteRow[]> {
+  // Site IDs are stored in NFC: the keyword is compared in the same form.
+  const wanted = keyword.normalize('NFC');
   for (let attempt = 0; attempt < 2; attempt++) {
-    const ids = (await projectIndex(db, projectId, attempt > 0)).rank(keyword);
+    const ids = (await projectIndex(db, projectId, attempt > 0)).rank(wanted);
     const rows = await findSites(db, projectId, ids);
     // A site removed since the index was loaded shows as a missing row: reload once.
     if (rows.length === ids.length || attempt === 1) {

@@ -7,6 +7,7 @@ import { isValidReading } from '../../common/reading-rule.js';
 import type { Executor } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
 import { fieldSubject } from '../http/field-words.js';
+import { isWellFormedText, malformedTextMessage } from '../http/text-input.js';
 import { siteExists } from './queries.js';
 
 export const MIN_YEAR = 1970;
@@ -54,10 +55,12 @@ function wholeNumber(v: unknown): number | null {
   return null;
 }
 
-/** A site ID as stored: trimmed, non-empty, bounded, without control characters. */
+/** A site ID as stored: well-formed text in NFC, trimmed, non-empty, bounded, without control characters. */
 export function checkSiteId(v: unknown, field = 'siteId'): Outcome<string> {
   if (typeof v !== 'string' && typeof v !== 'number') return fault(field, `${fieldSubject(field)} is required`);
-  const s = String(v).trim();
+  const text = String(v);
+  if (!isWellFormedText(text)) return fault(field, malformedTextMessage(field));
+  const s = text.normalize('NFC').trim();
   if (s === '') return fault(field, `${fieldSubject(field)} is required`);
   if (s.length > MAX_SITE_ID_LENGTH) return fault(field, `${fieldSubject(field)} must be at most ${MAX_SITE_ID_LENGTH} characters`);
   // eslint-disable-next-line no-control-regex
