@@ -26,6 +26,8 @@ export interface Settings {
   readonly loginWindowMs: number;
   /** Log level of the request logger. */
   readonly logLevel: string;
+  /** /healthz fails, and the log warns, when the data folder's file system has less free space. */
+  readonly minFreeMb: number;
 }
 
 export class SettingsError extends Error {}
@@ -101,5 +103,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     loginMaxFailures: integer(env, 'ZEL_LOGIN_MAX_FAILURES', 10, 1, 10_000),
     loginWindowMs: integer(env, 'ZEL_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
   });
 }
