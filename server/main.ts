@@ -33,16 +33,26 @@ async function main(): Promise<void> {
     refuse(`the data folder ${folder.path} is not writable (${folder.cause}). Fix: make it writable for the user running ZEL, or set ZEL_DATA_DIR to a writable folder.`);
   }
   const sqliteFile = join(settings.dataDir, 'zel.sqlite');
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile });
-  await migrateToLatest(database);
   const databaseName = settings.databaseUrl ? withoutPassword(settings.databaseUrl) : sqliteFile;
-  const written = await databaseWriteProblem(database.db, databaseName);
-  if (written) {
-    const fix = settings.databaseUrl
-      ? "give the database's user the right to write to it (and check that default_transaction_read_only is off)"
-      : 'make the file and its folder writable for the user running ZEL';
-    refuse(`the database ${databaseName} does not accept writes (${written.cause}). Fix: ${fix}.`);
+  const refuseDatabase = (cause: string): never =>
+    refuse(
+      `the database ${databaseName} does not accept writes (${cause}). Fix: ${
+        settings.databaseUrl
+          ? "give the database's user the right to write to it (and check that default_transaction_read_only is off)"
+          : 'make the file and its folder writable for the user running ZEL'
+      }.`,
+    );
+  let database;
+  try {
+    database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile });
+    await migrateToLatest(database);
+  } catch (err) {
+    // A write-protected file may already fail here (its journal cannot be written).
+    if (isReadOnlyError(err)) refuseDatabase(err instanceof Error ? err.message : String(err));
+    throw err;
   }
+  const written = await databaseWriteProblem(database.db, databaseName);
+  if (written) refuseDatabase(written.cause);
   await ensureSuperadmin(database.db, { username: settings.adminUser, password: settings.adminPassword, scryptLogN: settings.scryptLogN });
 
   const { app, photos, storage } = await buildApp(settings, { database });
@@ -77,6 +87,13 @@ async function main(): Promise<void> {
   const scheme = settings.tlsCert ? 'https' : 'http';
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   process.stdout.write(`ZEL is running at ${scheme}://${shownHost}:${settings.port}/zel (database: ${database.dialect}, data: ${settings.dataDir})\n`);
+}
+
+/** SQLite's read-only and cannot-open codes, PostgreSQL's read-only transaction. */
+function isReadOnlyError(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const message = err instanceof Error ? err.message : '';
+  return /^SQLITE_(READONLY|CANTOPEN|PERM)/.test(code) || code === '25006' || /readonly database|read-only transaction/i.test(message);
 }
 
 /** A PostgreSQL URL fit for a message: the password left out. */
