@@ -99,9 +99,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const databaseWhere = settings.databaseUrl ? 'the PostgreSQL database' : join(settings.dataDir, 'zel.sqlite');
   app.get('/healthz', { config: { access: { who: 'public' } } }, async (request, reply) => {
     const problem =
-      (await databaseWriteProblem(db, databaseWhere)) ??
-      (await folderWriteProblem([settings.dataDir, photos.tmpRoot])) ??
-      (await storage.lowSpaceProblem());
+      (await databaseWriteProblem(db, databaseWhere)) ?? (await folderWriteProblem([settings.dataDir, photos.tmpRoot])) ?? (await storage.lowSpaceProblem());
     if (!problem) return { success: true, status: 'ok' };
     request.log.warn(problem, 'health check failed');
     return reply.code(503).send({ success: false, message: problem.reason });

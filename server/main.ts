@@ -30,7 +30,9 @@ async function main(): Promise<void> {
   await mkdir(settings.dataDir, { recursive: true }).catch(() => undefined);
   const folder = await folderWriteProblem([settings.dataDir]);
   if (folder) {
-    refuse(`the data folder ${folder.path} is not writable (${folder.cause}). Fix: make it writable for the user running ZEL, or set ZEL_DATA_DIR to a writable folder.`);
+    refuse(
+      `the data folder ${folder.path} is not writable (${folder.cause}). Fix: make it writable for the user running ZEL, or set ZEL_DATA_DIR to a writable folder.`,
+    );
   }
   const sqliteFile = join(settings.dataDir, 'zel.sqlite');
   const databaseName = settings.databaseUrl ? withoutPassword(settings.databaseUrl) : sqliteFile;

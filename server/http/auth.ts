@@ -122,9 +122,7 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number): void 
     if (access.project !== 'session' && s.session_project_id !== projectId) {
       // Not fatal either: this call names its project itself; only a later download link of
       // the session would still see the previous project.
-      await setSessionProject(db, Number(s.session_id), projectId).catch((err: unknown) =>
-        request.log.warn({ err }, "recording the session's project failed"),
-      );
+      await setSessionProject(db, Number(s.session_id), projectId).catch((err: unknown) => request.log.warn({ err }, "recording the session's project failed"));
     }
   });
 }

@@ -69,8 +69,7 @@ function rawRequest(port: number, head: string[], body: Buffer): Promise<RawRepl
   });
 }
 
-const fieldPart = (boundary: string, name: string, value: string) =>
-  `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+const fieldPart = (boundary: string, name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
 const FIELDS: [string, string][] = [
   ['siteId', 'S-1'],
   ['readingDate', '2025-01-15'],
@@ -96,7 +95,15 @@ describe.each(DIALECTS)('broken uploads and a full disk on %s', (dialect) => {
     `projectid: ${projectId}`,
     `Content-Type: ${contentType}`,
   ];
-  const readings = async () => Number((await t.db.selectFrom('readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const readings = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('readings')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   beforeAll(async () => {
     t = await buildTestApp(dialect, { LOG_LEVEL: 'warn' }, { logger: log.logger });
@@ -114,8 +121,16 @@ describe.each(DIALECTS)('broken uploads and a full disk on %s', (dialect) => {
   it.each([
     { name: 'no boundary', type: 'multipart/form-data', body: `${fieldsOf('zelA')}--zelA--\r\n` },
     { name: 'a mismatched boundary', type: 'multipart/form-data; boundary=zelA', body: `${fieldsOf('zelB')}--zelB--\r\n` },
-    { name: 'a body cut short in the photo', type: 'multipart/form-data; boundary=zelA', body: `${fieldsOf('zelA')}${photoHead('zelA')}${'\xff'.repeat(3000)}` },
-    { name: 'a body cut short in a field', type: 'multipart/form-data; boundary=zelA', body: `${fieldsOf('zelA')}--zelA\r\nContent-Disposition: form-data; name="operator"\r\n\r\nma` },
+    {
+      name: 'a body cut short in the photo',
+      type: 'multipart/form-data; boundary=zelA',
+      body: `${fieldsOf('zelA')}${photoHead('zelA')}${'\xff'.repeat(3000)}`,
+    },
+    {
+      name: 'a body cut short in a field',
+      type: 'multipart/form-data; boundary=zelA',
+      body: `${fieldsOf('zelA')}--zelA\r\nContent-Disposition: form-data; name="operator"\r\n\r\nma`,
+    },
   ])('$name is a 400 saying so, logged as a client error', async ({ type, body }) => {
     const before = log.lines.length;
     const reply = await rawRequest(port, head(type), Buffer.from(body, 'latin1'));
@@ -236,7 +251,11 @@ describe.each(DIALECTS)('a database that refuses writes on %s', (dialect) => {
     const health = await app.app.inject({ method: 'GET', url: '/healthz' });
     expect(health.statusCode).toBe(503);
     expect(health.json()).toEqual({ success: false, message: 'The database does not accept writes' });
-    const read = await app.app.inject({ method: 'GET', url: '/api/reminders/monthly?month=1&year=2025', headers: { 'x-zel-token': token, projectid: String(projectId) } });
+    const read = await app.app.inject({
+      method: 'GET',
+      url: '/api/reminders/monthly?month=1&year=2025',
+      headers: { 'x-zel-token': token, projectid: String(projectId) },
+    });
     expect(read.statusCode).toBe(200);
     expect(log.lines.some((l) => l.level === 40 && l.msg === 'recording the session as seen failed')).toBe(true);
   });
