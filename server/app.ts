@@ -2,6 +2,7 @@
 // place. main.ts listens; tests call buildApp and use inject() or a loopback port.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { deviceRoutes } from './accounts/device-routes.js';
 import { signinRoutes } from './accounts/signin-routes.js';
 import { userRoutes } from './accounts/user-routes.js';
@@ -16,6 +17,7 @@ import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
+import { databaseWriteProblem, folderWriteProblem, StorageWatch } from './http/health.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
 import { installTextInput } from './http/text-input.js';
@@ -23,7 +25,6 @@ import { requestValidators } from './http/validation.js';
 import { staticRoutes } from './http/static.js';
 import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
-import { probeProjects } from './projects/queries.js';
 import { projectRoutes } from './projects/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { Settings } from './settings.js';
@@ -37,6 +38,7 @@ export interface AppDeps {
 export interface App {
   app: FastifyInstance;
   photos: PhotoStore;
+  storage: StorageWatch;
   box: SecretBox;
 }
 
@@ -97,13 +99,16 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   installAuth(app, db, settings.sessionIdleMs);
   installTextInput(app);
 
-  app.get('/healthz', { config: { access: { who: 'public' } } }, async (_request, reply) => {
-    try {
-      await probeProjects(db);
-      return { success: true, status: 'ok' };
-    } catch {
-      return reply.code(503).send({ success: false, message: 'Database unavailable' });
-    }
+  // Healthy means able to take a reading: the database and the data folder accept writes and
+  // the disk has room. The reply names the reason; the log adds the path and the cause.
+  const storage = new StorageWatch(settings.dataDir, settings.minFreeMb, app.log);
+  const databaseWhere = settings.databaseUrl ? 'the PostgreSQL database' : join(settings.dataDir, 'zel.sqlite');
+  app.get('/healthz', { config: { access: { who: 'public' } } }, async (request, reply) => {
+    const problem =
+      (await databaseWriteProblem(db, databaseWhere)) ?? (await folderWriteProblem([settings.dataDir, photos.tmpRoot])) ?? (await storage.lowSpaceProblem());
+    if (!problem) return { success: true, status: 'ok' };
+    request.log.warn(problem, 'health check failed');
+    return reply.code(503).send({ success: false, message: problem.reason });
   });
 
   const accounts = {
@@ -128,5 +133,5 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir, backupDays: settings.backupDays });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 
-  return { app, photos, box };
+  return { app, photos, box, storage };
 }

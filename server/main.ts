@@ -1,11 +1,15 @@
 // Starts the platform server: settings, database and migrations, the first superadmin, the
 // start-up sweep of the data folder, then listen. SIGTERM and SIGINT close the server
-// gracefully (in-flight requests finish).
+// gracefully (in-flight requests finish). A data folder or a database that refuses writes stops
+// the start with the path and the fix, rather than a server that answers and then fails every
+// sign-in.
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { ensureSuperadmin } from './accounts/bootstrap.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { hourlyHousekeeping, startupSweep } from './housekeeping.js';
+import { databaseWriteProblem, folderWriteProblem } from './http/health.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -19,11 +23,46 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: join(settings.dataDir, 'zel.sqlite') });
-  await migrateToLatest(database);
+  const refuse = (line: string): never => {
+    process.stderr.write(`ZEL could not start: ${line}\n`);
+    process.exit(1);
+  };
+  // A fresh install has no data folder yet: it is made first, then written to.
+  await mkdir(settings.dataDir, { recursive: true }).catch(() => undefined);
+  const folder = await folderWriteProblem([settings.dataDir]);
+  if (folder) {
+    refuse(
+      `the data folder ${folder.path} is not writable (${folder.cause}). Fix: make it writable for the user running ZEL, or set ZEL_DATA_DIR to a writable folder.`,
+    );
+  }
+  const sqliteFile = join(settings.dataDir, 'zel.sqlite');
+  const databaseName = settings.databaseUrl ? withoutPassword(settings.databaseUrl) : sqliteFile;
+  const refuseDatabase = (cause: string): never =>
+    refuse(
+      `the database ${databaseName} does not accept writes (${cause}). Fix: ${
+        settings.databaseUrl
+          ? "give the database's user the right to write to it (and check that default_transaction_read_only is off)"
+          : 'make the file and its folder writable for the user running ZEL'
+      }.`,
+    );
+  let database;
+  try {
+    database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile });
+    await migrateToLatest(database);
+  } catch (err) {
+    // A write-protected file may already fail here (its journal cannot be written).
+    if (isReadOnlyError(err)) refuseDatabase(err instanceof Error ? err.message : String(err));
+    throw err;
+  }
+  const written = await databaseWriteProblem(database.db, databaseName);
+  if (written) refuseDatabase(written.cause);
   await ensureSuperadmin(database.db, { username: settings.adminUser, password: settings.adminPassword, scryptLogN: settings.scryptLogN });
 
-  const { app, photos } = await buildApp(settings, { database });
+  const { app, photos, storage } = await buildApp(settings, { database });
+  // Free space is looked at every minute, so the log warns when it falls under the setting.
+  const watch = setInterval(() => void storage.lowSpaceProblem().catch(() => undefined), 60_000);
+  watch.unref();
+  await storage.lowSpaceProblem().catch(() => undefined);
   await startupSweep(database.db, photos, settings, app.log);
   await hourlyHousekeeping(database.db, photos);
   const timer = setInterval(() => void hourlyHousekeeping(database.db, photos), 3_600_000);
@@ -35,6 +74,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     clearInterval(timer);
+    clearInterval(watch);
     await app.close();
     await database.close();
     process.exit(0);
@@ -46,6 +86,24 @@ async function main(): Promise<void> {
   const scheme = settings.tlsCert ? 'https' : 'http';
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   process.stdout.write(`ZEL is running at ${scheme}://${shownHost}:${settings.port}/zel (database: ${database.dialect}, data: ${settings.dataDir})\n`);
+}
+
+/** SQLite's read-only and cannot-open codes, PostgreSQL's read-only transaction. */
+function isReadOnlyError(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const message = err instanceof Error ? err.message : '';
+  return /^SQLITE_(READONLY|CANTOPEN|PERM)/.test(code) || code === '25006' || /readonly database|read-only transaction/i.test(message);
+}
+
+/** A PostgreSQL URL fit for a message: the password left out. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString();
+  } catch {
+    return 'the PostgreSQL database';
+  }
 }
 
 main().catch((err) => {

@@ -28,6 +28,8 @@ export interface Settings {
   readonly logLevel: string;
   /** Ledger backups are kept this many days (and at least the last few of each project). */
   readonly backupDays: number;
+  /** /healthz fails, and the log warns, when the data folder's file system has less free space. */
+  readonly minFreeMb: number;
 }
 
 export class SettingsError extends Error {}
@@ -104,5 +106,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     loginWindowMs: integer(env, 'ZEL_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     backupDays: integer(env, 'ZEL_BACKUP_DAYS', 90, 1, 36_500),
+    minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
   });
 }

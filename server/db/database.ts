@@ -45,6 +45,8 @@ export interface OpenOptions {
   /** SQLite file (ignored for PostgreSQL). */
   sqliteFile: string;
   poolSize?: number;
+  /** Opens the SQLite file read-only, as SQLite does by itself when the file is write-protected. */
+  readonly?: boolean;
 }
 
 export function openDatabase(opts: OpenOptions): DbHandle {
@@ -54,7 +56,7 @@ export function openDatabase(opts: OpenOptions): DbHandle {
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(dirname(opts.sqliteFile), { recursive: true });
-  const sqlite = new Database(opts.sqliteFile);
+  const sqlite = new Database(opts.sqliteFile, { readonly: opts.readonly ?? false });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');

@@ -77,7 +77,11 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number): void 
     const s = await findSession(db, token, 'zel');
     if (!s || s.expires_at < new Date().toISOString()) throw signInAgain();
     // Sliding expiry; written at most once a minute to keep reads cheap.
-    if (Date.now() - Date.parse(s.last_seen_at) > 60_000) await touchSession(db, Number(s.session_id), idleMs);
+    // A refused write (a full disk, a read-only database) is logged and the call goes on: the
+    // session stays valid until its stored expiry, and reads keep working.
+    if (Date.now() - Date.parse(s.last_seen_at) > 60_000) {
+      await touchSession(db, Number(s.session_id), idleMs).catch((err: unknown) => request.log.warn({ err }, 'recording the session as seen failed'));
+    }
 
     const user: AuthUser = {
       id: Number(s.user_id),
@@ -116,7 +120,9 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number): void 
     }
     request.projectId = projectId;
     if (access.project !== 'session' && s.session_project_id !== projectId) {
-      await setSessionProject(db, Number(s.session_id), projectId);
+      // Not fatal either: this call names its project itself; only a later download link of
+      // the session would still see the previous project.
+      await setSessionProject(db, Number(s.session_id), projectId).catch((err: unknown) => request.log.warn({ err }, "recording the session's project failed"));
     }
   });
 }

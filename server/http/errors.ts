@@ -137,6 +137,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // A failure before the whole body was read (a full disk mid-photo, a size limit) leaves the
+    // rest unread: the connection closes, so a keep-alive client does not wait on it.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ success: false, message: err.message });
     }

@@ -5,6 +5,7 @@
 // Idempotency-Key header the reading is stored once per account and key (upload-once.ts).
 // The optional field "entry" says how the kWh was entered: "typed-offline" for a reading typed on
 // a phone that had no connection for recognition; the reading keeps that mark.
+// A broken multipart body is the sender's fault (400); a full disk is said as such (507).
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
@@ -29,6 +30,38 @@ const FIELDS = ['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 
 const ENTRY_FIELD = 'entry';
 const TYPED_OFFLINE = 'typed-offline';
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif', tiff: 'tif' };
+const MALFORMED = 'The upload was incomplete or malformed. Please send it again.';
+const STORAGE_FULL = "The server's storage is full. The reading was not saved.";
+
+/**
+ * The multipart parser's own errors on a broken body (no boundary, a boundary that never comes,
+ * a body that ends early): plain errors without a code, or the plugin's premature-close error.
+ */
+function isFramingError(err: unknown): boolean {
+  if (!(err instanceof Error) || err instanceof HttpError) return false;
+  const code = (err as { code?: unknown }).code;
+  if (code === 'FST_MP_PREMATURE_CLOSE') return true;
+  return code === undefined && /multipart|boundary|terminated early/i.test(err.message);
+}
+
+/** A write refused for want of space: the file system, SQLite or PostgreSQL saying so. */
+function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** The reply an upload failure gets: framing and full-disk errors said in words, others as they are. */
+function uploadFailure(err: unknown, log: FastifyBaseLogger): unknown {
+  if (isFramingError(err)) {
+    log.warn({ reason: (err as Error).message }, 'upload incomplete or malformed');
+    return badRequest(MALFORMED);
+  }
+  if (isStorageFull(err)) {
+    log.error({ err }, 'storage full: a reading was not saved');
+    return new HttpError(507, STORAGE_FULL);
+  }
+  return err;
+}
 
 export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
@@ -74,11 +107,14 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         }
       } catch (err) {
         if (photo) await rm(photo.path, { force: true });
-        throw err;
+        throw uploadFailure(err, request.log);
       }
 
       const received = photo;
-      const store = (complete?: CompleteKey) => storeReading(projectId, operator, fields, received, request.log, complete);
+      const store = (complete?: CompleteKey) =>
+        storeReading(projectId, operator, fields, received, request.log, complete).catch((err: unknown) => {
+          throw uploadFailure(err, request.log);
+        });
       if (!key) return store();
       try {
         // The same project, fields and photo bytes make the same form.

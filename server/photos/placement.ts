@@ -3,7 +3,7 @@
 // <project>/<onsite|offsite>/<site>/<capability prefix>-<name>. The upload and every seeder go
 // through it; the caller writes the photo row next and discards the file if that fails.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { safeName } from '../files/names.js';
 import type { PhotoStore, StoredFile } from './store.js';
@@ -27,10 +27,9 @@ function typeFolder(photoType: string): string {
 
 /** Streams the bytes into a flushed temporary file of the store, hashing them on the way. */
 export async function receivePhoto(photos: PhotoStore, file: AsyncIterable<Buffer> | NodeJS.ReadableStream): Promise<TempPhoto> {
-  const path = photos.tempPath('.part');
+  const { path, handle: fh } = await photos.openTemp('.part');
   const hash = createHash('sha256');
   let bytes = 0;
-  const fh = await open(path, 'wx', 0o640);
   try {
     for await (const chunk of file as AsyncIterable<Buffer>) {
       hash.update(chunk);

@@ -4,7 +4,7 @@
 // photo's thumbnail lies beside it (<file>.thumb.jpg) and is deleted with it.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { safeName } from '../files/names.js';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -38,6 +38,12 @@ export class PhotoStore {
   /** A fresh temporary path inside the data folder (same file system, so rename is atomic). */
   tempPath(suffix = ''): string {
     return join(this.tmpRoot, `${Date.now()}-${randomBytes(8).toString('hex')}${suffix}`);
+  }
+
+  /** A fresh temporary file of the store, opened for writing; the one place photo bytes are written. */
+  async openTemp(suffix = ''): Promise<{ path: string; handle: FileHandle }> {
+    const path = this.tempPath(suffix);
+    return { path, handle: await open(path, 'wx', 0o640) };
   }
 
   /** Absolute path of a stored file; throws when the key would leave the store. */

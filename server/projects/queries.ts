@@ -1,7 +1,7 @@
 // Queries on projects. Deleting one also clears what belongs to it, through the queries of the
 // tables' owners (photo rows, the ledger, account and session assignments).
 import { unassignProject } from '../accounts/queries.js';
-import type { Executor } from '../db/database.js';
+import type { Db, Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { deleteProjectLedger } from '../ledger/queries.js';
 import { deleteProjectPhotoRows } from '../photos/queries.js';
@@ -26,6 +26,20 @@ export async function projectExists(db: Executor, id: number): Promise<boolean> 
 /** Reads one project row: the health check's proof that the database answers. */
 export async function probeProjects(db: Executor): Promise<void> {
   await db.selectFrom('projects').select('id').limit(1).execute();
+}
+
+/**
+ * A write transaction that changes nothing: an update of no row still needs the database to
+ * accept writes, so a read-only file or a read-only PostgreSQL database refuses it.
+ */
+export async function probeProjectsWrite(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('projects')
+      .set((eb) => ({ name: eb.ref('name') }))
+      .where('id', '=', -1)
+      .execute();
+  });
 }
 
 /** The id of the project of exactly that name, or undefined. */

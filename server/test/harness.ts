@@ -85,7 +85,7 @@ async function openTestDatabase(dialect: Dialect, dataDir: string): Promise<{ ha
   };
 }
 
-export async function buildTestApp(dialect: Dialect = 'sqlite', env: Record<string, string> = {}): Promise<TestApp> {
+export async function buildTestApp(dialect: Dialect = 'sqlite', env: Record<string, string> = {}, opts: { logger?: object } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zel-test-'));
   const settings = loadSettings({
     ZEL_DATA_DIR: dataDir,
@@ -97,7 +97,7 @@ export async function buildTestApp(dialect: Dialect = 'sqlite', env: Record<stri
   });
   const { handle, url, drop } = await openTestDatabase(dialect, dataDir);
   await migrateToLatest(handle);
-  const built = await buildApp(settings, { database: handle, logger: false });
+  const built = await buildApp(settings, { database: handle, logger: opts.logger ?? false });
   const { app } = built;
   await app.ready();
   const db = handle.db;
