@@ -9,6 +9,7 @@ import type { Database as Tables } from './tables.js';
 import { initialMigration } from './migrations/2026-12-23-initial.js';
 import { ledgerKeysetIndexesMigration } from './migrations/2026-12-23-ledger-keyset-indexes.js';
 import { uploadKeysMigration } from './migrations/2026-12-23-upload-keys.js';
+import { readingsUpdatedAtMigration } from './migrations/2026-12-23-readings-updated-at.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -31,6 +32,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-initial': initialMigration(dialect),
     '2026-12-23-ledger-keyset-indexes': ledgerKeysetIndexesMigration(),
     '2026-12-23-upload-keys': uploadKeysMigration(),
+    '2026-12-23-readings-updated-at': readingsUpdatedAtMigration(),
   };
 }
 

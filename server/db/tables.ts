@@ -59,6 +59,8 @@ export interface ReadingsTable {
   operator: string | null;
   photo_type: string | null;
   created_at: string;
+  /** When the reading was last written (created or changed); null only for rows written by other tools. */
+  updated_at: string | null;
 }
 
 export interface PhotosTable {
