@@ -60,6 +60,8 @@ const NO_FILE_TIME = 'The file carries no creation time, so it was treated as ma
 const kept = (n: number) => `${n} readings newer than this file were kept.`;
 
 interface UploadBody {
+  /** When the body began to arrive: "now" for a file without a time of its own. */
+  arrivedAt: Date;
   fileName?: string;
   dryRun?: boolean;
   upload: { path: string; bytes: number } | null;
@@ -88,10 +90,11 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
     const temps = new WeakMap<FastifyRequest, string>();
     child.removeContentTypeParser('application/json');
     child.addContentTypeParser('application/json', { bodyLimit: FULL_UPDATE_BODY_LIMIT }, async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
+      const arrivedAt = new Date();
       const temp = photos.tempPath('.upload');
       temps.set(request, temp);
       const { fields, file } = await readBase64Upload(payload as unknown as import('node:stream').Readable, 'fileData', temp, FULL_UPDATE_BODY_LIMIT);
-      const body: UploadBody = { upload: file };
+      const body: UploadBody = { arrivedAt, upload: file };
       if (typeof fields.fileName === 'string') body.fileName = fields.fileName;
       if (fields.dryRun === true) body.dryRun = true;
       return body;
@@ -120,7 +123,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
           let diff;
           let storageKeys: string[];
           // The file's time: its creation time, never later than now; none: made now.
-          const now = new Date();
+          const now = body.arrivedAt ?? new Date();
           let created: Date | null;
           let since: string;
           try {
