@@ -134,7 +134,7 @@ describe.each(DIALECTS)('full update diff on %s', (dialect) => {
     ]);
     // Every write dates the reading; the unchanged one keeps its time.
     expect(after.readings[0]?.updated_at).toBe(LONG_AGO);
-    expect(after.readings[1]?.updated_at! > LONG_AGO).toBe(true);
+    expect(String(after.readings[1]?.updated_at) > LONG_AGO).toBe(true);
     expect(after.readings[2]?.updated_at).toBeTruthy();
   });
 
