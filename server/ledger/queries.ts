@@ -624,6 +624,17 @@ export async function insertStagedReadings(trx: StagedTransaction, projectId: nu
  * (the kept readings newer than the file hold theirs); answers how many.
  */
 export async function deleteUnstagedSites(trx: StagedTransaction, projectId: number): Promise<number> {
+  // On PostgreSQL an upload that has just checked a site holds a key-share lock on it until it
+  // commits. Locking the sites about to go waits for those uploads, and the delete that follows
+  // (a new statement, so a new snapshot) sees their readings and keeps those sites; an upload
+  // that comes later waits for this transaction and is refused, not lost. SQLite has one writer
+  // at a time. (PostgreSQL is told apart by its numbered parameters.)
+  const candidates = trx
+    .selectFrom('sites')
+    .select('id')
+    .where('project_id', '=', projectId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_sites as s').select('s.site_id').whereRef('s.site_id', '=', 'sites.site_id'))));
+  if (candidates.compile().sql.includes('$1')) await candidates.forUpdate().execute();
   const sitesRemoved = await trx
     .deleteFrom('sites')
     .where('project_id', '=', projectId)

@@ -1,9 +1,12 @@
 // The full update's diff and its guard for field work on every database: the dry run answers
 // what the file would do and changes nothing; readings created or changed after the file's time
 // are kept, with the sites they stand on and their photos; the full export dates its file; and
-// readings uploaded while an update runs survive it.
+// readings uploaded while an update runs survive it, also one committed just as the update
+// removes its site (PostgreSQL, where the two run side by side).
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkSpreadsheetFile } from '../files/spreadsheet-check.js';
 import { workbookCreated } from '../files/ledger-template.js';
@@ -244,4 +247,41 @@ describe.each(DIALECTS)('full update diff on %s', (dialect) => {
     expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
     expect(ids.size).toBeGreaterThanOrEqual(20_000 + acknowledged.length);
   }, 120_000);
+
+  it.runIf(dialect === 'postgres')('keeps a reading committed while the update removes its site', async () => {
+    const { projectId } = await freshProject();
+    // An upload in the middle of its transaction: its reading at S/2 written, not yet committed.
+    const field = new pg.Client({ connectionString: t.databaseUrl as string });
+    await field.connect();
+    try {
+      await field.query('begin');
+      const now = new Date().toISOString();
+      const inserted = await field.query(
+        'insert into readings (project_id, site_id, year, month, kwh_reading, created_at, updated_at) values ($1, $2, 2026, 1, $3, $4, $4) returning id',
+        [projectId, 'S/2', '5', now],
+      );
+      const id = Number(inserted.rows[0].id);
+      // The file drops S/2; the update reaches the site and waits for the upload.
+      const file = await workbook({ Sites: [SITE_HEADER, ['S-1', 114.05, 22.54]], Readings: [READING_HEADER] }, { created: FILE_TIME });
+      const update = upload(projectId, file);
+      for (;;) {
+        const waiting = await t.db
+          .selectFrom(sql<{ wait_event_type: string | null; datname: string }>`pg_stat_activity`.as('a'))
+          .select('a.wait_event_type')
+          .where('a.wait_event_type', '=', 'Lock')
+          .where('a.datname', '=', sql<string>`current_database()`)
+          .execute();
+        if (waiting.length > 0) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await field.query('commit');
+      const res = await update;
+      expect(res.statusCode, res.body).toBe(200);
+      const state = await ledgerState(projectId);
+      expect(state.readings.map((r) => r.id)).toContain(id);
+      expect(state.sites.map((s) => s.site_id)).toEqual(['S-1', 'S/2']);
+    } finally {
+      await field.end();
+    }
+  });
 });
