@@ -94,7 +94,13 @@ async function update(): Promise<void> {
   await checkSpreadsheetFile(ledgerFile());
   const ledger = await parseLedgerFile(ledgerFile());
   const parsedMs = Date.now() - started;
-  const result = await replaceLedger(handle.db, ledger, { projectId: 1, operator: 'bench', backupDir: join(dir, 'backups'), audit: async () => undefined });
+  const result = await replaceLedger(handle.db, ledger, {
+    projectId: 1,
+    operator: 'bench',
+    since: new Date().toISOString(),
+    backupDir: join(dir, 'backups'),
+    audit: async () => undefined,
+  });
   report('full update', started, { parsedMs, counts: result.counts, backupMb: Math.round(statSync(result.backupFile).size / 1e6) });
   await handle.close();
 }

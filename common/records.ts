@@ -112,3 +112,53 @@ export const LoginReply = Type.Object({
   }),
 });
 export type LoginReply = Static<typeof LoginReply>;
+
+/** A reading as the ledger file holds it; `id` is null for a row the file adds. */
+export const LedgerReadingRecord = Type.Object({
+  id: Nullable(Type.Integer()),
+  site_id: Type.String(),
+  year: Type.Integer(),
+  month: Type.Integer(),
+  reading_date: Nullable(Type.String()),
+  kwh_reading: Nullable(Type.String()),
+  photo_type: Nullable(Type.String()),
+});
+export type LedgerReadingRecord = Static<typeof LedgerReadingRecord>;
+
+const Change = <T extends TSchema>(t: T) => Type.Object({ before: t, after: t });
+
+/** What a full update does to the sites: counts, and the first rows of each kind. */
+export const SiteDiff = Type.Object({
+  added: Type.Integer(),
+  changed: Type.Integer(),
+  unchanged: Type.Integer(),
+  removed: Type.Integer(),
+  samples: Type.Object({
+    added: Type.Array(SiteRecord),
+    changed: Type.Array(Change(SiteRecord)),
+    unchanged: Type.Array(SiteRecord),
+    removed: Type.Array(SiteRecord),
+  }),
+});
+export type SiteDiff = Static<typeof SiteDiff>;
+
+/** What a full update does to the readings; `kept` are readings newer than the file, left as they are. */
+export const ReadingDiff = Type.Object({
+  added: Type.Integer(),
+  changed: Type.Integer(),
+  unchanged: Type.Integer(),
+  removed: Type.Integer(),
+  kept: Type.Integer(),
+  samples: Type.Object({
+    added: Type.Array(LedgerReadingRecord),
+    changed: Type.Array(Change(LedgerReadingRecord)),
+    unchanged: Type.Array(LedgerReadingRecord),
+    removed: Type.Array(LedgerReadingRecord),
+    kept: Type.Array(LedgerReadingRecord),
+  }),
+});
+export type ReadingDiff = Static<typeof ReadingDiff>;
+
+/** The diff of a full update (the dry run's, or what the update did). */
+export const LedgerDiff = Type.Object({ sites: SiteDiff, readings: ReadingDiff });
+export type LedgerDiff = Static<typeof LedgerDiff>;

@@ -229,8 +229,10 @@ describe('administration in the browser', () => {
   it('replaces the ledger through the two steps', async () => {
     const projectId = await server.project('Ledger project');
     const { readingIds } = await seedLedger(server.db, server.built.photos, projectId);
+    // The file below was made after the first two readings were last written and before the third.
+    await server.db.updateTable('readings').set({ updated_at: '2025-01-01T00:00:00.000Z' }).where('id', 'in', readingIds.slice(0, 2)).execute();
     const { page, context, errors } = await signedIn();
-    answerDialogs(page, [true]);
+    const dialogs = answerDialogs(page, [true, true]);
     await page.locator('.project-card', { hasText: 'Ledger project' }).click();
     await waitForScreen(page, 'home-screen');
     await page.click('#btn-authority');
@@ -245,14 +247,54 @@ describe('administration in the browser', () => {
     expect(await page.isVisible('#full-update-done')).toBe(true);
     expect(await page.isDisabled('#full-update-upload-btn')).toBe(false);
 
-    const replacement = await workbook({
-      Sites: [SITE_HEADER, ['S-1', 114.05, 22.54], ['S-5', 113, 22]],
-      Readings: [READING_HEADER, [readingIds[0] as number, 'S-1', 2025, 1, '2025-01-15', '0070', 'onsite'], [null, 'S-5', 2025, 4, null, '12.50', null]],
-    });
-    await page.setInputFiles('#full-update-file', { name: 'ledger.xlsx', mimeType: 'application/octet-stream', buffer: replacement });
+    const replacement = await workbook(
+      {
+        Sites: [SITE_HEADER, ['S-1', 114.05, 22.54], ['S-5', 113, 22]],
+        Readings: [READING_HEADER, [readingIds[0] as number, 'S-1', 2025, 1, '2025-01-15', '0070', 'onsite'], [null, 'S-5', 2025, 4, null, '12.50', null]],
+      },
+      { created: new Date('2025-06-01T00:00:00Z') },
+    );
+    const pick = () => page.setInputFiles('#full-update-file', { name: 'ledger.xlsx', mimeType: 'application/octet-stream', buffer: replacement });
+    const countsTable = async () =>
+      page.locator('#full-update-diff-counts tbody tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
+    const unchanged = [
+      ['S-1', '007'],
+      ['S-1', '1234.50'],
+      ['S/2', null],
+    ];
+    const ledgerNow = async () =>
+      (await server.db.selectFrom('readings').select(['site_id', 'kwh_reading']).where('project_id', '=', projectId).orderBy('id').execute()).map((r) => [
+        r.site_id,
+        r.kwh_reading,
+      ]);
+
+    // After the confirmation the dry run's diff is shown; Cancel changes nothing.
+    await pick();
+    await page.locator('#full-update-review').waitFor({ state: 'visible' });
+    expect(await page.textContent('#full-update-review')).toContain('Apply these changes?');
+    expect(await countsTable()).toEqual([
+      ['Sites', '1', '0', '2', '0', '—'],
+      ['Readings', '1', '1', '0', '1', '1'],
+    ]);
+    expect(await page.textContent('#full-update-diff-samples')).toContain('Kept');
+    await page.click('#full-update-cancel');
+    expect(await page.isVisible('#full-update-review')).toBe(false);
+    expect(await ledgerNow()).toEqual(unchanged);
+    expect(await page.isDisabled('#full-update-upload-btn')).toBe(false);
+
+    // Again, and Apply: the update's message names the kept reading.
+    await pick();
+    await page.locator('#full-update-review').waitFor({ state: 'visible' });
+    await page.click('#full-update-apply');
     await dismissSuccess(page);
+    expect(await page.textContent('#full-update-result')).toContain('1 readings newer than this file were kept.');
+    expect(await page.isVisible('#full-update-review')).toBe(false);
     expect(await page.isDisabled('#full-update-upload-btn')).toBe(true);
     expect(await page.isVisible('#full-update-done')).toBe(false);
+    expect(dialogs.map((d) => d.message())).toEqual([
+      'Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.',
+      'Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.',
+    ]);
 
     const readings = await server.db
       .selectFrom('readings')
@@ -260,8 +302,10 @@ describe('administration in the browser', () => {
       .where('project_id', '=', projectId)
       .orderBy('id')
       .execute();
+    // The third reading is newer than the file: kept, with its site.
     expect(readings.map((r) => [r.site_id, r.kwh_reading])).toEqual([
       ['S-1', '0070'],
+      ['S/2', null],
       ['S-5', '12.50'],
     ]);
     expect(Number(readings[0]?.id)).toBe(readingIds[0]);

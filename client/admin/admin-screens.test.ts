@@ -224,8 +224,31 @@ describe('full update', () => {
     input.dispatchEvent(new Event('change'));
   };
 
-  it('walks the button through its states and locks it again after a success', async () => {
-    await boot('trial', { 'POST /full-update': [200, { success: true, message: 'done' }] });
+  const site = { site_id: 'S-1', longitude: null, latitude: null };
+  const reading = { id: 4, site_id: 'S-1', year: 2025, month: 2, reading_date: null, kwh_reading: '12', photo_type: null };
+  const diff = {
+    sites: { added: 0, changed: 0, unchanged: 1, removed: 0, samples: { added: [], changed: [], unchanged: [site], removed: [] } },
+    readings: {
+      added: 0,
+      changed: 1,
+      unchanged: 0,
+      removed: 0,
+      kept: 1,
+      samples: {
+        added: [],
+        changed: [{ before: reading, after: { ...reading, kwh_reading: '13' } }],
+        unchanged: [],
+        removed: [],
+        kept: [{ ...reading, id: 5 }],
+      },
+    },
+  };
+  const dryRun: Reply = [200, { success: true, dryRun: true, message: 'Nothing was changed (dry run).', diff }];
+
+  it('walks the button through its states, shows the dry run, and locks it again after Apply succeeds', async () => {
+    await boot('trial', {
+      'POST /full-update': [dryRun, [200, { success: true, message: 'Ledger replaced. 1 readings newer than this file were kept.', diff }]] as unknown as Reply,
+    });
     (await import('./full-update')).resetFullUpdate();
     expect(state()).toEqual([true, '0.5', 'Upload New Ledger']);
     byId('full-update-download').click();
@@ -238,10 +261,39 @@ describe('full update', () => {
     await Promise.resolve();
     expect(state()).toEqual([true, '1', 'Uploading...']);
     await flush();
-    expect(sentTo('POST', '/full-update')[0]).toMatchObject({ headers: { projectid: '7' }, body: { fileName: 'ledger.xlsx', fileData: 'UEsDBA==' } });
+    // The dry run first: its diff on the page, nothing applied yet.
+    expect(sentTo('POST', '/full-update')).toEqual([
+      expect.objectContaining({ headers: expect.objectContaining({ projectid: '7' }), body: { fileName: 'ledger.xlsx', fileData: 'UEsDBA==', dryRun: true } }),
+    ]);
+    expect(byId('full-update-review').hidden).toBe(false);
+    expect(byId('full-update-review').textContent).toContain('Apply these changes?');
+    expect(byId('full-update-diff').textContent).toContain('#4 S-1 2025-02 12 → #4 S-1 2025-02 13');
+    expect([...byId('full-update-diff-counts').querySelectorAll('tbody tr')].map((tr) => tr.textContent)).toEqual(['Sites0010—', 'Readings01001']);
+    expect(successShown()).toBe(false);
+    byId('full-update-apply').click();
+    await flush();
+    expect(sentTo('POST', '/full-update')[1]).toMatchObject({ body: { fileName: 'ledger.xlsx', fileData: 'UEsDBA==' } });
+    expect((sentTo('POST', '/full-update')[1] as { body: object }).body).not.toHaveProperty('dryRun');
     expect(successShown()).toBe(true);
+    expect(byId('full-update-result').textContent).toBe('Ledger replaced. 1 readings newer than this file were kept.');
+    expect(byId('full-update-review').hidden).toBe(true);
     expect(state()).toEqual([true, '0.5', 'Upload New Ledger']);
     expect(byId('full-update-done').hidden).toBe(true);
+  });
+
+  it('Cancel after the dry run closes the diff and sends nothing more; step 2 stays unlocked', async () => {
+    await boot('dataadmin', { 'POST /full-update': dryRun });
+    byId('full-update-download').click();
+    pick();
+    await flush();
+    expect(byId('full-update-review').hidden).toBe(false);
+    byId('full-update-cancel').click();
+    await flush();
+    expect(byId('full-update-review').hidden).toBe(true);
+    expect(sentTo('POST', '/full-update')).toHaveLength(1);
+    expect(successShown()).toBe(false);
+    expect(state()).toEqual([false, '1', 'Upload New Ledger']);
+    expect(byId('full-update-done').hidden).toBe(false);
   });
 
   it.each([

@@ -1,11 +1,14 @@
 // The Full Update sub-tab: the ledger is replaced in two steps. Downloading the current ledger
 // (the backup) unlocks the upload; a successful upload locks it again, so every replacement
-// needs a fresh backup. The file travels as Base64 text inside a JSON body.
+// needs a fresh backup. The file travels as Base64 text inside a JSON body. After the
+// confirmation the file is first sent as a dry run: the page shows what it would add, change,
+// remove and keep, and only Apply sends it for real; Cancel changes nothing.
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
-import { byId, hide, show } from '../shell/dom';
-import { showModal } from '../shell/feedback';
+import { byId, h, hide, show } from '../shell/dom';
+import { showMessage, showModal } from '../shell/feedback';
 import { fullExportFileName, fullExportLink, triggerDownload } from '../shell/links';
+import type { LedgerDiff } from '../shell/records';
 
 type UploadState = 'locked' | 'unlocked' | 'reading' | 'sending';
 
@@ -16,6 +19,15 @@ const UPLOAD_STATES: Record<UploadState, { enabled: boolean; opacity: string; la
   reading: { enabled: false, opacity: '1', label: 'Reading file...' },
   sending: { enabled: false, opacity: '1', label: 'Uploading...' },
 };
+
+interface UpdateReply {
+  success?: boolean;
+  message?: string;
+  diff?: LedgerDiff;
+}
+
+/** The file under review: sent again as it is when Apply is pressed. */
+let pending: { fileName: string; fileData: string } | null = null;
 
 function setUploadState(state: UploadState): void {
   const button = byId<HTMLButtonElement>('full-update-upload-btn');
@@ -29,11 +41,20 @@ function clearPicker(): void {
   byId<HTMLInputElement>('full-update-file').value = '';
 }
 
+function closeReview(): void {
+  pending = null;
+  hide('full-update-review');
+  byId('full-update-diff').replaceChildren();
+  byId('full-update-summary').textContent = '';
+}
+
 /** Back to the start: marker hidden, upload locked, no file chosen. */
 export function resetFullUpdate(): void {
   hide('full-update-done');
   setUploadState('locked');
   clearPicker();
+  closeReview();
+  byId('full-update-result').replaceChildren();
 }
 
 /** "⬇ Download Current Ledger": the click alone unlocks step 2. */
@@ -47,17 +68,67 @@ function fullUpdateUpload(): void {
   platform.openFilePicker(byId<HTMLInputElement>('full-update-file'));
 }
 
-/** The file picker reported a choice. */
+/** A reading of the diff as one short line of its values. */
+function readingText(r: LedgerDiff['readings']['samples']['added'][number]): string {
+  const period = `${r.year}-${String(r.month).padStart(2, '0')}`;
+  return `${r.id === null ? 'new' : `#${r.id}`} ${r.site_id} ${period} ${r.kwh_reading ?? '—'}`;
+}
+
+/** The counts of the diff, one row per table, and the first readings that change, go or stay. */
+function diffTables(diff: LedgerDiff): HTMLElement[] {
+  const kinds = ['Added', 'Changed', 'Unchanged', 'Removed', 'Kept'] as const;
+  const counts = h(
+    'table',
+    { class: 'data-table', id: 'full-update-diff-counts' },
+    h('thead', null, h('tr', null, h('th', null, ''), ...kinds.map((k) => h('th', null, k)))),
+    h(
+      'tbody',
+      null,
+      h(
+        'tr',
+        null,
+        h('th', null, 'Sites'),
+        ...[diff.sites.added, diff.sites.changed, diff.sites.unchanged, diff.sites.removed].map((n) => h('td', null, n)),
+        h('td', null, '—'),
+      ),
+      h(
+        'tr',
+        null,
+        h('th', null, 'Readings'),
+        ...[diff.readings.added, diff.readings.changed, diff.readings.unchanged, diff.readings.removed, diff.readings.kept].map((n) => h('td', null, n)),
+      ),
+    ),
+  );
+  const s = diff.readings.samples;
+  const rows = [
+    ...s.changed.map((c) => ['Changed', `${readingText(c.before)} → ${readingText(c.after)}`]),
+    ...s.removed.map((r) => ['Removed', readingText(r)]),
+    ...s.kept.map((r) => ['Kept', readingText(r)]),
+    ...s.added.map((r) => ['Added', readingText(r)]),
+  ];
+  if (rows.length === 0) return [counts];
+  const samples = h(
+    'table',
+    { class: 'data-table', id: 'full-update-diff-samples' },
+    h('tbody', null, ...rows.map(([kind, text]) => h('tr', null, h('td', null, kind as string), h('td', null, text as string)))),
+  );
+  return [counts, samples];
+}
+
+/** The file picker reported a choice: confirm, read it, and show the dry run's diff. */
 async function fullUpdateProcess(event: Event): Promise<void> {
   const picker = event.target as HTMLInputElement;
   const file = picker.files?.[0];
   if (!file) return;
+  closeReview();
+  byId('full-update-result').replaceChildren();
   if (!platform.confirm('Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.')) {
     clearPicker();
     return;
   }
   setUploadState('reading');
-  let reply: { success?: boolean; message?: string };
+  let fileData: string;
+  let reply: UpdateReply;
   try {
     let dataUrl: string;
     try {
@@ -65,29 +136,73 @@ async function fullUpdateProcess(event: Event): Promise<void> {
     } catch {
       throw new Error('Failed to read file');
     }
-    const fileData = dataUrl.slice(dataUrl.indexOf(',') + 1);
+    fileData = dataUrl.slice(dataUrl.indexOf(',') + 1);
     setUploadState('sending');
-    reply = await apiRequest('/full-update', 'POST', { fileName: file.name, fileData });
+    reply = await apiRequest('/full-update', 'POST', { fileName: file.name, fileData, dryRun: true });
   } catch (error) {
-    setUploadState('unlocked');
-    if (!signInEnded(error)) showModal('error', errorMessage(error) || 'Upload failed. Please check the file format.');
-    clearPicker();
+    failed(error);
     return;
   }
   setUploadState('unlocked');
+  clearPicker();
+  if (reply?.success !== true || !reply.diff) {
+    showModal('error', reply?.message || 'Update failed');
+    return;
+  }
+  pending = { fileName: file.name, fileData };
+  byId('full-update-summary').textContent = reply.message ?? '';
+  byId('full-update-diff').replaceChildren(...diffTables(reply.diff));
+  show('full-update-review');
+}
+
+function failed(error: unknown): void {
+  setUploadState('unlocked');
+  if (!signInEnded(error)) showModal('error', errorMessage(error) || 'Upload failed. Please check the file format.');
+  clearPicker();
+}
+
+/** Apply: the reviewed file for real. */
+async function fullUpdateApply(): Promise<void> {
+  const file = pending;
+  if (!file) return;
+  const apply = byId<HTMLButtonElement>('full-update-apply');
+  const cancel = byId<HTMLButtonElement>('full-update-cancel');
+  apply.disabled = true;
+  cancel.disabled = true;
+  setUploadState('sending');
+  let reply: UpdateReply;
+  try {
+    reply = await apiRequest('/full-update', 'POST', file);
+  } catch (error) {
+    closeReview();
+    failed(error);
+    return;
+  } finally {
+    apply.disabled = false;
+    cancel.disabled = false;
+  }
+  setUploadState('unlocked');
+  closeReview();
   if (reply?.success === true) {
     showModal('success');
-    clearPicker();
     resetFullUpdate();
+    if (reply.message) showMessage('full-update-result', 'success', reply.message);
   } else {
     showModal('error', reply?.message || 'Update failed');
-    clearPicker();
   }
+}
+
+/** Cancel: the review closes and nothing is sent. */
+function fullUpdateCancel(): void {
+  closeReview();
+  clearPicker();
 }
 
 export function wireFullUpdate(): void {
   byId('full-update-download').addEventListener('click', fullUpdateDownload);
   byId('full-update-upload-btn').addEventListener('click', fullUpdateUpload);
   byId('full-update-file').addEventListener('change', (event) => void fullUpdateProcess(event));
+  byId('full-update-apply').addEventListener('click', () => void fullUpdateApply());
+  byId('full-update-cancel').addEventListener('click', fullUpdateCancel);
   setUploadState('locked');
 }

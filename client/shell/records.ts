@@ -52,3 +52,6 @@ export interface OffsiteResult {
 export type LoginUser = Pick<Server.LoginReply['user'], 'id'> & Partial<Server.LoginReply['user']>;
 
 export type LoginReply = Server.LoginReply;
+
+/** What a full update would do (its dry run) or did. */
+export type LedgerDiff = Server.LedgerDiff;

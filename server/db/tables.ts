@@ -61,6 +61,8 @@ export interface ReadingsTable {
   created_at: string;
   /** 1 when the kWh was typed on a phone without a connection, else 0. */
   typed_offline: Generated<number>;
+  /** When the reading was last written (created or changed); null only for rows written by other tools. */
+  updated_at: string | null;
 }
 
 export interface PhotosTable {

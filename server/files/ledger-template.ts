@@ -1,8 +1,12 @@
 // The full-ledger spreadsheet: a Sites sheet (site ID, longitude, latitude) and a Readings sheet
 // (reading id, site ID, year, month, reading date, kWh as text, photo type) under stable headers.
 // Written with ExcelJS's streaming writer and read back with its streaming reader, row by row.
+// The workbook's creation time (a document property) is the time the ledger was read for it.
 import ExcelJS from 'exceljs';
+import { open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { inflateRawSync } from 'node:zlib';
+import type { ZipSummary } from './spreadsheet-check.js';
 import { dateCell, xlsxStream, type SheetColumn, type XlsxOut } from './xlsx-stream.js';
 import type { Reading, Site } from '../db/tables.js';
 
@@ -39,8 +43,12 @@ export interface LedgerSource {
 
 const DATE_FORMAT = { reading_date: 'yyyy-mm-dd' };
 
-/** Writes both sheets of the template into a streaming workbook. */
+/**
+ * Writes both sheets of the template into a streaming workbook, dated (its creation time) before
+ * the first row is read: every reading written after that time may be missing from the file.
+ */
 export async function writeLedger(out: XlsxOut, source: LedgerSource): Promise<void> {
+  out.created(new Date());
   const sites = out.sheet(SITES_SHEET, SITE_COLUMNS);
   for await (const batch of source.sites()) {
     for (const s of batch) sites.add({ site_id: s.site_id, longitude: s.longitude, latitude: s.latitude });
@@ -203,4 +211,36 @@ async function readLedgerOnce(file: string, onRow: (r: SheetRow) => void): Promi
     );
   }
   return { sheets: seen };
+}
+
+/** The document-properties part, where the workbook's creation time stands. */
+const CORE_PART = 'docProps/core.xml';
+/** That part is a few hundred bytes; anything much larger is not read. */
+const CORE_PART_MAX = 64 * 1024;
+
+/**
+ * The workbook's creation time (`dcterms:created` of its document properties), or null when the
+ * file has none or it cannot be read. ExcelJS's streaming reader skips that part, so it is read
+ * here from the ZIP, at the place the file check found it. Excel and LibreOffice keep the
+ * creation time when a downloaded ledger is edited and saved again.
+ */
+export async function workbookCreated(file: string, zip: ZipSummary): Promise<Date | null> {
+  const entry = zip.list.find((e) => e.name === CORE_PART);
+  if (!entry || entry.dataStart === undefined || entry.compressed > CORE_PART_MAX || entry.uncompressed > CORE_PART_MAX) return null;
+  if (entry.method !== 0 && entry.method !== 8) return null;
+  const fh = await open(file, 'r');
+  let xml: string;
+  try {
+    const raw = Buffer.alloc(entry.compressed);
+    await fh.read(raw, 0, entry.compressed, entry.dataStart);
+    xml = (entry.method === 8 ? inflateRawSync(raw, { maxOutputLength: CORE_PART_MAX }) : raw).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    await fh.close();
+  }
+  const m = /<dcterms:created\b[^>]*>([^<]+)<\/dcterms:created>/.exec(xml);
+  if (!m) return null;
+  const at = new Date((m[1] as string).trim());
+  return Number.isNaN(at.getTime()) ? null : at;
 }

@@ -26,6 +26,8 @@ export interface XlsxOut {
   sheet(name: string, columns: readonly SheetColumn[]): XlsxSheet;
   /** Lets the compressor run and waits while the receiver is behind; call it between batches of rows. */
   pace(): Promise<void>;
+  /** Sets the workbook's creation time (a document property; written to the second). */
+  created(at: Date): void;
 }
 
 /** A cell for a YYYY-MM-DD text: a date cell when it is a real day, else the text, or empty. */
@@ -92,6 +94,10 @@ export function xlsxStream(write: (out: XlsxOut) => Promise<void>): Readable {
   });
 
   const api: XlsxOut = {
+    created(at) {
+      wb.created = at;
+      wb.modified = at;
+    },
     sheet(name, columns) {
       // The previous sheet is finished before the next begins (the streaming writer needs that).
       const prev = sheets[sheets.length - 1];

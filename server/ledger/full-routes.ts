@@ -1,6 +1,9 @@
 // The whole ledger of a project as one file: the full download, and the full update that
 // replaces the ledger with a checked file. Both leave an audit row; the update applies in one
-// transaction and moves the removed readings' photo files to the trash after it.
+// transaction and moves the removed readings' photo files to the trash after it. The update's
+// dry run answers the diff (what the file would add, change, remove and keep) and changes
+// nothing; the real update answers the diff of what it did. The file's time is its creation time;
+// a file without one counts as made now.
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -9,7 +12,8 @@ import { basename, join } from 'node:path';
 import type { Db } from '../db/database.js';
 import { checkSpreadsheetFile } from '../files/spreadsheet-check.js';
 import { compactDate } from '../files/names.js';
-import { writeLedger } from '../files/ledger-template.js';
+import { workbookCreated, writeLedger } from '../files/ledger-template.js';
+import { LedgerDiff } from '../../common/records.js';
 import { streamXlsx } from '../files/xlsx-stream.js';
 import { audit } from '../http/audit.js';
 import { authOf, projectOf } from '../http/auth.js';
@@ -18,7 +22,7 @@ import { HttpError, badRequest } from '../http/errors.js';
 import { replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { purgeBackups } from './backups.js';
-import { replaceLedger } from './full-update.js';
+import { previewLedger, replaceLedger } from './full-update.js';
 import { parseLedgerFile } from './ledger-file.js';
 import { ledgerSource } from './queries.js';
 import { forgetSiteIndex } from './search.js';
@@ -37,11 +41,30 @@ const Counts = Type.Object({
   readingsUnchanged: Type.Integer(),
   readingsAdded: Type.Integer(),
   readingsRemoved: Type.Integer(),
+  readingsKept: Type.Integer(),
   photosRemoved: Type.Integer(),
 });
 
+const FullUpdateReply = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  dryRun: Type.Optional(Type.Boolean()),
+  /** The file's time as applied (ISO text): readings written at or after it are kept. */
+  fileTime: Type.Optional(Type.String()),
+  /** True when the file carried no time and was treated as made now. */
+  fileTimeMissing: Type.Optional(Type.Boolean()),
+  diff: Type.Optional(LedgerDiff),
+  counts: Type.Optional(Counts),
+});
+
+const NO_FILE_TIME = 'The file carries no creation time, so it was treated as made now.';
+const kept = (n: number) => `${n} readings newer than this file were kept.`;
+
 interface UploadBody {
+  /** When the body began to arrive: "now" for a file without a time of its own. */
+  arrivedAt: Date;
   fileName?: string;
+  dryRun?: boolean;
   upload: { path: string; bytes: number } | null;
 }
 
@@ -68,11 +91,13 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
     const temps = new WeakMap<FastifyRequest, string>();
     child.removeContentTypeParser('application/json');
     child.addContentTypeParser('application/json', { bodyLimit: FULL_UPDATE_BODY_LIMIT }, async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
+      const arrivedAt = new Date();
       const temp = photos.tempPath('.upload');
       temps.set(request, temp);
       const { fields, file } = await readBase64Upload(payload as unknown as import('node:stream').Readable, 'fileData', temp, FULL_UPDATE_BODY_LIMIT);
-      const body: UploadBody = { upload: file };
+      const body: UploadBody = { arrivedAt, upload: file };
       if (typeof fields.fileName === 'string') body.fileName = fields.fileName;
+      if (fields.dryRun === true) body.dryRun = true;
       return body;
     });
     child.addHook('onResponse', async (request) => {
@@ -85,7 +110,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
       {
         bodyLimit: FULL_UPDATE_BODY_LIMIT,
         config: { access: { who: 'admin', project: 'header' } },
-        schema: { response: replies(Type.Object({ success: Type.Boolean(), message: Type.String(), counts: Type.Optional(Counts) })) },
+        schema: { response: replies(FullUpdateReply) },
       },
       async (request) => {
         const projectId = projectOf(request);
@@ -96,17 +121,41 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
         replacing.add(projectId);
         try {
           let counts;
+          let diff;
           let storageKeys: string[];
+          // The file's time: its creation time, never later than now; none: made now.
+          const now = body.arrivedAt ?? new Date();
+          let created: Date | null;
+          let since: string;
           try {
-            await checkSpreadsheetFile(body.upload.path);
+            const zip = await checkSpreadsheetFile(body.upload.path);
+            created = await workbookCreated(body.upload.path, zip);
+            since = (created && created < now ? created : now).toISOString();
             const ledger = await parseLedgerFile(body.upload.path);
+            const timeNote = created ? '' : ` ${NO_FILE_TIME}`;
+            if (body.dryRun) {
+              const preview = await previewLedger(db, ledger, { projectId, since });
+              const r = preview.readings;
+              return {
+                success: true,
+                dryRun: true,
+                message:
+                  `Nothing was changed (dry run). The file would add ${r.added}, change ${r.changed} and remove ${r.removed} readings; ` +
+                  `${r.kept} readings newer than this file would be kept.${timeNote}`,
+                fileTime: since,
+                fileTimeMissing: !created,
+                diff: preview,
+              };
+            }
             const result = await replaceLedger(db, ledger, {
               projectId,
+              since,
               operator: authOf(request).user.username,
               backupDir,
               audit: (trx, c, backup) => audit(trx, request, 'ledger.full-update', { fileName, ...c, backup: basename(backup) }),
             });
             counts = result.counts;
+            diff = result.diff;
             storageKeys = result.storageKeys;
           } catch (err) {
             if (err instanceof HttpError && err.status < 500) {
@@ -123,7 +172,12 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
             message:
               `Ledger replaced: ${c.sites} sites and ${c.readings} readings ` +
               `(${c.readingsUpdated} updated, ${c.readingsUnchanged} unchanged, ${c.readingsAdded} added, ${c.readingsRemoved} removed; ` +
-              `${c.sitesAdded} sites added, ${c.sitesRemoved} removed; ${c.photosRemoved} photos moved to the trash)`,
+              `${c.sitesAdded} sites added, ${c.sitesRemoved} removed; ${c.photosRemoved} photos moved to the trash). ` +
+              kept(c.readingsKept) +
+              (created ? '' : ` ${NO_FILE_TIME}`),
+            fileTime: since,
+            fileTimeMissing: !created,
+            diff,
             counts: c,
           };
         } finally {

@@ -3,10 +3,11 @@
 // read-only views, the batches of the full export and backup, and the staged full update.
 // Every function takes the database or an open transaction first. Writes that also touch photo
 // rows go through the photo queries, which own that table.
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { sql, type Selectable, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { projectRowBatches } from '../db/project-batches.js';
+import type { LedgerDiff, LedgerReadingRecord, SiteRecord } from '../../common/records.js';
 import type { Database, Reading, Site, UploadKeysTable } from '../db/tables.js';
 import type { LedgerReadingRow, LedgerSiteRow, LedgerSource } from '../files/ledger-template.js';
 import { photoPath } from '../photos/store.js';
@@ -209,6 +210,7 @@ export async function insertReading(
   fields: ReadingFields,
   extra: { operator: string | null; photoType: string | null; typedOffline?: boolean },
 ): Promise<number> {
+  const now = nowIso();
   const r = await db
     .insertInto('readings')
     .values({
@@ -221,7 +223,8 @@ export async function insertReading(
       operator: extra.operator,
       photo_type: extra.photoType,
       typed_offline: extra.typedOffline ? 1 : 0,
-      created_at: nowIso(),
+      created_at: now,
+      updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -232,7 +235,14 @@ export async function insertReading(
 export async function updateReading(db: Executor, projectId: number, id: number, fields: ReadingFields): Promise<boolean> {
   const r = await db
     .updateTable('readings')
-    .set({ site_id: fields.siteId, year: fields.year, month: fields.month, reading_date: fields.readingDate, kwh_reading: fields.kwhReading })
+    .set({
+      site_id: fields.siteId,
+      year: fields.year,
+      month: fields.month,
+      reading_date: fields.readingDate,
+      kwh_reading: fields.kwhReading,
+      updated_at: nowIso(),
+    })
     .where('project_id', '=', projectId)
     .where('id', '=', id)
     .executeTakeFirst();
@@ -514,12 +524,36 @@ export async function clearForeignStagedIds(trx: StagedTransaction, projectId: n
     .execute();
 }
 
-/** Removes the project's readings the staged file does not name (their photo rows must be gone); answers how many. */
-export async function deleteUnstagedReadings(trx: StagedTransaction, projectId: number): Promise<number> {
+/**
+ * True when the reading (under that table name or alias) was created or changed at or after
+ * `since`, the time of the file: field work the file cannot know about, which it never removes
+ * or overwrites.
+ */
+export function writtenSince(table: string, since: string) {
+  return sql<SqlBool>`coalesce(${sql.ref(`${table}.updated_at`)}, ${sql.ref(`${table}.created_at`)}) >= ${since}`;
+}
+
+/** True when the reading (under that table name or alias) differs from its staged row `s`. */
+function differsFromStage(table: string) {
+  const r = (c: string) => sql.ref(`${table}.${c}`);
+  const s = (c: string) => sql.ref(`s.${c}`);
+  return sql<SqlBool>`(${r('site_id')} <> ${s('site_id')} or ${r('year')} <> ${s('year')} or ${r('month')} <> ${s('month')}
+    or ${r('reading_date')} is distinct from ${s('reading_date')} or ${r('kwh_reading')} is distinct from ${s('kwh_reading')}
+    or ${r('photo_type')} is distinct from ${s('photo_type')})`;
+}
+
+const not = (e: ReturnType<typeof writtenSince>) => sql<SqlBool>`not (${e})`;
+
+/**
+ * Removes the project's readings the staged file does not name, except those written since the
+ * file's time (their photo rows must be gone); answers how many.
+ */
+export async function deleteUnstagedReadings(trx: StagedTransaction, projectId: number, since: string): Promise<number> {
   const removed = await trx
     .deleteFrom('readings')
     .where('project_id', '=', projectId)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_readings as s').select('s.row_no').whereRef('s.id', '=', 'readings.id'))))
+    .where(not(writtenSince('readings', since)))
     .executeTakeFirst();
   return changed(removed);
 }
@@ -549,18 +583,11 @@ export async function upsertStagedSites(trx: StagedTransaction, projectId: numbe
   return changed(sitesAdded);
 }
 
-/** How many staged readings name a reading of the project. */
-export async function countMatchedStagedReadings(trx: StagedTransaction): Promise<number> {
-  const matched = await trx
-    .selectFrom('zel_stage_readings')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('id', 'is not', null)
-    .executeTakeFirst();
-  return Number(matched?.n ?? 0);
-}
-
-/** Readings named by a staged id take the staged fields where they differ; answers how many changed. */
-export async function updateStagedReadings(trx: StagedTransaction, projectId: number): Promise<number> {
+/**
+ * Readings named by a staged id take the staged fields where they differ, except those written
+ * since the file's time; answers how many changed.
+ */
+export async function updateStagedReadings(trx: StagedTransaction, projectId: number, since: string, now: string): Promise<number> {
   const updated = await trx
     .updateTable('readings')
     .from('zel_stage_readings as s')
@@ -571,19 +598,12 @@ export async function updateStagedReadings(trx: StagedTransaction, projectId: nu
       reading_date: eb.ref('s.reading_date'),
       kwh_reading: eb.ref('s.kwh_reading'),
       photo_type: eb.ref('s.photo_type'),
+      updated_at: now,
     }))
     .whereRef('readings.id', '=', 's.id')
     .where('readings.project_id', '=', projectId)
-    .where((eb) =>
-      eb.or([
-        eb('readings.site_id', '<>', eb.ref('s.site_id')),
-        eb('readings.year', '<>', eb.ref('s.year')),
-        eb('readings.month', '<>', eb.ref('s.month')),
-        eb('readings.reading_date', 'is distinct from', eb.ref('s.reading_date')),
-        eb('readings.kwh_reading', 'is distinct from', eb.ref('s.kwh_reading')),
-        eb('readings.photo_type', 'is distinct from', eb.ref('s.photo_type')),
-      ]),
-    )
+    .where(differsFromStage('readings'))
+    .where(not(writtenSince('readings', since)))
     .executeTakeFirst();
   return changed(updated);
 }
@@ -592,7 +612,7 @@ export async function updateStagedReadings(trx: StagedTransaction, projectId: nu
 export async function insertStagedReadings(trx: StagedTransaction, projectId: number, operator: string, now: string): Promise<number> {
   const added = await trx
     .insertInto('readings')
-    .columns(['project_id', 'site_id', 'year', 'month', 'reading_date', 'kwh_reading', 'operator', 'photo_type', 'created_at'])
+    .columns(['project_id', 'site_id', 'year', 'month', 'reading_date', 'kwh_reading', 'operator', 'photo_type', 'created_at', 'updated_at'])
     .expression((eb) =>
       eb
         .selectFrom('zel_stage_readings as s')
@@ -606,6 +626,7 @@ export async function insertStagedReadings(trx: StagedTransaction, projectId: nu
           sql<string>`${operator}`.as('operator'),
           's.photo_type',
           sql<string>`${now}`.as('created_at'),
+          sql<string>`${now}`.as('updated_at'),
         ])
         .where('s.id', 'is', null)
         .orderBy('s.row_no'),
@@ -614,12 +635,29 @@ export async function insertStagedReadings(trx: StagedTransaction, projectId: nu
   return changed(added);
 }
 
-/** Removes the project's sites the staged file does not name; answers how many. */
+/**
+ * Removes the project's sites the staged file does not name and no reading stands on any more
+ * (the kept readings newer than the file hold theirs); answers how many.
+ */
 export async function deleteUnstagedSites(trx: StagedTransaction, projectId: number): Promise<number> {
+  // On PostgreSQL an upload that has just checked a site holds a key-share lock on it until it
+  // commits. Locking the sites about to go waits for those uploads, and the delete that follows
+  // (a new statement, so a new snapshot) sees their readings and keeps those sites; an upload
+  // that comes later waits for this transaction and is refused, not lost. SQLite has one writer
+  // at a time. (PostgreSQL is told apart by its numbered parameters.)
+  const candidates = trx
+    .selectFrom('sites')
+    .select('id')
+    .where('project_id', '=', projectId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_sites as s').select('s.site_id').whereRef('s.site_id', '=', 'sites.site_id'))));
+  if (candidates.compile().sql.includes('$1')) await candidates.forUpdate().execute();
   const sitesRemoved = await trx
     .deleteFrom('sites')
     .where('project_id', '=', projectId)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_sites as s').select('s.site_id').whereRef('s.site_id', '=', 'sites.site_id'))))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('readings as r').select('r.id').where('r.project_id', '=', projectId).whereRef('r.site_id', '=', 'sites.site_id'))),
+    )
     .executeTakeFirst();
   return changed(sitesRemoved);
 }
@@ -627,6 +665,164 @@ export async function deleteUnstagedSites(trx: StagedTransaction, projectId: num
 export async function dropStage(trx: StagedTransaction): Promise<void> {
   await sql`drop table zel_stage_readings`.execute(trx);
   await sql`drop table zel_stage_sites`.execute(trx);
+}
+
+async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>): Promise<number> {
+  const row = (await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst()) as { n?: unknown } | undefined;
+  return Number(row?.n ?? 0);
+}
+
+const siteOf = (r: { site_id: string; longitude: unknown; latitude: unknown }): SiteRecord => toSiteRow(r);
+
+type ReadingCells = {
+  id: unknown;
+  site_id: string;
+  year: unknown;
+  month: unknown;
+  reading_date: string | null;
+  kwh_reading: string | null;
+  photo_type: string | null;
+};
+function readingOf(r: ReadingCells): LedgerReadingRecord {
+  return {
+    id: r.id === null ? null : Number(r.id),
+    site_id: r.site_id,
+    year: Number(r.year),
+    month: Number(r.month),
+    reading_date: r.reading_date,
+    kwh_reading: r.kwh_reading,
+    photo_type: r.photo_type,
+  };
+}
+
+/** The staged row's values under the names the reading's own have with a prefix. */
+function prefixed<T extends Record<string, unknown>>(row: Record<string, unknown>, prefix: string): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) if (k.startsWith(prefix)) out[k.slice(prefix.length)] = v;
+  return out as T;
+}
+
+/**
+ * What applying the staged file would do, read inside the full update's transaction before any
+ * change (the dry run stops there): counts of each kind and the first `limit` rows of each.
+ * Readings written since `since` are kept where the file would remove or change them.
+ */
+export async function stagedDiff(trx: StagedTransaction, projectId: number, since: string, limit: number): Promise<LedgerDiff> {
+  // ---- sites ----
+  const newSites = () =>
+    trx
+      .selectFrom('zel_stage_sites as s')
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('sites as x').select('x.id').where('x.project_id', '=', projectId).whereRef('x.site_id', '=', 's.site_id'))),
+      );
+  const pairedSites = () =>
+    trx.selectFrom('zel_stage_sites as s').innerJoin('sites as x', (j) => j.onRef('x.site_id', '=', 's.site_id').on('x.project_id', '=', projectId));
+  const coordsDiffer = sql<SqlBool>`(${sql.ref('x.longitude')} is distinct from ${sql.ref('s.longitude')} or ${sql.ref('x.latitude')} is distinct from ${sql.ref('s.latitude')})`;
+  const unstagedSites = () =>
+    trx
+      .selectFrom('sites as x')
+      .where('x.project_id', '=', projectId)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_sites as s').select('s.site_id').whereRef('s.site_id', '=', 'x.site_id'))));
+  // A site the file leaves out stays while a reading newer than the file stands on it.
+  const holdsKept = () =>
+    sql<SqlBool>`exists (select 1 from readings as r where r.project_id = ${projectId} and r.site_id = ${sql.ref('x.site_id')} and ${writtenSince('r', since)})`;
+  const siteCols = ['x.site_id', 'x.longitude', 'x.latitude'] as const;
+
+  const [sitesAdded, sitesChanged, sitesUnchanged, sitesHeld, sitesRemoved] = await Promise.all([
+    countOf(newSites()),
+    countOf(pairedSites().where(coordsDiffer)),
+    countOf(pairedSites().where(not(coordsDiffer))),
+    countOf(unstagedSites().where(holdsKept())),
+    countOf(unstagedSites().where(not(holdsKept()))),
+  ]);
+  const addedSiteRows = await newSites().select(['s.site_id', 's.longitude', 's.latitude']).orderBy('s.site_id').limit(limit).execute();
+  const changedSiteRows = await pairedSites()
+    .where(coordsDiffer)
+    .select(['s.site_id', 's.longitude as after_longitude', 's.latitude as after_latitude', 'x.longitude', 'x.latitude'])
+    .orderBy('s.site_id')
+    .limit(limit)
+    .execute();
+  const unchangedSiteRows = [
+    ...(await pairedSites().where(not(coordsDiffer)).select(siteCols).orderBy('x.site_id').limit(limit).execute()),
+    ...(await unstagedSites().where(holdsKept()).select(siteCols).orderBy('x.site_id').limit(limit).execute()),
+  ].slice(0, limit);
+  const removedSiteRows = await unstagedSites().where(not(holdsKept())).select(siteCols).orderBy('x.site_id').limit(limit).execute();
+
+  // ---- readings ----
+  const readingCols = ['r.id', 'r.site_id', 'r.year', 'r.month', 'r.reading_date', 'r.kwh_reading', 'r.photo_type'] as const;
+  const stagedCols = ['s.id', 's.site_id', 's.year', 's.month', 's.reading_date', 's.kwh_reading', 's.photo_type'] as const;
+  const newReadings = () => trx.selectFrom('zel_stage_readings as s').where('s.id', 'is', null);
+  const paired = () => trx.selectFrom('zel_stage_readings as s').innerJoin('readings as r', 'r.id', 's.id').where('r.project_id', '=', projectId);
+  const unstaged = () =>
+    trx
+      .selectFrom('readings as r')
+      .where('r.project_id', '=', projectId)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_readings as s').select('s.row_no').whereRef('s.id', '=', 'r.id'))));
+  const newer = writtenSince('r', since);
+  const differs = differsFromStage('r');
+
+  const [added, changed, unchanged, keptChanged, removed, keptMissing] = await Promise.all([
+    countOf(newReadings()),
+    countOf(paired().where(differs).where(not(newer))),
+    countOf(paired().where(not(differs))),
+    countOf(paired().where(differs).where(newer)),
+    countOf(unstaged().where(not(newer))),
+    countOf(unstaged().where(newer)),
+  ]);
+  const addedRows = await newReadings().select(stagedCols).orderBy('s.row_no').limit(limit).execute();
+  const changedRows = await paired()
+    .where(differs)
+    .where(not(newer))
+    .select([
+      ...readingCols,
+      's.site_id as after_site_id',
+      's.year as after_year',
+      's.month as after_month',
+      's.reading_date as after_reading_date',
+      's.kwh_reading as after_kwh_reading',
+      's.photo_type as after_photo_type',
+    ])
+    .orderBy('s.row_no')
+    .limit(limit)
+    .execute();
+  const unchangedRows = await paired().where(not(differs)).select(readingCols).orderBy('s.row_no').limit(limit).execute();
+  const removedRows = await unstaged().where(not(newer)).select(readingCols).orderBy('r.id').limit(limit).execute();
+  const keptRows = [
+    ...(await paired().where(differs).where(newer).select(readingCols).orderBy('s.row_no').limit(limit).execute()),
+    ...(await unstaged().where(newer).select(readingCols).orderBy('r.id').limit(limit).execute()),
+  ].slice(0, limit);
+
+  return {
+    sites: {
+      added: sitesAdded,
+      changed: sitesChanged,
+      unchanged: sitesUnchanged + sitesHeld,
+      removed: sitesRemoved,
+      samples: {
+        added: addedSiteRows.map(siteOf),
+        changed: changedSiteRows.map((r) => ({
+          before: siteOf(r),
+          after: siteOf({ site_id: r.site_id, longitude: r.after_longitude, latitude: r.after_latitude }),
+        })),
+        unchanged: unchangedSiteRows.map(siteOf),
+        removed: removedSiteRows.map(siteOf),
+      },
+    },
+    readings: {
+      added,
+      changed,
+      unchanged,
+      removed,
+      kept: keptChanged + keptMissing,
+      samples: {
+        added: addedRows.map(readingOf),
+        changed: changedRows.map((r) => ({ before: readingOf(r), after: readingOf({ ...prefixed<ReadingCells>(r, 'after_'), id: r.id }) })),
+        unchanged: unchangedRows.map(readingOf),
+        removed: removedRows.map(readingOf),
+        kept: keptRows.map(readingOf),
+      },
+    },
+  };
 }
 
 // ---- Upload keys: the first reply of a reading upload per account and idempotency key ----

@@ -2,6 +2,7 @@
 // every removal (of a reading's, a site's, a project's photos, and those of readings a full
 // update removes). Each takes the database or an open transaction first; removals answer the
 // files' storage keys so the caller moves them to the trash after the commit.
+import { sql, type SqlBool } from 'kysely';
 import type { Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import type { Photo, Reading } from '../db/tables.js';
@@ -99,18 +100,26 @@ export async function deleteProjectPhotoRows(db: Executor, projectId: number): P
   return rows.map((r) => r.storage_key);
 }
 
-/** Removes the photo rows of the project's readings the staged full update does not name; answers their storage keys. */
-export async function deleteUnstagedReadingPhotos(trx: StagedTransaction, projectId: number): Promise<string[]> {
+/**
+ * Removes the photo rows of the project's readings the staged full update does not name and that
+ * were last written before `since` (the file's time); answers their storage keys.
+ */
+export async function deleteUnstagedReadingPhotos(trx: StagedTransaction, projectId: number, since: string): Promise<string[]> {
+  // Photos of readings written since the file's time stay with their (kept) readings.
+  const older = (photos: string) =>
+    sql<SqlBool>`exists (select 1 from readings as r where r.id = ${sql.ref(`${photos}.reading_id`)} and coalesce(r.updated_at, r.created_at) < ${since})`;
   const removed = await trx
     .selectFrom('photos as p')
     .select('p.storage_key')
     .where('p.project_id', '=', projectId)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_readings as s').select('s.row_no').whereRef('s.id', '=', 'p.reading_id'))))
+    .where(older('p'))
     .execute();
   await trx
     .deleteFrom('photos')
     .where('project_id', '=', projectId)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_readings as s').select('s.row_no').whereRef('s.id', '=', 'photos.reading_id'))))
+    .where(older('photos'))
     .execute();
   return removed.map((p) => p.storage_key);
 }

@@ -1,6 +1,7 @@
 // Fixtures of the administration tests: a small ledger with a photo, workbooks built in memory,
 // and reading entries back out of the stored (uncompressed) ZIP archives the server sends.
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkSpreadsheetFile } from '../files/spreadsheet-check.js';
@@ -37,14 +38,26 @@ export async function seedLedger(db: Db, photos: PhotoStore, projectId: number):
 
 export type Cell = string | number | Date | null;
 
-/** A workbook in the ledger template from plain rows (the header rows included). */
-export async function workbook(sheets: Record<string, Cell[][]>): Promise<Buffer> {
+/**
+ * A workbook in the ledger template from plain rows (the header rows included). Made by hand:
+ * without a creation time unless one is given (ExcelJS always writes one, so its document
+ * properties are taken out of the ZIP).
+ */
+export async function workbook(sheets: Record<string, Cell[][]>, opts: { created?: Date } = {}): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
+  if (opts.created) {
+    wb.created = opts.created;
+    wb.modified = opts.created;
+  }
   for (const [name, rows] of Object.entries(sheets)) {
     const ws = wb.addWorksheet(name);
     for (const r of rows) ws.addRow(r);
   }
-  return Buffer.from(await wb.xlsx.writeBuffer());
+  const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+  if (opts.created) return bytes;
+  const zip = await JSZip.loadAsync(bytes);
+  zip.remove('docProps/core.xml');
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
 export const SITE_HEADER: Cell[] = ['Site ID', 'Longitude', 'Latitude'];

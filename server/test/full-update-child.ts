@@ -13,6 +13,7 @@ const ledger = await parseLedgerFile(file);
 await replaceLedger(handle.db, ledger, {
   projectId: Number(project),
   operator: 'child',
+  since: new Date().toISOString(),
   backupDir,
   audit: async () => undefined,
   async onStep(step) {
