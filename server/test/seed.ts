@@ -63,3 +63,12 @@ export async function seedPhoto(db: Executor, photos: PhotoStore, projectId: num
   await insertPhoto(db, projectId, readingId, siteId, photoType, stored);
   return stored;
 }
+
+/** How many readings the database holds, across projects. */
+export async function countReadings(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('readings')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type App } from '../app.js';
 import { openDatabase, type DbHandle } from '../db/database.js';
 import { buildTestApp, DIALECTS, TEST_SCRYPT_LOG_N, type TestApp } from './harness.js';
-import { seedSites } from './seed.js';
+import { countReadings, seedSites } from './seed.js';
 
 const MALFORMED = 'The upload was incomplete or malformed. Please send it again.';
 const STORAGE_FULL = "The server's storage is full. The reading was not saved.";
@@ -95,15 +95,7 @@ describe.each(DIALECTS)('broken uploads and a full disk on %s', (dialect) => {
     `projectid: ${projectId}`,
     `Content-Type: ${contentType}`,
   ];
-  const readings = async () =>
-    Number(
-      (
-        await t.db
-          .selectFrom('readings')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const readings = () => countReadings(t.db);
 
   beforeAll(async () => {
     t = await buildTestApp(dialect, { LOG_LEVEL: 'warn' }, { logger: log.logger });

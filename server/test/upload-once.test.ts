@@ -10,6 +10,7 @@ import { buildApp, type App } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { meterScene } from '../dev/watermark-stamp.js';
 import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
+import { countReadings } from './seed.js';
 
 type Reply = { status: number; body: { success: boolean; message: string; id?: number } };
 
@@ -46,15 +47,7 @@ describe.each(DIALECTS)('reading upload with an idempotency key on %s', (dialect
     const res = await fetch(`${opts.via ?? base}/api/upload-reading`, { method: 'POST', body: fd, headers });
     return { status: res.status, body: (await res.json()) as Reply['body'] };
   };
-  const readingCount = async () =>
-    Number(
-      (
-        await t.db
-          .selectFrom('readings')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const readingCount = () => countReadings(t.db);
   const photoFiles = () => filesUnder(t.built.photos.root).length;
 
   beforeAll(async () => {

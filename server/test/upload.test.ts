@@ -5,6 +5,7 @@ import { join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meterScene } from '../dev/watermark-stamp.js';
 import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
+import { countReadings } from './seed.js';
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -58,15 +59,7 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
     return { status: res.status, body: (await res.json()) as { success: boolean; message: string; id?: number } };
   };
   const photoOf = (bytes = jpeg) => ({ bytes, name: 'S-1042_20250115.jpg', type: 'image/jpeg' });
-  const readingCount = async () =>
-    Number(
-      (
-        await t.db
-          .selectFrom('readings')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const readingCount = () => countReadings(t.db);
   const storedFiles = () => filesUnder(t.built.photos.root);
 
   beforeAll(async () => {
