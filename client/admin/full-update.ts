@@ -79,7 +79,8 @@ function diffTables(diff: LedgerDiff): HTMLElement[] {
   const kinds = ['Added', 'Changed', 'Unchanged', 'Removed', 'Kept'] as const;
   const counts = h(
     'table',
-    { class: 'data-table', id: 'full-update-diff-counts' },
+    // data-label names the column on a phone, where each row is a card (styles.css, .card-table).
+    { class: 'data-table card-table', id: 'full-update-diff-counts' },
     h('thead', null, h('tr', null, h('th', null, ''), ...kinds.map((k) => h('th', null, k)))),
     h(
       'tbody',
@@ -88,14 +89,16 @@ function diffTables(diff: LedgerDiff): HTMLElement[] {
         'tr',
         null,
         h('th', null, 'Sites'),
-        ...[diff.sites.added, diff.sites.changed, diff.sites.unchanged, diff.sites.removed].map((n) => h('td', null, n)),
-        h('td', null, '—'),
+        ...[diff.sites.added, diff.sites.changed, diff.sites.unchanged, diff.sites.removed].map((n, i) => h('td', { 'data-label': kinds[i] as string }, n)),
+        h('td', { 'data-label': 'Kept' }, '—'),
       ),
       h(
         'tr',
         null,
         h('th', null, 'Readings'),
-        ...[diff.readings.added, diff.readings.changed, diff.readings.unchanged, diff.readings.removed, diff.readings.kept].map((n) => h('td', null, n)),
+        ...[diff.readings.added, diff.readings.changed, diff.readings.unchanged, diff.readings.removed, diff.readings.kept].map((n, i) =>
+          h('td', { 'data-label': kinds[i] as string }, n),
+        ),
       ),
     ),
   );
