@@ -335,24 +335,20 @@ async function refreshDevicePanel(userId: number, username: string): Promise<voi
 
 async function unbindDevice(userId: number, username: string, deviceId: string): Promise<void> {
   if (!platform.confirm('Remove this device? The user will need to re-bind on next login.')) return;
-  let reply: { success?: boolean; message?: string };
-  try {
-    reply = await apiRequest('/users/unbind-device', 'POST', { userId, deviceId });
-  } catch (error) {
-    if (signInEnded(error)) return;
-    return showModal('error', errorMessage(error) || 'Failed to unbind device');
-  }
-  if (reply?.success !== true) return showModal('error', reply?.message || 'Failed to unbind device');
-  showModal('success');
-  await refreshDevicePanel(userId, username);
+  await removeDevices(userId, username, '/users/unbind-device', { userId, deviceId });
 }
 
 /** "Remove all devices": frees every device of the account in one call. */
 async function unbindAllDevices(userId: number, username: string, count: number): Promise<void> {
   if (!platform.confirm(`Remove all ${count} devices of ${username}?`)) return;
+  await removeDevices(userId, username, '/users/unbind-all-devices', { userId });
+}
+
+/** Sends a confirmed removal; the panel then stays open with the devices as they are now. */
+async function removeDevices(userId: number, username: string, endpoint: string, body: object): Promise<void> {
   let reply: { success?: boolean; message?: string };
   try {
-    reply = await apiRequest('/users/unbind-all-devices', 'POST', { userId });
+    reply = await apiRequest(endpoint, 'POST', body);
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to unbind device');
