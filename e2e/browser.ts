@@ -109,3 +109,22 @@ export function deviceStorageDump(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/** From the home screen to the on-site result step: the site picked, the photo taken and its reading recognised (as `reading`, when given). */
+export async function onsiteResult(page: Page, siteId: string, reading?: string): Promise<void> {
+  await page.click('#btn-onsite');
+  await page.click('#get-nearby-sites');
+  await page.locator('#nearby-sites-list .list-item', { hasText: siteId }).click();
+  await page.click('#take-photo');
+  await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
+  await page.click('#camera-shutter');
+  await page.waitForSelector('#result-section:not([hidden])');
+  await page.waitForFunction(
+    (r) => {
+      const text = document.getElementById('result-reading')?.textContent;
+      return r === null ? text !== '' && text !== 'Recognizing...' : text === r;
+    },
+    reading ?? null,
+    { timeout: 30_000 },
+  );
+}

@@ -12,7 +12,7 @@ import { closeLocalOcr } from '../server/ai/local-ocr';
 import { meterScene } from '../server/dev/watermark-stamp';
 import { promptText, startFakeAi, type FakeAi } from '../server/test/fake-ai';
 import { PASSWORD } from '../server/test/harness';
-import { activeScreens, configureMeterService, launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
+import { activeScreens, configureMeterService, launchBrowser, onsiteResult, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
 import { writeMeterY4m } from './camera-frame';
 
 const HERE = { latitude: 22.543096, longitude: 114.057812 };
@@ -69,25 +69,6 @@ async function enterCaptureProject(page: Page): Promise<void> {
 /** Stops the page's clock: from here on its timers fire only through `page.clock.runFor`. */
 async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-}
-
-/** On the on-site screen: the site picked, the photo taken and its reading recognised (as `reading`, when given). */
-async function onsiteResult(page: Page, siteId: string, reading?: string): Promise<void> {
-  await page.click('#btn-onsite');
-  await page.click('#get-nearby-sites');
-  await page.locator('#nearby-sites-list .list-item', { hasText: siteId }).click();
-  await page.click('#take-photo');
-  await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
-  await page.click('#camera-shutter');
-  await page.waitForSelector('#result-section:not([hidden])');
-  await page.waitForFunction(
-    (r) => {
-      const text = document.getElementById('result-reading')?.textContent;
-      return r === null ? text !== 'Recognizing...' : text === r;
-    },
-    reading ?? null,
-    { timeout: 30_000 },
-  );
 }
 
 const errorText = (page: Page) => page.locator('#error-modal:not([hidden]) #error-message');

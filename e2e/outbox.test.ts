@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeLocalOcr } from '../server/ai/local-ocr';
 import { PASSWORD } from '../server/test/harness';
-import { launchBrowser, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
+import { launchBrowser, onsiteResult, signIn, startTestServer, waitForScreen, type TestServer } from './browser';
 import { writeMeterY4m } from './camera-frame';
 
 const HERE = { latitude: 22.543096, longitude: 114.057812 };
@@ -85,20 +85,6 @@ async function newPhone(base = server.url) {
 async function enterProject(page: Page): Promise<void> {
   await page.locator('#main-project-grid .project-card', { hasText: 'Outbox project' }).click();
   await waitForScreen(page, 'home-screen');
-}
-
-/** On the on-site screen: the site picked, the photo taken and its reading recognised. */
-async function onsiteResult(page: Page, siteId: string): Promise<void> {
-  await page.click('#btn-onsite');
-  await page.click('#get-nearby-sites');
-  await page.locator('#nearby-sites-list .list-item', { hasText: siteId }).click();
-  await page.click('#take-photo');
-  await page.waitForFunction(() => (document.getElementById('camera-video') as HTMLVideoElement).videoWidth > 0);
-  await page.click('#camera-shutter');
-  await page.waitForSelector('#result-section:not([hidden])');
-  await page.waitForFunction(() => !['', 'Recognizing...'].includes(document.getElementById('result-reading')?.textContent ?? ''), null, {
-    timeout: 30_000,
-  });
 }
 
 const readingsOf = (siteId: string) => server.db.selectFrom('readings').selectAll().where('site_id', '=', siteId).execute();
