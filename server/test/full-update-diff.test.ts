@@ -10,7 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkSpreadsheetFile } from '../files/spreadsheet-check.js';
 import { workbookCreated } from '../files/ledger-template.js';
-import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
+import { DIALECTS, buildTestApp, type TestApp, listenOnLoopback } from './harness.js';
 import { READING_HEADER, SITE_HEADER, seedLedger, workbook, type Cell } from './admin-fixtures.js';
 
 const LONG_AGO = '2025-01-01T00:00:00.000Z';
@@ -24,9 +24,7 @@ describe.each(DIALECTS)('full update diff on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await buildTestApp(dialect);
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const a = t.app.server.address();
-    base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+    base = await listenOnLoopback(t.app);
   });
   afterAll(async () => {
     t.app.server.closeAllConnections();

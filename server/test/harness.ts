@@ -85,6 +85,13 @@ async function openTestDatabase(dialect: Dialect, dataDir: string): Promise<{ ha
   };
 }
 
+/** Listens on a free loopback port; answers the base URL (http://127.0.0.1:<port>). */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
 export async function buildTestApp(dialect: Dialect = 'sqlite', env: Record<string, string> = {}, opts: { logger?: object } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zel-test-'));
   const settings = loadSettings({
@@ -155,8 +162,5 @@ export async function buildTestApp(dialect: Dialect = 'sqlite', env: Record<stri
 /** A real server on a loopback port with SQLite (browser tests), plus the same helpers. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestApp & { url: string }> {
   const t = await buildTestApp('sqlite', env);
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = t.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return Object.assign(t, { url: `http://127.0.0.1:${port}` });
+  return Object.assign(t, { url: await listenOnLoopback(t.app) });
 }

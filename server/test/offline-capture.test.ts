@@ -3,7 +3,7 @@
 // with the reading, returned by the readings list and written to the readings export).
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
+import { buildTestApp, DIALECTS, type TestApp, listenOnLoopback } from './harness.js';
 
 describe.each(DIALECTS)('offline capture on %s', (dialect) => {
   let t: TestApp;
@@ -22,9 +22,7 @@ describe.each(DIALECTS)('offline capture on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await buildTestApp(dialect);
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const a = t.app.server.address();
-    base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+    base = await listenOnLoopback(t.app);
     projectId = await t.project();
     token = (await t.loginAs('dataadmin', projectId)).token;
     for (const site of [

@@ -3,7 +3,7 @@
 // last-seen time, and the archive arrives whole afterwards.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
+import { DIALECTS, buildTestApp, type TestApp, listenOnLoopback } from './harness.js';
 import { seedPhoto, seedReading, seedSites } from './seed.js';
 
 /** Photos large enough that the archive cannot fit into the socket buffers of a paused receiver. */
@@ -71,9 +71,7 @@ describe.each(DIALECTS)('a slowly read archive on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await buildTestApp(dialect);
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = t.app.server.address();
-    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    base = await listenOnLoopback(t.app);
     projectId = await t.project();
     await seedSites(t.db, projectId, [{ siteId: 'S-1' }]);
     for (let i = 0; i < PHOTOS; i++) {

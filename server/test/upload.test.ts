@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meterScene } from '../dev/watermark-stamp.js';
-import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
+import { buildTestApp, DIALECTS, type TestApp, listenOnLoopback } from './harness.js';
 import { countReadings } from './seed.js';
 
 function filesUnder(dir: string): string[] {
@@ -64,9 +64,7 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await buildTestApp(dialect);
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const a = t.app.server.address();
-    base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+    base = await listenOnLoopback(t.app);
     projectId = await t.project();
     otherProject = await t.project();
     user = await t.loginAs('user', projectId);
