@@ -10,19 +10,10 @@ import { ensureSuperadmin } from './accounts/bootstrap.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { hourlyHousekeeping, startupSweep } from './housekeeping.js';
 import { databaseWriteProblem, folderWriteProblem } from './http/health.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettingsOrExit } from './settings.js';
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      process.stderr.write(`Configuration error: ${err.message}\n`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const settings = loadSettingsOrExit();
   const refuse = (line: string): never => {
     process.stderr.write(`ZEL could not start: ${line}\n`);
     process.exit(1);

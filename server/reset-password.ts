@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { NoSuchAccount, resetPassword } from './accounts/password-reset.js';
 import { openDatabase } from './db/database.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettingsOrExit } from './settings.js';
 
 async function run(): Promise<number> {
   const username = process.argv[2];
@@ -13,16 +13,7 @@ async function run(): Promise<number> {
     process.stderr.write('Usage: npm run reset-password -- <user>\n');
     return 2;
   }
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      process.stderr.write(`Configuration error: ${err.message}\n`);
-      return 2;
-    }
-    throw err;
-  }
+  const settings = loadSettingsOrExit();
   const sqliteFile = join(settings.dataDir, 'zel.sqlite');
   if (!settings.databaseUrl && !existsSync(sqliteFile)) {
     process.stderr.write(`There is no database at ${sqliteFile}: set ZEL_DATA_DIR (or DATABASE_URL) as the server has it.\n`);

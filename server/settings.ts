@@ -109,3 +109,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
   });
 }
+
+/** The settings of a command run from the shell: a bad setting is one line on stderr and exit code 2. */
+export function loadSettingsOrExit(env: NodeJS.ProcessEnv = process.env): Settings {
+  try {
+    return loadSettings(env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    process.stderr.write(`Configuration error: ${err.message}\n`);
+    process.exit(2);
+  }
+}
