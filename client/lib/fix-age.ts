@@ -1,7 +1,7 @@
 // The line under the position: how exact the fix is and how old, "±12 m, 3 s ago".
 
 /** The age of a fix taken at `takenAt`, seen at `now` (both in ms): "3 s ago", "2 min ago", "1 h ago". */
-export function fixAge(takenAt: number, now: number): string {
+function fixAge(takenAt: number, now: number): string {
   const seconds = Math.max(0, Math.floor((now - takenAt) / 1000));
   if (seconds < 60) return `${seconds} s ago`;
   if (seconds < 3600) return `${Math.floor(seconds / 60)} min ago`;

@@ -1,7 +1,7 @@
 // The rules of the readings kept on the phone, without the DOM or the device: which failed
 // upload is kept for later, the order of sending, the room left, and the texts that say so.
 
-export const OUTBOX_MAX_ITEMS = 200;
+const OUTBOX_MAX_ITEMS = 200;
 export const OUTBOX_MAX_BYTES = 500 * 1024 * 1024;
 
 export const KEPT_TEXT = 'No connection. The reading is saved on this phone and will be sent when the connection is back.';

@@ -34,7 +34,7 @@ export class ApiError extends Error {
 }
 
 /** The reply of a signed-in request was 401: the sign-in has ended and the shell has said so. */
-export class SignInEndedError extends ApiError {
+class SignInEndedError extends ApiError {
   constructor(message: string, body: unknown) {
     super(message, 401, body);
     this.name = 'SignInEndedError';
@@ -42,7 +42,7 @@ export class SignInEndedError extends ApiError {
 }
 
 /** A reply whose body is not JSON (a gateway's error page, a cut body): its status is kept. */
-export class UnreadableReplyError extends SyntaxError {
+class UnreadableReplyError extends SyntaxError {
   readonly status: number;
   constructor(cause: unknown, status: number) {
     super(cause instanceof Error ? cause.message : 'The reply could not be read');

@@ -5,7 +5,7 @@
 import { Workbox } from 'workbox-window';
 import { platform } from '../platform';
 
-export const NEW_VERSION_TEXT = 'A new version is available. Reload?';
+const NEW_VERSION_TEXT = 'A new version is available. Reload?';
 const WORKER_URL = '/sw.js';
 
 export function registerServiceWorker(): void {

@@ -9,7 +9,7 @@ import { ROLE_MARKERS } from './roles';
 import { activeScreen, showScreen } from './screens';
 import { clearSignInState, endedSignInState, signInState } from './state';
 
-export const SIGN_IN_ENDED_TEXT = 'Your sign-in has ended. Please sign in again.';
+const SIGN_IN_ENDED_TEXT = 'Your sign-in has ended. Please sign in again.';
 
 export function endSignIn(): void {
   const user = signInState.currentUser;
