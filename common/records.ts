@@ -11,6 +11,8 @@ export const SiteRecord = Type.Object({
   site_id: Type.String(),
   longitude: Nullable(Type.Number()),
   latitude: Nullable(Type.Number()),
+  /** The register's format set for the site ("000000", "00000.0"); null = learned from its readings. Site replies only. */
+  meterFormat: Type.Optional(Nullable(Type.String())),
 });
 export type SiteRecord = Static<typeof SiteRecord>;
 
@@ -33,6 +35,10 @@ export const ReadingRecord = Type.Object({
   photo_path: Nullable(Type.String()),
   longitude: Nullable(Type.Number()),
   latitude: Nullable(Type.Number()),
+  /** How the kWh was made: 'recognised', 'checked', 'typed'; null for readings from before it was kept. */
+  readingSource: Nullable(Type.String()),
+  /** The server's judgement of the stored kWh: 'ok', 'lower', 'jump'; null when nothing to compare. */
+  plausibility: Nullable(Type.String()),
 });
 export type ReadingRecord = Static<typeof ReadingRecord>;
 
@@ -86,6 +92,21 @@ export const ConfigRecord = Type.Object({
 });
 export type ConfigRecord = Static<typeof ConfigRecord>;
 
+/** What is known of a site when a new reading is judged (common/plausibility.ts `SiteHistory`). */
+export const SiteHistoryRecord = Type.Object({
+  previous: Nullable(Type.Object({ kwh: Type.String(), date: Type.String() })),
+  medianPerDay: Nullable(Type.Number()),
+  limitPerDay: Nullable(Type.Number()),
+  meterFormat: Nullable(Type.String()),
+});
+
+/** The judgement of a reading against its site's history (common/plausibility.ts `Plausibility`). */
+export const PlausibilityRecord = Type.Union([
+  Type.Object({ kind: Type.Literal('ok') }),
+  Type.Object({ kind: Type.Literal('lower'), previous: Type.String(), previousDate: Type.String() }),
+  Type.Object({ kind: Type.Literal('jump'), perDay: Type.Number(), factor: Type.Number() }),
+]);
+
 /** The answer of a recognition: a meter's fields, or a watermark's. */
 export const VisionResult = Type.Object({
   isMeter: Type.Optional(Type.Boolean()),
@@ -95,6 +116,13 @@ export const VisionResult = Type.Object({
   date: Type.Optional(Nullable(Type.String())),
   latitude: Type.Optional(Nullable(Type.Number())),
   longitude: Type.Optional(Nullable(Type.Number())),
+  // A meter's reply: how sure the reading is (0-1), whether a person must confirm it, the other
+  // register-like readings (best first), and the site's history with the reading's judgement.
+  confidence: Type.Optional(Type.Number()),
+  needsCheck: Type.Optional(Type.Boolean()),
+  candidates: Type.Optional(Type.Array(Type.String())),
+  plausibility: Type.Optional(Nullable(PlausibilityRecord)),
+  history: Type.Optional(Nullable(SiteHistoryRecord)),
 });
 export type VisionResult = Static<typeof VisionResult>;
 

@@ -46,6 +46,8 @@ export interface SitesTable {
   longitude: number | null;
   latitude: number | null;
   created_at: string;
+  /** The register's format ("000000", "00000.0"); null = learned from the site's readings. */
+  meter_format: string | null;
 }
 
 export interface ReadingsTable {
@@ -63,6 +65,12 @@ export interface ReadingsTable {
   typed_offline: Generated<number>;
   /** When the reading was last written (created or changed); null only for rows written by other tools. */
   updated_at: string | null;
+  /** How the kWh was made: 'recognised', 'checked', 'typed'; null for readings from before it was kept. */
+  reading_source: string | null;
+  /** The server's plausibility of the stored kWh: 'ok', 'lower', 'jump'; null when nothing to compare. */
+  plausibility: string | null;
+  /** The recognition's confidence (0-1) when the client sent one. */
+  confidence: number | null;
 }
 
 export interface PhotosTable {

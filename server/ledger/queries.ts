@@ -152,7 +152,7 @@ export async function deleteProjectLedger(db: Executor, projectId: number): Prom
 
 /** A reading of the list, with its site's coordinates and its photo's public path. */
 export type ReadingRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type'> &
-  SiteRow & { photo_path: string | null; typed_offline: boolean };
+  SiteRow & { photo_path: string | null; typed_offline: boolean; readingSource: string | null; plausibility: string | null };
 
 /** Readings with their site's coordinates and their photo's path parts: the reading list and the export. */
 function readingsWithSiteAndPhoto(db: Executor) {
@@ -170,6 +170,8 @@ function readingsWithSiteAndPhoto(db: Executor) {
       'r.operator',
       'r.photo_type',
       'r.typed_offline',
+      'r.reading_source',
+      'r.plausibility',
       's.longitude',
       's.latitude',
       'p.capability',
@@ -198,6 +200,8 @@ export async function listReadings(
     operator: r.operator,
     photo_type: r.photo_type,
     typed_offline: Number(r.typed_offline) === 1,
+    readingSource: r.reading_source,
+    plausibility: r.plausibility,
     photo_path: r.capability && r.file_name ? photoPath(r.capability, r.file_name) : null,
     longitude: num(r.longitude),
     latitude: num(r.latitude),
