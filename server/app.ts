@@ -124,7 +124,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(projectRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(configRoutes, { db, box });
   await app.register(ledgerRoutes, { db, photos });
-  await app.register(visionRoutes, { db, box });
+  await app.register(visionRoutes, { db, box, maxDailyKwh: settings.maxDailyKwh });
   await app.register(uploadRoutes, { db, photos });
   await app.register(photoServeRoute, { db, photos });
   await app.register(reportRoutes, { db });
