@@ -25,14 +25,15 @@ function toSiteRow(r: { site_id: string; longitude: unknown; latitude: unknown }
 
 // ---- Sites ----
 
-export async function findSite(db: Executor, projectId: number, siteId: string): Promise<SiteRow | undefined> {
+/** A site with its meter format (the site reply). */
+export async function findSite(db: Executor, projectId: number, siteId: string): Promise<(SiteRow & { meterFormat: string | null }) | undefined> {
   const r = await db
     .selectFrom('sites')
-    .select(['site_id', 'longitude', 'latitude'])
+    .select(['site_id', 'longitude', 'latitude', 'meter_format'])
     .where('project_id', '=', projectId)
     .where('site_id', '=', siteId)
     .executeTakeFirst();
-  return r ? toSiteRow(r) : undefined;
+  return r ? { ...toSiteRow(r), meterFormat: r.meter_format } : undefined;
 }
 
 /** True when the project has a site of that ID. */
@@ -229,7 +230,15 @@ export async function insertReading(
   db: Executor,
   projectId: number,
   fields: ReadingFields,
-  extra: { operator: string | null; photoType: string | null; typedOffline?: boolean },
+  extra: {
+    operator: string | null;
+    photoType: string | null;
+    typedOffline?: boolean;
+    /** 'recognised', 'checked' or 'typed'; null for rows written by the ledger file or seeding. */
+    readingSource?: string | null;
+    plausibility?: string | null;
+    confidence?: number | null;
+  },
 ): Promise<number> {
   const now = nowIso();
   const r = await db
@@ -244,6 +253,9 @@ export async function insertReading(
       operator: extra.operator,
       photo_type: extra.photoType,
       typed_offline: extra.typedOffline ? 1 : 0,
+      reading_source: extra.readingSource ?? null,
+      plausibility: extra.plausibility ?? null,
+      confidence: extra.confidence ?? null,
       created_at: now,
       updated_at: now,
     })
