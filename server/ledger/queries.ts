@@ -398,7 +398,10 @@ export interface ExportFilter {
 }
 
 /** A row of the readings export: the reading, its site's coordinates and its photo's path parts. */
-export type ExportRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type' | 'typed_offline'> &
+export type ExportRow = Pick<
+  Reading,
+  'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type' | 'typed_offline' | 'reading_source' | 'plausibility'
+> &
   Pick<Site, 'longitude' | 'latitude'> & { capability: string | null; file_name: string | null };
 
 export type ExportCursor = Pick<Reading, 'site_id' | 'year' | 'month' | 'id'>;
