@@ -208,7 +208,7 @@ export async function insertReading(
   db: Executor,
   projectId: number,
   fields: ReadingFields,
-  extra: { operator: string | null; photoType: string | null; typedOffline?: boolean },
+  extra: { operator: string | null; photoType: string | null; typedOffline?: boolean; reusedPhotoOf?: number | null },
 ): Promise<number> {
   const now = nowIso();
   const r = await db
@@ -223,6 +223,7 @@ export async function insertReading(
       operator: extra.operator,
       photo_type: extra.photoType,
       typed_offline: extra.typedOffline ? 1 : 0,
+      reused_photo_of: extra.reusedPhotoOf ?? null,
       created_at: now,
       updated_at: now,
     })

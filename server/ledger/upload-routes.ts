@@ -5,6 +5,8 @@
 // Idempotency-Key header the reading is stored once per account and key (upload-once.ts).
 // The optional field "entry" says how the kWh was entered: "typed-offline" for a reading typed on
 // a phone that had no connection for recognition; the reading keeps that mark.
+// A photo that copies another reading's photo of the project (the same bytes, or the same shot
+// re-encoded, re-stamped or cropped a little) is still stored; the reading names the first one.
 // A broken multipart body is the sender's fault (400); a full disk is said as such (507).
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
@@ -19,7 +21,8 @@ import { fieldSubject } from '../http/field-words.js';
 import { replies } from '../http/schemas.js';
 import { checkImage } from '../photos/image-check.js';
 import { placePhoto, receivePhoto, type TempPhoto } from '../photos/placement.js';
-import { insertPhoto } from '../photos/queries.js';
+import { photoDhash } from '../photos/perceptual-hash.js';
+import { findReusedPhoto, insertPhoto } from '../photos/queries.js';
 import type { PhotoStore, StoredFile } from '../photos/store.js';
 import { insertReading } from './queries.js';
 import { idempotencyKeyOf, UploadOnce, type CompleteKey, type UploadReply } from './upload-once.js';
@@ -139,6 +142,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     complete?: CompleteKey,
   ): Promise<UploadReply> {
     let stored: StoredFile | null = null;
+    let dhash: string | null = null;
     let photoType: 'onsite' | 'offsite';
     try {
       const sent = fields.photoType;
@@ -150,6 +154,10 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });
       if (photo) {
         const image = await checkImage(photo.path);
+        dhash = await photoDhash(photo.path).catch((err: unknown) => {
+          log.warn({ err }, 'the perceptual hash of a photo could not be computed');
+          return null;
+        });
         const fileName = `${reading.siteId}_${(reading.readingDate ?? '').replace(/-/g, '')}.${EXTENSIONS[image.format] ?? 'jpg'}`;
         stored = await placePhoto(photos, photo, { projectId, photoType, siteId: reading.siteId, fileName });
       }
@@ -161,8 +169,10 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         // Checked again inside the transaction: the site may have been deleted meanwhile.
         const fieldsNow = await checkReadingInProject(trx, projectId, fields, { dateInPeriod: true, requireKwh: true });
         const typedOffline = fields[ENTRY_FIELD] === TYPED_OFFLINE;
-        const readingId = await insertReading(trx, projectId, fieldsNow, { operator, photoType, typedOffline });
-        if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored);
+        const reused = stored ? await findReusedPhoto(trx, projectId, stored.sha256, dhash, null) : null;
+        const reusedPhotoOf = reused?.readingId ?? null;
+        const readingId = await insertReading(trx, projectId, fieldsNow, { operator, photoType, typedOffline, reusedPhotoOf });
+        if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored, dhash);
         const reply = { success: true as const, message: 'Reading submitted successfully', id: readingId };
         if (complete) await complete(trx, reply);
         return reply;
