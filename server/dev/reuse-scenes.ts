@@ -207,5 +207,9 @@ export const REUSE_CASES: ReuseCase[] = [
   { name: 'a minute later, closer', sameShot: false, photo: other({ ...FIRST, noise: 13, zoom: 1.12 }, STAMP_A) },
   { name: 'a minute later, other light', sameShot: false, photo: other({ ...FIRST, noise: 14, dx: 0.03, roll: 1, light: 0.8, lightFrom: 1 }, STAMP_A) },
   { name: 'a minute later, in a shadow', sameShot: false, photo: other({ ...FIRST, noise: 16, dx: -0.02, dy: 0.03, shadow: 0.5 }, STAMP_A) },
-  { name: 'a month later, other digits', sameShot: false, photo: other({ digits: '0483502', noise: 15, dx: -0.03, dy: 0.02, roll: -1.5, light: 0.9, lightFrom: -1 }, STAMP_LATER) },
+  {
+    name: 'a month later, other digits',
+    sameShot: false,
+    photo: other({ digits: '0483502', noise: 15, dx: -0.03, dy: 0.02, roll: -1.5, light: 0.9, lightFrom: -1 }, STAMP_LATER),
+  },
 ];

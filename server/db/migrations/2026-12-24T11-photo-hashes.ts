@@ -13,12 +13,7 @@ export function photoHashesMigration(): Migration {
       await db.schema.alterTable('photos').addColumn('dhash', 'text').execute();
       for (const band of ['dhash_b0', 'dhash_b1', 'dhash_b2']) {
         await db.schema.alterTable('photos').addColumn(band, 'integer').execute();
-        await db.schema
-          .createIndex(`photos_project_${band}`)
-          .on('photos')
-          .columns(['project_id', band])
-          .where(sql.ref(band), 'is not', null)
-          .execute();
+        await db.schema.createIndex(`photos_project_${band}`).on('photos').columns(['project_id', band]).where(sql.ref(band), 'is not', null).execute();
       }
       await db.schema.createIndex('photos_project_sha256').on('photos').columns(['project_id', 'sha256']).execute();
       await db.schema
