@@ -42,6 +42,17 @@ export async function insertPhoto(
     .execute();
 }
 
+/** Photos stored before perceptual hashes were kept, in id order after `afterId`. */
+export function photosWithoutHash(db: Executor, afterId: number, limit: number): Promise<Pick<Photo, 'id' | 'storage_key'>[]> {
+  return db.selectFrom('photos').select(['id', 'storage_key']).where('dhash', 'is', null).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+}
+
+/** Stores a photo's perceptual hash with its bands. */
+export async function setPhotoHash(db: Executor, id: number, dhash: string): Promise<void> {
+  const [b0, b1, b2] = dhashBands(dhash);
+  await db.updateTable('photos').set({ dhash, dhash_b0: b0, dhash_b1: b1, dhash_b2: b2 }).where('id', '=', id).execute();
+}
+
 /** The reading a photo copies: its site, its reading date and its id. */
 export interface ReusedPhoto {
   siteId: string;

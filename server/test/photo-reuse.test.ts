@@ -1,11 +1,14 @@
 // Reused photos: the perceptual hash separates the same shot coming back (re-encoded,
 // re-stamped for another site, cropped a little, shrunk) from other shots of the same meter, and
 // the upload marks a reading whose photo copies another reading's photo of its project.
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cropped, firstShot, REUSE_CASES, restamped, STAMP_B } from '../dev/reuse-scenes.js';
 import { bandProbes, dhashBands, hammingDistance, photoDhash, REUSE_DISTANCE } from '../photos/perceptual-hash.js';
 import { findReusedPhoto } from '../photos/queries.js';
+import { backfillPhotoHashes } from '../housekeeping.js';
 import { buildTestApp, DIALECTS, listenOnLoopback, type TestApp } from './harness.js';
+import { seedReading } from './seed.js';
 
 const LANDSCAPE = { width: 1024, height: 768 };
 const PORTRAIT = { width: 768, height: 1024 };
@@ -116,5 +119,20 @@ describe.each(DIALECTS)('reused photos at upload on %s', (dialect) => {
     expect(of).not.toBeNull();
     await t.db.deleteFrom('readings').where('id', '=', of!).execute();
     expect(await reusedOf(copy)).toBeNull();
+  });
+
+  it('hashes photos stored without a hash in the background, passing over a file that is gone', async () => {
+    const photo = async (siteId: string, bytes: Buffer) =>
+      seedReading(t.db, projectId, { siteId, year: 2024, month: 12, readingDate: '2024-12-01' }, { photos: t.built.photos, bytes, fileName: `${siteId}.jpg` });
+    const kept = await photo('S-3001', first);
+    const gone = await photo('S-4001', await restamped(first, STAMP_B, 50));
+    await rm(t.built.photos.pathOf(gone.stored!.storageKey));
+    const hashOf = async (readingId: number) =>
+      await t.db.selectFrom('photos').select(['dhash', 'dhash_b0']).where('reading_id', '=', readingId).executeTakeFirstOrThrow();
+    expect(await hashOf(kept.id)).toEqual({ dhash: null, dhash_b0: null });
+
+    expect(await backfillPhotoHashes(t.db, t.built.photos, 60_000)).toBe(1);
+    expect(await hashOf(kept.id)).toEqual({ dhash: await photoDhash(first), dhash_b0: dhashBands(await photoDhash(first))[0] });
+    expect((await hashOf(gone.id)).dhash).toBeNull();
   });
 });
