@@ -2,9 +2,10 @@
 // perceptual hash between a first shot of a meter and the same shot coming back (re-encoded,
 // re-stamped, cropped a little, shrunk) or other shots of the meter, at three photo sizes, and
 // the threshold this gives; then cases a 64-bit hash cannot tell apart (a camera that did not
-// move at all). Then findReusedPhoto at 1,000,000 stored photos of one project (SQLite, and
-// PostgreSQL when BENCH_DATABASE_URL names an empty database): median and p99 per check, beside a
-// linear scan of every hash of the project in the same run. Target: < 20 ms per check.
+// move at all), and the hash's cost per photo beside the image check. Then findReusedPhoto at
+// 1,000,000 stored photos of one project (SQLite, and PostgreSQL when BENCH_DATABASE_URL names
+// an empty database): median and p99 per check, beside a linear scan of every hash of the
+// project in the same run. Target: < 20 ms per check.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, type DbHandle } from '../server/db/database.js';
 import { firstShot, REUSE_CASES, STAMP_A, stampedJpeg, takeShot } from '../server/dev/reuse-scenes.js';
 import { dhashBands, hammingDistance, photoDhash, REUSE_DISTANCE } from '../server/photos/perceptual-hash.js';
+import { checkImage } from '../server/photos/image-check.js';
 import { findReusedPhoto } from '../server/photos/queries.js';
 
 const PHOTOS = Number(process.env.BENCH_REUSE_PHOTOS ?? 1_000_000);
@@ -60,6 +62,20 @@ console.log(
 if (maxSame > REUSE_DISTANCE || minOther <= REUSE_DISTANCE) console.log('!! the threshold no longer separates the cases');
 console.log('not separable by the hash (for information):');
 for (const r of limitRows) console.log(pad(r.map((v, i) => (i === 0 ? v : v.padStart(11)))));
+
+// ---- the hash's cost at upload, beside the image check every upload already makes
+{
+  const photo = await stampedJpeg(takeShot({ width: 3264, height: 2448, digits: '0482716' }), STAMP_A);
+  const each = async (fn: () => Promise<unknown>) => {
+    for (let i = 0; i < 3; i++) await fn();
+    const t = performance.now();
+    for (let i = 0; i < 15; i++) await fn();
+    return (performance.now() - t) / 15;
+  };
+  const hash = await each(() => photoDhash(photo));
+  const check = await each(() => checkImage(photo));
+  console.log(`perceptual hash of a 3264×2448 JPEG: ${hash.toFixed(1)} ms; the image check (baseline): ${check.toFixed(1)} ms`);
+}
 
 // ---- the check at scale
 let seed = 7;
