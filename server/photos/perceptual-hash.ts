@@ -26,12 +26,12 @@ const WORK = 144;
 /**
  * The watermark's corner of a photo of the given size, as fractions of its width and height: the
  * lines are right-aligned at the top, at most half the photo wide, three lines of at most the
- * starting size (a twentieth of the width, at most a quarter of the height) 1.5 sizes apart,
- * with room for descenders and the outline.
+ * starting size (a twentieth of the width, at most a quarter of the height) whose last baseline
+ * lies four sizes below the margin, with room for descenders and the outline.
  */
 export function stampCorner(width: number, height: number): { left: number; bottom: number } {
   const size = Math.max(12, Math.min(startingSize(width), Math.floor(height / 4)));
-  const bottom = Math.min(1, (WATERMARK_MARGIN + 3 * size + 0.6 * size) / height);
+  const bottom = Math.min(1, (WATERMARK_MARGIN + 4.5 * size) / height);
   const left = Math.max(0, 0.5 - (2 * WATERMARK_MARGIN + size) / width);
   return { left, bottom };
 }

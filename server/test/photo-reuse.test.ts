@@ -4,7 +4,9 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cropped, firstShot, REUSE_CASES, restamped, STAMP_B } from '../dev/reuse-scenes.js';
-import { bandProbes, dhashBands, hammingDistance, photoDhash, REUSE_DISTANCE } from '../photos/perceptual-hash.js';
+import { createCanvas } from '@napi-rs/canvas';
+import { stampWatermark } from '../dev/watermark-stamp.js';
+import { bandProbes, dhashBands, hammingDistance, photoDhash, REUSE_DISTANCE, stampCorner } from '../photos/perceptual-hash.js';
 import { findReusedPhoto } from '../photos/queries.js';
 import { backfillPhotoHashes } from '../housekeeping.js';
 import { buildTestApp, DIALECTS, listenOnLoopback, type TestApp } from './harness.js';
@@ -28,6 +30,35 @@ describe('the perceptual hash', () => {
       const d = hammingDistance(hash, await photoDhash(await c.photo(first, size)));
       expect({ distance: d, reuse: d <= REUSE_DISTANCE }).toMatchObject({ reuse: c.sameShot });
     });
+  });
+
+  it.each([
+    [4000, 3000, 'S-1', 22.543096, 114.057865],
+    [3000, 4000, 'HK-SHENZHEN-NANSHAN-000123', -33.865143, 151.2099],
+    [1024, 768, 'S-1001', null, null],
+    [640, 480, 'X', 0, 0],
+    [1600, 400, 'S-77', 1.5, 2.5],
+  ])('masks the whole stamp of a %i×%i photo for site %j', (width, height, siteId, lat, lon) => {
+    const c = createCanvas(width, height);
+    const g = c.getContext('2d');
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, width, height);
+    stampWatermark(c, siteId, lat, lon, '2026-11-03 09:14');
+    const px = g.getImageData(0, 0, width, height).data;
+    let left = width;
+    let bottom = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if ((px[i + 1] as number) < 250) {
+          left = Math.min(left, x);
+          bottom = Math.max(bottom, y + 1);
+        }
+      }
+    }
+    const corner = stampCorner(width, height);
+    expect(left / width).toBeGreaterThanOrEqual(corner.left);
+    expect(bottom / height).toBeLessThanOrEqual(corner.bottom);
   });
 
   it('finds every hash within the distance through one of its band probes', () => {
