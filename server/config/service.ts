@@ -1,5 +1,6 @@
-// The system configuration: AI service settings, the location radius and the map's tiles. Keys are kept sealed
-// and never leave the server; the superadmin sees an opaque reference per stored key instead.
+// The system configuration: AI service settings, the location radius and the map's tiles. Keys
+// are kept sealed and never leave the server; the superadmin sees an opaque reference per stored
+// key instead.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
