@@ -60,7 +60,7 @@ beforeAll(async () => {
     ]),
   );
   app.get('/xlsx', (_q, reply) =>
-    streamXlsx(reply, 'readings.xlsx', async (out) => {
+    streamXlsx(reply, 'readings.xlsx', ['Readings'], async (out) => {
       const s = out.sheet('Readings', [
         { header: 'Site ID', key: 'site' },
         { header: 'kWh', key: 'kwh' },
@@ -73,12 +73,12 @@ beforeAll(async () => {
     }),
   );
   app.get('/xlsx-fails-early', (_q, reply) =>
-    streamXlsx(reply, 'readings.xlsx', async () => {
+    streamXlsx(reply, 'readings.xlsx', ['Readings'], async () => {
       throw new Error('database gone');
     }),
   );
   app.get('/xlsx-fails-late', (_q, reply) =>
-    streamXlsx(reply, 'readings.xlsx', async (out) => {
+    streamXlsx(reply, 'readings.xlsx', ['Readings'], async (out) => {
       const s = out.sheet('Readings', [{ header: 'Text', key: 't' }]);
       // Enough incompressible text that bytes leave before the failure.
       for (let i = 0; i < 40_000; i++) {

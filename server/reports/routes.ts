@@ -75,7 +75,7 @@ export async function reportRoutes(appBase: FastifyInstance, deps: { db: Db }): 
         endDate: q.endDate ? q.endDate : null,
       };
       const origin = `${request.protocol}://${request.host}`;
-      return streamXlsx(reply, 'readings.xlsx', async (out) => {
+      return streamXlsx(reply, 'readings.xlsx', ['Readings'], async (out) => {
         const sheet = out.sheet('Readings', EXPORT_COLUMNS);
         let after: ExportCursor | null = null;
         for (;;) {
