@@ -295,8 +295,8 @@ class Spill {
 
 /** Rows are gathered into chunks of about this size before they go to the compressor. */
 const CHUNK_CHARS = 1 << 16;
-/** The sheet stream holds at most this much before the producer waits. */
-const SHEET_BUFFER = 1 << 20;
+/** The sheet stream holds at most about this much before the producer waits. */
+const SHEET_BUFFER = 2 << 20;
 /**
  * Deflate level of every part. Level 1 measured fastest at a size close to the default's (1M
  * readings: see the export benchmark); the sheets are repetitive XML that compresses well anyway.
@@ -316,16 +316,24 @@ interface OpenSheet {
   rels: Spill;
 }
 
-/** Waits until the stream has taken its backlog down to limit bytes, or the receiver is gone. */
+/**
+ * Waits while the stream holds more than limit bytes, or until the receiver is gone. It looks
+ * again at every chunk the compressor takes, not only once the stream is empty, so the producer
+ * resumes with work still queued and the compressor never idles while the next rows are read.
+ */
 async function room(s: PassThrough, out: PassThrough, limit = SHEET_BUFFER): Promise<void> {
   while (s.writableLength > limit && !out.destroyed && !s.destroyed) {
     await new Promise<void>((resolve) => {
       const done = () => {
+        s.off('data', done);
         s.off('drain', done);
         s.off('close', done);
         out.off('close', done);
         resolve();
       };
+      // Only a stream the ZIP already reads is watched chunk by chunk: a data listener on one
+      // still waiting its turn would start it flowing into that listener alone.
+      if (s.readableFlowing !== null) s.on('data', done);
       s.on('drain', done);
       s.on('close', done);
       out.on('close', done);
