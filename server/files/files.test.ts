@@ -49,7 +49,7 @@ const TRICKY: Array<[string, CellValue]> = [
   ['CJK', '站点 电表 読み取り'],
   ['spaces at the ends', '  padded  '],
   ['very long text', longText],
-  ['big number', 12345678901234567890],
+  ['big number', 1.2345678901234567e19],
   ['tiny number', -0.000001234],
   ['date and time', new Date(Date.UTC(2025, 11, 31, 18, 30))],
   ['empty text', ''],
