@@ -1,6 +1,8 @@
 // Readings export of 1,000,000 rows through the real route on a loopback server (the client
-// counts and drops the bytes): time and peak memory, beside writing the same rows as CSV from
-// the same queries in the same run. Target: under 60 s and under 250 MB.
+// counts and drops the bytes): time and the process's memory growth, beside writing the same rows
+// as CSV from the same queries in the same run. Targets: at most 2.5x the CSV's time, at most
+// 100 MB of growth. Then the sheet writer alone over the first rows at several deflate levels
+// (BENCH_EXPORT_LEVELS, BENCH_LEVEL_ROWS), the figures behind its chosen level.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { loadSettings } from '../server/settings.js';
@@ -8,6 +10,9 @@ import { buildApp } from '../server/app.js';
 import { hashPassword } from '../server/accounts/passwords.js';
 import { insertUser } from '../server/accounts/queries.js';
 import { exportPage, type ExportCursor } from '../server/ledger/queries.js';
+import { COMPRESSION_LEVEL, xlsxStream } from '../server/files/xlsx-stream.js';
+import { exportSheetRow } from '../server/reports/records.js';
+import { EXPORT_COLUMNS } from '../server/reports/routes.js';
 import { benchLedger, mb, rssSampler } from './ledger-fixture.js';
 
 const SITES = 100_000;
@@ -84,9 +89,51 @@ const csvPeak = rss.peak();
 rss.stop();
 
 console.log(`readings export, ${READINGS} rows (process at ${startRss} MB before the download)`);
-console.log(`xlsx through the route: ${(xlsxMs / 1000).toFixed(1)} s, ${mb(xlsxBytes)} MB, peak RSS ${xlsxPeak} MB   target < 60 s, < 250 MB`);
 console.log(
-  `csv baseline, same rows: ${(csvMs / 1000).toFixed(1)} s, ${mb(csvBytes)} MB, peak RSS ${csvPeak} MB   xlsx/csv time ${(xlsxMs / csvMs).toFixed(1)}x`,
+  `xlsx through the route: ${(xlsxMs / 1000).toFixed(1)} s, ${mb(xlsxBytes)} MB, peak RSS ${xlsxPeak} MB (growth ${xlsxPeak - startRss} MB, target <= 100 MB)`,
 );
+console.log(
+  `csv baseline, same rows: ${(csvMs / 1000).toFixed(1)} s, ${mb(csvBytes)} MB, peak RSS ${csvPeak} MB   xlsx/csv time ${(xlsxMs / csvMs).toFixed(2)}x (target <= 2.5x)`,
+);
+
+// The writer alone at each level, over the same first rows, to a sink that drops the bytes.
+const levelRows = Number(process.env.BENCH_LEVEL_ROWS ?? 200_000);
+const levels = (process.env.BENCH_EXPORT_LEVELS ?? '0,1,3,6').split(',').map(Number);
+for (const level of levels) {
+  global.gc?.();
+  let bytes = 0;
+  const drop = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      bytes += chunk.length;
+      cb();
+    },
+  });
+  const l0 = performance.now();
+  const stream = xlsxStream(
+    ['Readings'],
+    async (out) => {
+      const sheet = out.sheet('Readings', EXPORT_COLUMNS);
+      let after: ExportCursor | null = null;
+      for (let done = 0; done < levelRows;) {
+        const rows = await exportPage(ledger.handle.db, filter, after, Math.min(2000, levelRows - done));
+        for (const r of rows) {
+          const { row, formats } = exportSheetRow(r, base);
+          sheet.add(row, formats);
+        }
+        await out.pace();
+        done += rows.length;
+        const last = rows[rows.length - 1];
+        if (!last) break;
+        after = { site_id: last.site_id, year: last.year, month: last.month, id: last.id };
+      }
+    },
+    level,
+  );
+  await pipeline(stream, drop);
+  const ms = performance.now() - l0;
+  console.log(
+    `writer at deflate level ${level}${level === COMPRESSION_LEVEL ? ' (chosen)' : ''}, ${levelRows} rows: ${(ms / 1000).toFixed(2)} s (${((ms * 1000) / levelRows).toFixed(1)} us a row), ${mb(bytes)} MB`,
+  );
+}
 await app.close();
 await ledger.close();

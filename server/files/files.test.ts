@@ -10,7 +10,7 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installErrorHandling } from '../http/errors.js';
 import { contentDisposition } from './download.js';
-import { dateCell, decimalCell, streamXlsx } from './xlsx-stream.js';
+import { dateCell, decimalCell, streamXlsx, type CellValue } from './xlsx-stream.js';
 import { entryPath, streamZip, uniqueNames } from './zip-stream.js';
 
 let app: FastifyInstance;
@@ -33,6 +33,37 @@ function failingStream(): Readable {
     },
   });
 }
+
+const longText = 'é'.repeat(40_000);
+/** Values by case, as written; TRICKY_BACK says what a reader gets where it differs. */
+const TRICKY: Array<[string, CellValue]> = [
+  ['formula-like =', '=SUM(A1:A2)'],
+  ['formula-like +', '+1'],
+  ['formula-like -', '-1'],
+  ['formula-like @', '@cmd'],
+  ['markup', '<b>&amp;</b> "q"'],
+  ['control characters', 'a\u0000b\u0001c\u001Fd\u000Be\uFFFF'],
+  ['tab and line breaks', 'a\tb\r\nc'],
+  ['lone surrogate', 'x\uD800y\uDC00'],
+  ['emoji', '📷 ok 👍🏽'],
+  ['CJK', '站点 电表 読み取り'],
+  ['spaces at the ends', '  padded  '],
+  ['very long text', longText],
+  ['big number', 1.2345678901234567e19],
+  ['tiny number', -0.000001234],
+  ['date and time', new Date(Date.UTC(2025, 11, 31, 18, 30))],
+  ['empty text', ''],
+  ['no value', null],
+];
+const TRICKY_BACK: Record<string, unknown> = {
+  'control characters': 'abcde',
+  'lone surrogate': 'x\uFFFDy\uFFFD',
+  'very long text': longText.slice(0, 32767),
+  'empty text': null,
+  'no value': null,
+};
+const LINKS = 12_000;
+const linkUrl = (i: number) => `http://127.0.0.1:8080/photos/cap-${i}-${'k'.repeat(60)}/S-${i}_2025-01.jpg?a=1&b="${i}"`;
 
 beforeAll(async () => {
   writeFileSync(a, bytesA);
@@ -60,7 +91,7 @@ beforeAll(async () => {
     ]),
   );
   app.get('/xlsx', (_q, reply) =>
-    streamXlsx(reply, 'readings.xlsx', async (out) => {
+    streamXlsx(reply, 'readings.xlsx', ['Readings'], async (out) => {
       const s = out.sheet('Readings', [
         { header: 'Site ID', key: 'site' },
         { header: 'kWh', key: 'kwh' },
@@ -72,13 +103,30 @@ beforeAll(async () => {
       await out.pace();
     }),
   );
+  app.get('/xlsx-tricky', (_q, reply) =>
+    streamXlsx(reply, 'tricky.xlsx', ['Tricky', 'Links'], async (out) => {
+      const s = out.sheet('Tricky', [
+        { header: 'Case', key: 'name' },
+        { header: 'Value', key: 'value' },
+      ]);
+      for (const [name, value] of TRICKY) s.add({ name, value });
+      await out.pace();
+      // Enough links that the kept-aside text goes to disk before the sheet ends.
+      const links = out.sheet('Links', [{ header: 'Photo Link', key: 'photo', width: 40 }]);
+      for (let i = 0; i < LINKS; i++) {
+        const url = linkUrl(i);
+        links.add({ photo: { text: url, hyperlink: url } });
+        if (i % 2000 === 0) await out.pace();
+      }
+    }),
+  );
   app.get('/xlsx-fails-early', (_q, reply) =>
-    streamXlsx(reply, 'readings.xlsx', async () => {
+    streamXlsx(reply, 'readings.xlsx', ['Readings'], async () => {
       throw new Error('database gone');
     }),
   );
   app.get('/xlsx-fails-late', (_q, reply) =>
-    streamXlsx(reply, 'readings.xlsx', async (out) => {
+    streamXlsx(reply, 'readings.xlsx', ['Readings'], async (out) => {
       const s = out.sheet('Readings', [{ header: 'Text', key: 't' }]);
       // Enough incompressible text that bytes leave before the failure.
       for (let i = 0; i < 40_000; i++) {
@@ -178,6 +226,41 @@ describe('xlsx download', () => {
     expect(r2.getCell(2).numFmt).toBe('0.00');
     expect(r2.getCell(3).value).toEqual(new Date(Date.UTC(2025, 0, 15)));
     expect(ws.getRow(3).getCell(2).value).toBeNull();
+  });
+
+  it('keeps tricky values as typed cells, drops what XML cannot carry, and keeps every link', async () => {
+    const res = await fetch(`${base}/xlsx-tricky`);
+    expect(res.status).toBe(200);
+    const body = Buffer.from(await res.arrayBuffer());
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(body as unknown as ArrayBuffer);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Tricky', 'Links']);
+    const ws = wb.getWorksheet('Tricky')!;
+    const got = TRICKY.map(([name], i) => [name, ws.getRow(i + 2).getCell(2).value]);
+    const want = TRICKY.map(([name, value]) => [name, name in TRICKY_BACK ? TRICKY_BACK[name] : value]);
+    expect(got).toEqual(want);
+    for (let i = 0; i < 4; i++) expect(ws.getRow(i + 2).getCell(2).type).toBe(ExcelJS.ValueType.String);
+    // No formula anywhere in the sheet's XML; the parts come before the sheets, in order.
+    const zip = await JSZip.loadAsync(body);
+    expect(await zip.file('xl/worksheets/sheet1.xml')!.async('string')).not.toMatch(/<f[ >]/);
+    expect(Object.keys(zip.files).slice(0, 7)).toEqual([
+      '[Content_Types].xml',
+      '_rels/.rels',
+      'docProps/core.xml',
+      'xl/workbook.xml',
+      'xl/_rels/workbook.xml.rels',
+      'xl/styles.xml',
+      'xl/sharedStrings.xml',
+    ]);
+
+    const links = wb.getWorksheet('Links')!;
+    expect(links.getColumn(1).width).toBe(40);
+    expect(links.rowCount).toBe(LINKS + 1);
+    for (const i of [0, 1, 5_000, LINKS - 1]) {
+      const cell = links.getRow(i + 2).getCell(1);
+      expect(cell.value).toEqual({ text: linkUrl(i), hyperlink: linkUrl(i) });
+      expect(cell.font?.underline).toBe(true);
+    }
   });
 
   it('answers an error reply when the work fails before the first byte', async () => {

@@ -1,7 +1,7 @@
 // The full-ledger spreadsheet: a Sites sheet (site ID, longitude, latitude, and the optional meter
 // format, which files from before it was kept do not have) and a Readings sheet
 // (reading id, site ID, year, month, reading date, kWh as text, photo type) under stable headers.
-// Written with ExcelJS's streaming writer and read back with its streaming reader, row by row.
+// Written by the streamed workbook writer and read back with ExcelJS's streaming reader, row by row.
 // The workbook's creation time (a document property) is the time the ledger was read for it.
 import ExcelJS from 'exceljs';
 import { open } from 'node:fs/promises';
@@ -13,6 +13,8 @@ import type { Reading, Site } from '../db/tables.js';
 
 const SITES_SHEET = 'Sites';
 const READINGS_SHEET = 'Readings';
+/** The sheets of the ledger file, in their order. */
+export const LEDGER_SHEETS: readonly string[] = [SITES_SHEET, READINGS_SHEET];
 
 const SITE_COLUMNS: readonly SheetColumn[] = [
   { header: 'Site ID', key: 'site_id', width: 18 },
@@ -83,7 +85,7 @@ export async function writeLedger(out: XlsxOut, source: LedgerSource): Promise<v
 
 /** The ledger workbook as a byte stream. */
 export function ledgerStream(source: LedgerSource): Readable {
-  return xlsxStream((out) => writeLedger(out, source));
+  return xlsxStream(LEDGER_SHEETS, (out) => writeLedger(out, source));
 }
 
 /** A cell's value reduced to what a ledger field can be: text, number, date or nothing. */

@@ -12,7 +12,7 @@ import { basename, join } from 'node:path';
 import type { Db } from '../db/database.js';
 import { checkSpreadsheetFile } from '../files/spreadsheet-check.js';
 import { compactDate } from '../files/names.js';
-import { workbookCreated, writeLedger } from '../files/ledger-template.js';
+import { LEDGER_SHEETS, workbookCreated, writeLedger } from '../files/ledger-template.js';
 import { LedgerDiff } from '../../common/records.js';
 import { streamXlsx } from '../files/xlsx-stream.js';
 import { audit } from '../http/audit.js';
@@ -81,7 +81,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
     async (request, reply) => {
       const projectId = projectOf(request);
       await audit(db, request, 'ledger.export');
-      return streamXlsx(reply, `KWH_monitoring_full_${compactDate()}.xlsx`, (out) => writeLedger(out, ledgerSource(db, projectId)));
+      return streamXlsx(reply, `KWH_monitoring_full_${compactDate()}.xlsx`, LEDGER_SHEETS, (out) => writeLedger(out, ledgerSource(db, projectId)));
     },
   );
 

@@ -12,7 +12,7 @@ import { SiteRecord } from '../../common/records.js';
 
 const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
-const EXPORT_COLUMNS: readonly SheetColumn[] = [
+export const EXPORT_COLUMNS: readonly SheetColumn[] = [
   { header: 'Site ID', key: 'site_id', width: 16 },
   { header: 'Longitude', key: 'longitude', width: 13 },
   { header: 'Latitude', key: 'latitude', width: 13 },
@@ -77,7 +77,7 @@ export async function reportRoutes(appBase: FastifyInstance, deps: { db: Db }): 
         endDate: q.endDate ? q.endDate : null,
       };
       const origin = `${request.protocol}://${request.host}`;
-      return streamXlsx(reply, 'readings.xlsx', async (out) => {
+      return streamXlsx(reply, 'readings.xlsx', ['Readings'], async (out) => {
         const sheet = out.sheet('Readings', EXPORT_COLUMNS);
         let after: ExportCursor | null = null;
         for (;;) {
