@@ -214,14 +214,15 @@ describe('off-site flow', () => {
     await t.offsite.submitOffsiteReading();
     expect(errorShown()).toBeNull();
     const f = form as FormData | null;
-    expect(f && [...f.keys()]).toEqual(['photo', 'siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month']);
-    expect(f && ['readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'].map((k) => f.get(k))).toEqual([
+    expect(f && [...f.keys()]).toEqual(['photo', 'siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month', 'readingSource']);
+    expect(f && ['readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month', 'readingSource'].map((k) => f.get(k))).toEqual([
       '2025/01/15',
       '00123.40',
       'alice',
       'offsite',
       '2025',
       '1',
+      'typed',
     ]);
   });
 });
