@@ -7,6 +7,8 @@ import {
   learnMeterFormat,
   medianDailyConsumption,
   parseMeterFormat,
+  plausibilityText,
+  readingSourceText,
   type Plausibility,
   type SiteHistory,
 } from './plausibility';
@@ -157,5 +159,18 @@ describe('reply schemas', () => {
   it('describe the shared history and judgement types exactly', () => {
     expectTypeOf<Static<typeof SiteHistoryRecord>>().toEqualTypeOf<SiteHistory>();
     expectTypeOf<Static<typeof PlausibilityRecord>>().toEqualTypeOf<Plausibility>();
+  });
+});
+
+describe('stored reading texts', () => {
+  it.each<[string | null, string, string | null, string]>([
+    ['recognised', 'Recognised', 'ok', 'Plausible'],
+    ['checked', 'Checked', 'lower', 'Lower than previous'],
+    ['typed', 'Typed', 'jump', 'Consumption jump'],
+    [null, '', null, ''],
+    ['other', '', 'other', ''],
+  ])('%j reads %j, %j reads %j', (source, sourceText, kind, kindText) => {
+    expect(readingSourceText(source)).toBe(sourceText);
+    expect(plausibilityText(kind)).toBe(kindText);
   });
 });

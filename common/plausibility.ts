@@ -130,3 +130,16 @@ export function checkPlausibility(kwh: string, date: string, history: SiteHistor
   if (limit !== null && perDay > limit) return { kind: 'jump', perDay, factor: perDay / limit };
   return { kind: 'ok' };
 }
+
+const SOURCE_TEXTS: Readonly<Record<string, string>> = { recognised: 'Recognised', checked: 'Checked', typed: 'Typed' };
+const PLAUSIBILITY_TEXTS: Readonly<Record<string, string>> = { ok: 'Plausible', lower: 'Lower than previous', jump: 'Consumption jump' };
+
+/** How a stored reading was made, in words ("How read"); empty when unknown. */
+export function readingSourceText(source: string | null): string {
+  return (source !== null && SOURCE_TEXTS[source]) || '';
+}
+
+/** A stored reading's plausibility in words ("Plausibility"); empty when nothing was compared. */
+export function plausibilityText(kind: string | null): string {
+  return (kind !== null && PLAUSIBILITY_TEXTS[kind]) || '';
+}

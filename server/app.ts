@@ -123,9 +123,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(userRoutes, accounts);
   await app.register(projectRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(configRoutes, { db, box });
-  await app.register(ledgerRoutes, { db, photos });
-  await app.register(visionRoutes, { db, box });
-  await app.register(uploadRoutes, { db, photos });
+  await app.register(ledgerRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });
+  await app.register(visionRoutes, { db, box, maxDailyKwh: settings.maxDailyKwh });
+  await app.register(uploadRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });
   await app.register(photoServeRoute, { db, photos });
   await app.register(reportRoutes, { db });
   await app.register(photoRoutes, { db, photos });

@@ -30,6 +30,11 @@ export interface Settings {
   readonly backupDays: number;
   /** /healthz fails, and the log warns, when the data folder's file system has less free space. */
   readonly minFreeMb: number;
+  /**
+   * The most kWh a site may plausibly use in a day, judged only while the site has no usual
+   * consumption of its own yet (fewer than two readings): above it, a new reading is a jump.
+   */
+  readonly maxDailyKwh: number;
 }
 
 export class SettingsError extends Error {}
@@ -107,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     backupDays: integer(env, 'ZEL_BACKUP_DAYS', 90, 1, 36_500),
     minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
+    maxDailyKwh: integer(env, 'ZEL_MAX_DAILY_KWH', 1000, 1, 100_000_000),
   });
 }
 

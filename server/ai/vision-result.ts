@@ -6,6 +6,10 @@ export interface MeterData {
   /** The reading as decimal text, or null. */
   reading: string | null;
   reason: string;
+  /** How sure the reader is of `reading` (0-1); absent when it did not say. */
+  confidence?: number;
+  /** Other register-like readings, best first, `reading` excluded. */
+  candidates?: { reading: string; confidence: number }[];
 }
 
 export interface WatermarkData {
@@ -36,7 +40,16 @@ export function normaliseMeter(o: Record<string, unknown> | null): MeterData {
     const m = /^\s*(\d[\d,\s]*(?:\.\d+)?)\s*(k\s*wh)?\s*$/i.exec(reading);
     if (m) reading = m[1]!.replace(/[,\s]/g, '');
   }
-  return { isMeter, reading, reason: text(o.reason) ?? '' };
+  const meter: MeterData = { isMeter, reading, reason: text(o.reason) ?? '' };
+  const confidence = fraction(o.confidence);
+  if (confidence !== null) meter.confidence = confidence;
+  return meter;
+}
+
+/** A confidence from 0 to 1, as a number or numeric text; null for anything else. */
+function fraction(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 && n <= 1 ? n : null;
 }
 
 export function normaliseWatermark(o: Record<string, unknown> | null): WatermarkData {

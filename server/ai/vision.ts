@@ -1,7 +1,8 @@
 // Recognition of a photo for POST /ai/vision: the meter reading or the watermark. With a meter
 // service configured, a Chat Completions call with the photo (at most 2048 px on its long side);
 // a model that refuses images is asked with the local OCR text instead, remembered per model.
-// Without a service, the local OCR engine reads the photo itself.
+// Without a service, the local OCR engine reads the photo itself. Either way a meter reading is
+// then judged against the site's history (meter-check.ts), which decides whether to ask a person.
 import sharp from 'sharp';
 import type { SecretBox } from '../config/secret-box.js';
 import { loadSystemConfig } from '../config/service.js';
@@ -10,7 +11,9 @@ import { badRequest, HttpError } from '../http/errors.js';
 import { checkImage, MAX_PIXELS } from '../photos/image-check.js';
 import { AiError, chatCompletion, firstJsonObject, type ChatMessage } from './chat-completions.js';
 import { ocrAllText, ocrMeter, ocrWatermark } from './local-ocr.js';
+import { decideMeter, type MeterReply } from './meter-check.js';
 import { normaliseMeter, normaliseWatermark, type MeterData, type WatermarkData } from './vision-result.js';
+import type { SiteHistory } from '../../common/plausibility.js';
 
 export type VisionPurpose = 'meter' | 'watermark';
 
@@ -21,7 +24,8 @@ const PROMPTS: Record<VisionPurpose, string> = {
     'Look at this photo. Does it show an electricity meter with its kWh reading? ' +
     'Ignore the red watermark text in the top-right corner. Answer with one JSON object only: ' +
     '{"isMeter": true or false, "reading": "the kWh reading exactly as displayed, digits with at most one decimal point, no units, no separators" or null, ' +
-    '"reason": "when it is not a meter or the reading cannot be read, why; otherwise empty"}',
+    '"reason": "when it is not a meter or the reading cannot be read, why; otherwise empty", ' +
+    '"confidence": a number from 0 to 1, how sure you are that the reading is exactly right}',
   watermark:
     'This photo carries a red watermark in its top-right corner with three lines: a site ID; ' +
     '"Lon <longitude>, Lat <latitude>"; a date. Read it and answer with one JSON object only: ' +
@@ -55,7 +59,21 @@ export class VisionService {
     private readonly box: SecretBox,
   ) {}
 
-  async recognise(imageBase64: string, purpose: VisionPurpose): Promise<MeterData | WatermarkData> {
+  /**
+   * Reads the photo. A meter reading is judged against `history` (null: no known site) on the
+   * day `today` (YYYY-MM-DD).
+   */
+  async recognise(imageBase64: string, purpose: VisionPurpose, history: SiteHistory | null = null, today = ''): Promise<MeterReply | WatermarkData> {
+    const read = await this.read(imageBase64, purpose);
+    if (purpose === 'watermark') return read as WatermarkData;
+    const meter = read as MeterData & { fromService?: boolean };
+    // An AI service's answer without a confidence of its own is judged by the checks alone.
+    const stated = !meter.fromService || meter.confidence !== undefined;
+    const { fromService: _, ...data } = meter;
+    return decideMeter(data, history, today, stated);
+  }
+
+  private async read(imageBase64: string, purpose: VisionPurpose): Promise<(MeterData & { fromService?: boolean }) | WatermarkData> {
     const bytes = decodeImage(imageBase64);
     await checkImage(bytes);
     const cfg = await loadSystemConfig(this.db, this.box);
@@ -63,7 +81,8 @@ export class VisionService {
 
     const service = { url: cfg.meterApiUrl, key: cfg.meterApiKey, model: cfg.meterModelName };
     const modelKey = `${service.url}\u0000${service.model}`;
-    const normalise = (content: string) => (purpose === 'meter' ? normaliseMeter(firstJsonObject(content)) : normaliseWatermark(firstJsonObject(content)));
+    const normalise = (content: string) =>
+      purpose === 'meter' ? { ...normaliseMeter(firstJsonObject(content)), fromService: true } : normaliseWatermark(firstJsonObject(content));
     try {
       if (!this.textOnly.has(modelKey)) {
         const messages: ChatMessage[] = [

@@ -10,6 +10,7 @@ const WORDS: Readonly<Record<string, string>> = {
   month: 'month',
   readingDate: 'reading date',
   kwhReading: 'kWh reading',
+  meterFormat: 'meter format',
   longitude: 'longitude',
   latitude: 'latitude',
   radius: 'search radius',

@@ -25,14 +25,15 @@ function toSiteRow(r: { site_id: string; longitude: unknown; latitude: unknown }
 
 // ---- Sites ----
 
-export async function findSite(db: Executor, projectId: number, siteId: string): Promise<SiteRow | undefined> {
+/** A site with its meter format (the site reply). */
+export async function findSite(db: Executor, projectId: number, siteId: string): Promise<(SiteRow & { meterFormat: string | null }) | undefined> {
   const r = await db
     .selectFrom('sites')
-    .select(['site_id', 'longitude', 'latitude'])
+    .select(['site_id', 'longitude', 'latitude', 'meter_format'])
     .where('project_id', '=', projectId)
     .where('site_id', '=', siteId)
     .executeTakeFirst();
-  return r ? toSiteRow(r) : undefined;
+  return r ? { ...toSiteRow(r), meterFormat: r.meter_format } : undefined;
 }
 
 /** True when the project has a site of that ID. */
@@ -148,6 +149,23 @@ export async function deleteProjectLedger(db: Executor, projectId: number): Prom
   return { sites: Number(sites.numDeletedRows), readings: Number(readings.numDeletedRows) };
 }
 
+/** A site's meter format: undefined when the project has no such site, null when none is set. */
+export async function siteMeterFormat(db: Executor, projectId: number, siteId: string): Promise<string | null | undefined> {
+  const r = await db.selectFrom('sites').select('meter_format').where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
+  return r ? r.meter_format : undefined;
+}
+
+/** Sets or clears a site's meter format; answers false when the site does not exist. */
+export async function updateSiteMeterFormat(db: Executor, projectId: number, siteId: string, meterFormat: string | null): Promise<boolean> {
+  const r = await db
+    .updateTable('sites')
+    .set({ meter_format: meterFormat })
+    .where('project_id', '=', projectId)
+    .where('site_id', '=', siteId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
 // ---- Readings ----
 
 /** A reading of the list, with its site's coordinates and its photo's public path. */
@@ -212,7 +230,15 @@ export async function insertReading(
   db: Executor,
   projectId: number,
   fields: ReadingFields,
-  extra: { operator: string | null; photoType: string | null; typedOffline?: boolean },
+  extra: {
+    operator: string | null;
+    photoType: string | null;
+    typedOffline?: boolean;
+    /** 'recognised', 'checked' or 'typed'; null for rows written by the ledger file or seeding. */
+    readingSource?: string | null;
+    plausibility?: string | null;
+    confidence?: number | null;
+  },
 ): Promise<number> {
   const now = nowIso();
   const r = await db
@@ -227,6 +253,9 @@ export async function insertReading(
       operator: extra.operator,
       photo_type: extra.photoType,
       typed_offline: extra.typedOffline ? 1 : 0,
+      reading_source: extra.readingSource ?? null,
+      plausibility: extra.plausibility ?? null,
+      confidence: extra.confidence ?? null,
       created_at: now,
       updated_at: now,
     })
@@ -285,6 +314,51 @@ function missingSitesQuery(db: Executor, projectId: number, year: number, month:
     );
 }
 
+/** A site's kWh and date of a reading, for judging a new reading. */
+export interface DatedKwh {
+  kwh: string;
+  date: string;
+}
+
+/** The site's latest reading with a kWh and a date before the day `before` (YYYY-MM-DD). */
+export async function latestReadingBefore(db: Executor, projectId: number, siteId: string, before: string): Promise<DatedKwh | undefined> {
+  const r = await db
+    .selectFrom('readings')
+    .select(['kwh_reading', 'reading_date'])
+    .where('project_id', '=', projectId)
+    .where('site_id', '=', siteId)
+    .where('kwh_reading', 'is not', null)
+    .where('reading_date', '<', before)
+    .orderBy('reading_date', 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return r && r.kwh_reading !== null && r.reading_date !== null ? { kwh: r.kwh_reading, date: r.reading_date } : undefined;
+}
+
+/** The site's readings with a kWh dated from `since` up to the day before `before`, at most `limit`, newest first. */
+export async function siteReadingsBetween(db: Executor, projectId: number, siteId: string, since: string, before: string, limit: number): Promise<DatedKwh[]> {
+  const rows = await db
+    .selectFrom('readings')
+    .select(['kwh_reading', 'reading_date'])
+    .where('project_id', '=', projectId)
+    .where('site_id', '=', siteId)
+    .where('kwh_reading', 'is not', null)
+    .where('reading_date', '>=', since)
+    .where('reading_date', '<', before)
+    .orderBy('reading_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.flatMap((r) => (r.kwh_reading !== null && r.reading_date !== null ? [{ kwh: r.kwh_reading, date: r.reading_date }] : []));
+}
+
+/** Sets a reading's plausibility (after its kWh, date or site changed). */
+export async function setReadingPlausibility(db: Executor, projectId: number, id: number, plausibility: string | null): Promise<void> {
+  await db.updateTable('readings').set({ plausibility }).where('project_id', '=', projectId).where('id', '=', id).execute();
+}
+
 /** Sites of the project without any reading of that year and month, by site ID. */
 export async function listMissingSites(db: Executor, projectId: number, year: number, month: number): Promise<SiteRow[]> {
   return missingSitesQuery(db, projectId, year, month).select(['s.site_id', 's.longitude', 's.latitude']).orderBy('s.site_id').execute();
@@ -324,7 +398,10 @@ export interface ExportFilter {
 }
 
 /** A row of the readings export: the reading, its site's coordinates and its photo's path parts. */
-export type ExportRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type' | 'typed_offline'> &
+export type ExportRow = Pick<
+  Reading,
+  'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type' | 'typed_offline' | 'reading_source' | 'plausibility'
+> &
   Pick<Site, 'longitude' | 'latitude'> & { capability: string | null; file_name: string | null };
 
 export type ExportCursor = Pick<Reading, 'site_id' | 'year' | 'month' | 'id'>;

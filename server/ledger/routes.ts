@@ -1,5 +1,7 @@
 // The ledger calls: the located-site list, site lookup, search and nearby for every role; site and reading writes for
-// the admin roles; the reading list. Every call acts within the project of the request.
+// the admin roles; the reading list. Every call acts within the project of the request. A reading
+// written here is judged against its site's history (its stored plausibility); one added here was
+// typed, one changed here keeps how it was made.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,7 +16,8 @@ import type { PhotoStore } from '../photos/store.js';
 import { nearbySites } from './nearby.js';
 import { forgetSiteIndex, searchSites } from './search.js';
 import * as ledger from './queries.js';
-import { checkCoordinate, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
+import { storedPlausibility } from './history.js';
+import { checkCoordinate, checkMeterFormat, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
 import { NearbySiteRecord, ReadingRecord, SiteRecord } from '../../common/records.js';
 
 const SiteIdParams = Type.Object({ siteId: Type.String({ minLength: 1, maxLength: 200 }) });
@@ -31,10 +34,12 @@ const Coordinates = {
   longitude: Type.Optional(Nullable(NumberOrText)),
   latitude: Type.Optional(Nullable(NumberOrText)),
 };
+// The register's format ("000000", "00000.0"); empty or null clears it, absent leaves it.
+const MeterFormatField = { meterFormat: Type.Optional(Nullable(Type.String({ maxLength: 40 }))) };
 
 const inProject = (who: 'any' | 'admin') => ({ access: { who, project: 'header' as const } });
 
-export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
+export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; maxDailyKwh: number | null }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db, photos } = deps;
 
@@ -100,15 +105,17 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     '/api/sites',
     {
       config: inProject('admin'),
-      schema: { body: Type.Object({ siteId: Type.String({ maxLength: 200 }), ...Coordinates }), response: replies(Ok) },
+      schema: { body: Type.Object({ siteId: Type.String({ maxLength: 200 }), ...Coordinates, ...MeterFormatField }), response: replies(Ok) },
     },
     async (request) => {
       const projectId = projectOf(request);
       const site = orBadRequest(checkSite(request.body));
+      const meterFormat = orBadRequest(checkMeterFormat(request.body.meterFormat));
       try {
         await db.transaction().execute(async (trx) => {
           await ledger.insertSite(trx, projectId, site);
-          await audit(trx, request, 'site.create', { siteId: site.siteId });
+          if (meterFormat !== null) await ledger.updateSiteMeterFormat(trx, projectId, site.siteId, meterFormat);
+          await audit(trx, request, 'site.create', { siteId: site.siteId, ...(meterFormat === null ? {} : { meterFormat }) });
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw new HttpError(409, `Site ${site.siteId} already exists in this project`);
@@ -121,16 +128,19 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
 
   app.put(
     '/api/sites/:siteId',
-    { config: inProject('admin'), schema: { params: SiteIdParams, body: Type.Object(Coordinates), response: replies(Ok) } },
+    { config: inProject('admin'), schema: { params: SiteIdParams, body: Type.Object({ ...Coordinates, ...MeterFormatField }), response: replies(Ok) } },
     async (request) => {
       const projectId = projectOf(request);
       const siteId = request.params.siteId.trim();
       const longitude = orBadRequest(checkCoordinate(request.body.longitude, 'longitude'));
       const latitude = orBadRequest(checkCoordinate(request.body.latitude, 'latitude'));
+      const sentFormat = request.body.meterFormat;
+      const meterFormat = sentFormat === undefined ? undefined : orBadRequest(checkMeterFormat(sentFormat));
       await db.transaction().execute(async (trx) => {
         if (!(await ledger.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude)))
           throw notFound(`Site ${siteId} is not registered in this project`);
-        await audit(trx, request, 'site.update', { siteId, longitude, latitude });
+        if (meterFormat !== undefined) await ledger.updateSiteMeterFormat(trx, projectId, siteId, meterFormat);
+        await audit(trx, request, 'site.update', { siteId, longitude, latitude, ...(meterFormat === undefined ? {} : { meterFormat }) });
       });
       return { success: true, message: 'Site updated' };
     },
@@ -189,7 +199,12 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const projectId = projectOf(request);
       const id = await db.transaction().execute(async (trx) => {
         const fields = await checkReadingInProject(trx, projectId, request.body);
-        const newId = await ledger.insertReading(trx, projectId, fields, { operator: authOf(request).user.username, photoType: null });
+        const newId = await ledger.insertReading(trx, projectId, fields, {
+          operator: authOf(request).user.username,
+          photoType: null,
+          readingSource: 'typed',
+          plausibility: await storedPlausibility(trx, projectId, fields, deps.maxDailyKwh),
+        });
         await audit(trx, request, 'reading.create', { id: newId, siteId: fields.siteId, year: fields.year, month: fields.month });
         return newId;
       });
@@ -202,6 +217,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     await db.transaction().execute(async (trx) => {
       const fields = await checkReadingInProject(trx, projectId, request.body);
       if (!(await ledger.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
+      await ledger.setReadingPlausibility(trx, projectId, request.params.id, await storedPlausibility(trx, projectId, fields, deps.maxDailyKwh));
       await audit(trx, request, 'reading.update', { id: request.params.id, siteId: fields.siteId, year: fields.year, month: fields.month });
     });
     return { success: true, message: 'Reading updated' };

@@ -4,7 +4,11 @@
 // transaction, and removed again if that fails, so a failure leaves neither. With an
 // Idempotency-Key header the reading is stored once per account and key (upload-once.ts).
 // The optional field "entry" says how the kWh was entered: "typed-offline" for a reading typed on
-// a phone that had no connection for recognition; the reading keeps that mark.
+// a phone that had no connection for recognition; the reading keeps that mark. The optional
+// fields "readingSource" (how the kWh was made: recognised and accepted, recognised and checked by
+// the user, or typed; absent is "typed") and "confidence" (the recognition's, 0 to 1) are stored
+// with the reading, and so is the server's own plausibility of the stored kWh against the site's
+// history as it stands at upload time.
 // A broken multipart body is the sender's fault (400); a full disk is said as such (507).
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
@@ -21,6 +25,7 @@ import { checkImage } from '../photos/image-check.js';
 import { placePhoto, receivePhoto, type TempPhoto } from '../photos/placement.js';
 import { insertPhoto } from '../photos/queries.js';
 import type { PhotoStore, StoredFile } from '../photos/store.js';
+import { storedPlausibility } from './history.js';
 import { insertReading } from './queries.js';
 import { idempotencyKeyOf, UploadOnce, type CompleteKey, type UploadReply } from './upload-once.js';
 import { checkReadingInProject } from './validate.js';
@@ -29,6 +34,11 @@ const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 const FIELDS = ['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'] as const;
 const ENTRY_FIELD = 'entry';
 const TYPED_OFFLINE = 'typed-offline';
+// Fields sent by newer clients only; each joins the fingerprint only when sent (see below).
+const SOURCE_FIELD = 'readingSource';
+const CONFIDENCE_FIELD = 'confidence';
+const SOURCES = ['recognised', 'checked', 'typed'] as const;
+const OPTIONAL_FIELDS: readonly string[] = [ENTRY_FIELD, SOURCE_FIELD, CONFIDENCE_FIELD];
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif', tiff: 'tif' };
 const MALFORMED = 'The upload was incomplete or malformed. Please send it again.';
 const STORAGE_FULL = "The server's storage is full. The reading was not saved.";
@@ -63,7 +73,22 @@ function uploadFailure(err: unknown, log: FastifyBaseLogger): unknown {
   return err;
 }
 
-export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore }): Promise<void> {
+/** The reading source sent, "typed" when absent; a 400 for anything else. */
+function readingSourceOf(sent: string | undefined): string {
+  if (sent === undefined) return 'typed';
+  if (!(SOURCES as readonly string[]).includes(sent)) throw badRequest('The reading source must be "recognised", "checked" or "typed" when given');
+  return sent;
+}
+
+/** The recognition confidence sent, null when absent; a 400 for anything but a number from 0 to 1. */
+function confidenceOf(sent: string | undefined): number | null {
+  if (sent === undefined || sent.trim() === '') return null;
+  const n = /^\s*\d+(\.\d+)?\s*$/.test(sent) ? Number(sent) : NaN;
+  if (!(n >= 0 && n <= 1)) throw badRequest('The confidence must be a number from 0 to 1 when given');
+  return n;
+}
+
+export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; maxDailyKwh: number | null }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db, photos } = deps;
   const once = new UploadOnce(db);
@@ -100,7 +125,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
               await rm(photo.path, { force: true });
               photo = null;
             }
-          } else if ((FIELDS as readonly string[]).includes(part.fieldname) || part.fieldname === ENTRY_FIELD) {
+          } else if ((FIELDS as readonly string[]).includes(part.fieldname) || OPTIONAL_FIELDS.includes(part.fieldname)) {
             if (part.valueTruncated) throw badRequest(`${fieldSubject(part.fieldname)} is too long`);
             fields[part.fieldname] = String(part.value);
           }
@@ -118,9 +143,11 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       if (!key) return store();
       try {
         // The same project, fields and photo bytes make the same form.
-        // (The entry mark joins only when sent, so forms without it keep the fingerprint they had.)
+        // (The entry mark joins only when sent, so forms without it keep the fingerprint they had;
+        // the reading source and the confidence join the same way, each under its name.)
         const entry = fields[ENTRY_FIELD] === undefined ? [] : [fields[ENTRY_FIELD]];
-        const form = JSON.stringify([projectId, FIELDS.map((f) => fields[f] ?? null), received?.sha256 ?? null, ...entry]);
+        const newer = [SOURCE_FIELD, CONFIDENCE_FIELD].flatMap((f) => (fields[f] === undefined ? [] : [[f, fields[f]]]));
+        const form = JSON.stringify([projectId, FIELDS.map((f) => fields[f] ?? null), received?.sha256 ?? null, ...entry, ...newer]);
         const fingerprint = createHash('sha256').update(form).digest('hex');
         return await once.run(user.id, key, fingerprint, store);
       } finally {
@@ -146,6 +173,8 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       photoType = sent;
       const entry = fields[ENTRY_FIELD];
       if (entry !== undefined && entry !== TYPED_OFFLINE) throw badRequest(`The entry must be "${TYPED_OFFLINE}" when given`);
+      readingSourceOf(fields[SOURCE_FIELD]);
+      confidenceOf(fields[CONFIDENCE_FIELD]);
       // The operator is whoever is signed in; the form's own "operator" field is not trusted.
       const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });
       if (photo) {
@@ -161,7 +190,16 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         // Checked again inside the transaction: the site may have been deleted meanwhile.
         const fieldsNow = await checkReadingInProject(trx, projectId, fields, { dateInPeriod: true, requireKwh: true });
         const typedOffline = fields[ENTRY_FIELD] === TYPED_OFFLINE;
-        const readingId = await insertReading(trx, projectId, fieldsNow, { operator, photoType, typedOffline });
+        // Judged before the insert: the history is the site's readings as they were until now.
+        const plausibility = await storedPlausibility(trx, projectId, fieldsNow, deps.maxDailyKwh);
+        const readingId = await insertReading(trx, projectId, fieldsNow, {
+          operator,
+          photoType,
+          typedOffline,
+          readingSource: readingSourceOf(fields[SOURCE_FIELD]),
+          plausibility,
+          confidence: confidenceOf(fields[CONFIDENCE_FIELD]),
+        });
         if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored);
         const reply = { success: true as const, message: 'Reading submitted successfully', id: readingId };
         if (complete) await complete(trx, reply);

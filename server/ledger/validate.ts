@@ -3,6 +3,7 @@
 // (the caller supplies the project's site IDs as a Set); `checkReadingInProject` adds the
 // database lookup for single-row calls and throws a 400 naming the field in words.
 import { futureReadingDateMessage, isFutureReadingDate } from '../../common/reading-date.js';
+import { parseMeterFormat } from '../../common/plausibility.js';
 import { isValidReading } from '../../common/reading-rule.js';
 import type { Executor } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
@@ -167,6 +168,16 @@ export function checkSite(raw: { siteId?: unknown; longitude?: unknown; latitude
   const latitude = checkCoordinate(raw.latitude, 'latitude');
   if (!latitude.ok) return latitude;
   return ok({ siteId: siteId.value, longitude: longitude.value, latitude: latitude.value });
+}
+
+/** A site's meter format: blank or null clears it (null); else zeros with an optional point and zeros. */
+export function checkMeterFormat(v: unknown, field = 'meterFormat'): Outcome<string | null> {
+  if (isBlank(v)) return ok(null);
+  const text = typeof v === 'string' ? v.trim() : String(v);
+  if (parseMeterFormat(text) === null) {
+    return fault(field, `${fieldSubject(field)} must be zeros for the digits and, after a point, zeros for the decimals, such as 000000 or 00000.0`);
+  }
+  return ok(text);
 }
 
 /** The value of an outcome, or a 400 with its message. */

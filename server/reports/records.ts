@@ -1,8 +1,10 @@
 // A reading of the readings export as a spreadsheet row: kWh as a number with the decimals as
-// entered, the date as a date cell, the photo as a link on the server's own origin.
+// entered, the date as a date cell, the photo as a link on the server's own origin, how the kWh
+// was made and its plausibility in the words the readings table uses.
 import { dateCell, decimalCell } from '../files/xlsx-stream.js';
 import type { ExportRow } from '../ledger/queries.js';
 import { photoPath } from '../photos/store.js';
+import { plausibilityText, readingSourceText } from '../../common/plausibility.js';
 
 export function exportSheetRow(r: ExportRow, origin: string) {
   const kwh = decimalCell(r.kwh_reading);
@@ -23,6 +25,8 @@ export function exportSheetRow(r: ExportRow, origin: string) {
     photo_type: r.photo_type,
     entry: Number(r.typed_offline) === 1 ? 'typed offline' : null,
     photo: link ? { text: link, hyperlink: link } : null,
+    how_read: readingSourceText(r.reading_source) || null,
+    plausibility: plausibilityText(r.plausibility) || null,
   };
   return { row, formats };
 }

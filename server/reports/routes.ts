@@ -24,6 +24,8 @@ const EXPORT_COLUMNS: readonly SheetColumn[] = [
   { header: 'Photo Type', key: 'photo_type', width: 11 },
   { header: 'Photo Link', key: 'photo', width: 40 },
   { header: 'Entry', key: 'entry', width: 13 },
+  { header: 'How read', key: 'how_read', width: 12 },
+  { header: 'Plausibility', key: 'plausibility', width: 20 },
 ];
 
 const PAGE = 2000;

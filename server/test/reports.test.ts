@@ -127,6 +127,8 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
         'Photo Type',
         'Photo Link',
         'Entry',
+        'How read',
+        'Plausibility',
       ]);
       const body = rows.slice(1);
       expect(body.map((r) => [r[0], r[3], r[4]])).toEqual([

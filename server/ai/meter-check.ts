@@ -1,0 +1,100 @@
+// When a recognised meter reading may be taken as it is and when a person must confirm it. The
+// reading and the reader's other register-like readings are judged against the site's history:
+// the first of them (best first) that fits the site's meter format and is plausible is chosen.
+// It is auto-accepted only when its confidence is high AND it fits the format AND it is
+// plausible; otherwise the reply asks for a check (`needsCheck`).
+import { checkPlausibility, fitsMeterFormat, type Plausibility, type SiteHistory } from '../../common/plausibility.js';
+import type { VisionResult } from '../../common/records.js';
+import type { MeterData } from './vision-result.js';
+
+/**
+ * Confidence needed when the site's history can confirm the reading (a previous reading to
+ * compare with, or a known meter format). The checks catch the typical misreads (a serial
+ * number, a rating, a lost decimal point, a dropped digit), so the reader's own confidence only
+ * has to rule out the doubtful recognitions.
+ */
+export const ACCEPT_CONFIDENCE = 0.9;
+
+/**
+ * Confidence needed with nothing to check against (no site sent, or a site without readings or
+ * format). Confidence alone lets wrong readings through at any threshold that accepts many, so
+ * only near-certain recognitions are taken without a person.
+ */
+export const ACCEPT_CONFIDENCE_UNCHECKED = 0.98;
+
+/**
+ * The confidence given to an AI service's answer that states none. It is below both thresholds
+ * on purpose: such an answer is accepted only when the site's meter format and its history both
+ * confirm it (a known format that the reading fits, and a plausibility of "ok").
+ */
+export const UNSTATED_CONFIDENCE = 0.5;
+
+/** A meter reply's fields (the `data` of POST /ai/vision for purpose "meter"). */
+export type MeterReply = Required<
+  Pick<VisionResult, 'isMeter' | 'reading' | 'reason' | 'confidence' | 'needsCheck' | 'candidates' | 'plausibility' | 'history'>
+>;
+
+interface Option {
+  reading: string;
+  confidence: number;
+}
+
+/**
+ * Decides the meter reply. `history` is null when no known site was named; `confidenceStated`
+ * is false for an AI service's answer without a confidence of its own; `today` (YYYY-MM-DD) is
+ * the day the reading is judged on.
+ */
+export function decideMeter(meter: MeterData, history: SiteHistory | null, today: string, confidenceStated = true): MeterReply {
+  const fallback = confidenceStated ? 0 : UNSTATED_CONFIDENCE;
+  const options: Option[] = [];
+  const seen = new Set<string>();
+  const add = (reading: string, confidence: number | undefined) => {
+    if (seen.has(reading)) return;
+    seen.add(reading);
+    options.push({ reading, confidence: confidenceStated ? (confidence ?? fallback) : UNSTATED_CONFIDENCE });
+  };
+  if (meter.reading !== null) add(meter.reading, meter.confidence);
+  for (const c of meter.candidates ?? []) add(c.reading, c.confidence);
+
+  const format = history?.meterFormat ?? null;
+  const judge = (o: Option) => (history ? checkPlausibility(o.reading, today, history) : null);
+  const acceptable = (o: Option, p: Plausibility | null) => fitsMeterFormat(o.reading, format) && (p === null || p.kind === 'ok');
+
+  // Without a reading of its own the reader found no meter: its candidates are offered, none chosen.
+  const first = meter.reading === null ? undefined : options[0];
+  let chosen = first;
+  let plausibility = first ? judge(first) : null;
+  if (first && !acceptable(first, plausibility)) {
+    for (const o of options.slice(1)) {
+      const p = judge(o);
+      if (acceptable(o, p)) {
+        chosen = o;
+        plausibility = p;
+        break;
+      }
+    }
+  }
+
+  let needsCheck = true;
+  if (chosen) {
+    const fits = fitsMeterFormat(chosen.reading, format);
+    if (!confidenceStated) {
+      needsCheck = !(format !== null && fits && plausibility?.kind === 'ok');
+    } else {
+      const nothingToCheck = history === null || (plausibility === null && format === null);
+      const threshold = nothingToCheck ? ACCEPT_CONFIDENCE_UNCHECKED : ACCEPT_CONFIDENCE;
+      needsCheck = !(chosen.confidence >= threshold && acceptable(chosen, plausibility));
+    }
+  }
+
+  return {
+    isMeter: meter.isMeter,
+    reading: chosen?.reading ?? null,
+    reason: meter.reason,
+    confidence: chosen?.confidence ?? 0,
+    needsCheck,
+    candidates: options.filter((o) => o !== chosen).map((o) => o.reading),
+    plausibility,
+    history,
+  };
+}
