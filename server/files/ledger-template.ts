@@ -1,4 +1,5 @@
-// The full-ledger spreadsheet: a Sites sheet (site ID, longitude, latitude) and a Readings sheet
+// The full-ledger spreadsheet: a Sites sheet (site ID, longitude, latitude, and the optional meter
+// format, which files from before it was kept do not have) and a Readings sheet
 // (reading id, site ID, year, month, reading date, kWh as text, photo type) under stable headers.
 // Written with ExcelJS's streaming writer and read back with its streaming reader, row by row.
 // The workbook's creation time (a document property) is the time the ledger was read for it.
@@ -17,7 +18,11 @@ const SITE_COLUMNS: readonly SheetColumn[] = [
   { header: 'Site ID', key: 'site_id', width: 18 },
   { header: 'Longitude', key: 'longitude', width: 14 },
   { header: 'Latitude', key: 'latitude', width: 14 },
+  { header: 'Meter format', key: 'meter_format', width: 14 },
 ];
+
+/** Columns a file may lack: their keys are then absent from its rows' values. */
+const OPTIONAL_KEYS: ReadonlySet<string> = new Set(['meter_format']);
 
 const READING_COLUMNS: readonly SheetColumn[] = [
   { header: 'Reading ID', key: 'id', width: 12 },
@@ -30,7 +35,7 @@ const READING_COLUMNS: readonly SheetColumn[] = [
 ];
 
 /** A site as the ledger file holds it. */
-export type LedgerSiteRow = Pick<Site, 'site_id' | 'longitude' | 'latitude'>;
+export type LedgerSiteRow = Pick<Site, 'site_id' | 'longitude' | 'latitude' | 'meter_format'>;
 
 /** A reading as the ledger file holds it. */
 export type LedgerReadingRow = Pick<Reading, 'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'photo_type'>;
@@ -51,7 +56,7 @@ export async function writeLedger(out: XlsxOut, source: LedgerSource): Promise<v
   out.created(new Date());
   const sites = out.sheet(SITES_SHEET, SITE_COLUMNS);
   for await (const batch of source.sites()) {
-    for (const s of batch) sites.add({ site_id: s.site_id, longitude: s.longitude, latitude: s.latitude });
+    for (const s of batch) sites.add({ site_id: s.site_id, longitude: s.longitude, latitude: s.latitude, meter_format: s.meter_format });
     await out.pace();
   }
   const readings = out.sheet(READINGS_SHEET, READING_COLUMNS);
@@ -123,7 +128,8 @@ function columnMap(header: unknown[], columns: readonly SheetColumn[]): Map<numb
     const key = wanted.get(headerKey(plainCell(cell)));
     if (key && ![...found.values()].includes(key)) found.set(index, key);
   });
-  return found.size === columns.length ? found : null;
+  const required = columns.filter((c) => !OPTIONAL_KEYS.has(c.key)).length;
+  return [...found.values()].filter((k) => !OPTIONAL_KEYS.has(k)).length === required ? found : null;
 }
 
 export class TemplateError extends Error {}
@@ -205,7 +211,10 @@ async function readLedgerOnce(file: string, onRow: (r: SheetRow) => void): Promi
   const missing = (['sites', 'readings'] as const).filter((k) => !seen.includes(k));
   if (missing.length > 0) {
     const describe = (k: SheetKind) =>
-      `a ${k === 'sites' ? SITES_SHEET : READINGS_SHEET} sheet with the headers ${(k === 'sites' ? SITE_COLUMNS : READING_COLUMNS).map((c) => c.header).join(', ')}`;
+      `a ${k === 'sites' ? SITES_SHEET : READINGS_SHEET} sheet with the headers ${(k === 'sites' ? SITE_COLUMNS : READING_COLUMNS)
+        .filter((c) => !OPTIONAL_KEYS.has(c.key))
+        .map((c) => c.header)
+        .join(', ')}`;
     throw new TemplateError(
       `The file is not in the ledger template: it needs ${missing.map(describe).join(' and ')}. Download the current ledger to get the template.`,
     );

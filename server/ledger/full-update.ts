@@ -125,7 +125,7 @@ export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceO
 
     // Sites: coordinates replaced, new ones added (before readings may point at them).
     const now = nowIso();
-    const sitesAdded = await q.upsertStagedSites(trx, projectId, now);
+    const sitesAdded = await q.upsertStagedSites(trx, projectId, now, sites.meterFormat !== null);
     await step('sites-upserted');
 
     // Readings named by id: updated in place, so their photos stay attached; rows the file
@@ -175,7 +175,12 @@ async function stageLedger(trx: q.StagedTransaction, ledger: ParsedLedger, proje
   const { sites, readings } = ledger;
   await insertBatches(
     sites.siteId.length,
-    (i) => ({ site_id: sites.siteId[i] as string, longitude: sites.longitude[i] ?? null, latitude: sites.latitude[i] ?? null }),
+    (i) => ({
+      site_id: sites.siteId[i] as string,
+      longitude: sites.longitude[i] ?? null,
+      latitude: sites.latitude[i] ?? null,
+      meter_format: sites.meterFormat?.[i] ?? null,
+    }),
     (rows) => q.stageSites(trx, rows),
   );
   await insertBatches(

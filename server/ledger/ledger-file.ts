@@ -3,7 +3,7 @@
 // or the list of faults, each naming its sheet and row.
 import { readLedger, TemplateError, type RawCell } from '../files/ledger-template.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import { checkReading, checkSite } from './validate.js';
+import { checkMeterFormat, checkReading, checkSite } from './validate.js';
 
 const MAX_ROWS = 3_000_000;
 /** Faults listed in the reply; the rest are counted. */
@@ -13,6 +13,8 @@ export interface ParsedSites {
   siteId: string[];
   longitude: (number | null)[];
   latitude: (number | null)[];
+  /** Null when the file has no "Meter format" column: the sites keep their formats. */
+  meterFormat: (string | null)[] | null;
 }
 
 export interface ParsedReadings {
@@ -111,7 +113,7 @@ function faultReport(faults: readonly RowFault[], total: number): string {
 
 /** Reads and checks the whole file; throws a 400 listing the first faults when any row is wrong. */
 export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
-  const sites: ParsedSites = { siteId: [], longitude: [], latitude: [] };
+  const sites: ParsedSites = { siteId: [], longitude: [], latitude: [], meterFormat: null };
   const readings: ParsedReadings = { id: [], siteId: [], year: [], month: [], readingDate: [], kwhReading: [], photoType: [] };
   // Row numbers of readings whose site could not be checked yet (the Readings sheet came first).
   const pendingRows: Array<{ index: number; row: number }> = [];
@@ -134,12 +136,21 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
         if (sites.siteId.length >= MAX_ROWS) throw new HttpError(413, `The Sites sheet has more than ${MAX_ROWS} rows`);
         const o = checkSite({ siteId: values.site_id, longitude: cellText(values.longitude ?? null), latitude: cellText(values.latitude ?? null) });
         if (!o.ok) return addFault({ sheet: 'Sites', row, message: o.message });
+        // A format typed as a number has lost its zeros ("000000" is 0): only text is taken.
+        const cell = values.meter_format ?? null;
+        const format = !('meter_format' in values)
+          ? null
+          : typeof cell === 'number'
+            ? ({ ok: false, message: 'the meter format must be a text cell such as 000000 or 00000.0, not a number' } as const)
+            : checkMeterFormat(cellText(cell));
+        if (format && !format.ok) return addFault({ sheet: 'Sites', row, message: format.message });
         const first = siteRow.get(o.value.siteId);
         if (first !== undefined) return addFault({ sheet: 'Sites', row, message: `site ${o.value.siteId} is listed twice (also in row ${first})` });
         siteRow.set(o.value.siteId, row);
         sites.siteId.push(sitesInterned.get(o.value.siteId));
         sites.longitude.push(o.value.longitude);
         sites.latitude.push(o.value.latitude);
+        if (format) (sites.meterFormat ??= []).push(format.value);
         return;
       }
       if (sites.siteId.length > 0 || siteRow.size > 0) sitesDone = true;

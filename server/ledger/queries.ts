@@ -514,7 +514,12 @@ export function readingPeriodSpan(db: Executor, projectId: number) {
 
 async function* siteBatches(db: Executor, projectId: number): AsyncGenerator<LedgerSiteRow[]> {
   for await (const rows of projectRowBatches(db, 'sites', projectId)) {
-    yield rows.map((r) => ({ site_id: String(r.site_id), longitude: num(r.longitude), latitude: num(r.latitude) }));
+    yield rows.map((r) => ({
+      site_id: String(r.site_id),
+      longitude: num(r.longitude),
+      latitude: num(r.latitude),
+      meter_format: (r.meter_format as string | null | undefined) ?? null,
+    }));
   }
 }
 
@@ -539,7 +544,7 @@ export function ledgerSource(db: Executor, projectId: number): LedgerSource {
 
 // ---- The full update: the file staged in session-local tables, applied by set operations ----
 
-export type StageSites = SiteRow;
+export type StageSites = SiteRow & Pick<Site, 'meter_format'>;
 
 export interface StageReadings extends Pick<Reading, 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'photo_type'> {
   row_no: number;
@@ -563,6 +568,7 @@ export async function createStage(trx: StagedTransaction): Promise<void> {
     .addColumn('site_id', 'text', (c) => c.primaryKey())
     .addColumn('longitude', 'double precision')
     .addColumn('latitude', 'double precision')
+    .addColumn('meter_format', 'text')
     .execute();
   await trx.schema
     .createTable('zel_stage_readings')
@@ -640,22 +646,33 @@ export async function deleteUnstagedReadings(trx: StagedTransaction, projectId: 
 }
 
 /** Staged coordinates replace changed ones; staged sites the project lacks are added. Answers how many were added. */
-export async function upsertStagedSites(trx: StagedTransaction, projectId: number, now: string): Promise<number> {
+export async function upsertStagedSites(trx: StagedTransaction, projectId: number, now: string, meterFormats: boolean): Promise<number> {
+  // The meter formats are set as the file says only when it has their column.
   await trx
     .updateTable('sites')
     .from('zel_stage_sites as s')
-    .set((eb) => ({ longitude: eb.ref('s.longitude'), latitude: eb.ref('s.latitude') }))
+    .set((eb) => ({
+      longitude: eb.ref('s.longitude'),
+      latitude: eb.ref('s.latitude'),
+      ...(meterFormats ? { meter_format: eb.ref('s.meter_format') } : {}),
+    }))
     .whereRef('sites.site_id', '=', 's.site_id')
     .where('sites.project_id', '=', projectId)
-    .where((eb) => eb.or([eb('sites.longitude', 'is distinct from', eb.ref('s.longitude')), eb('sites.latitude', 'is distinct from', eb.ref('s.latitude'))]))
+    .where((eb) =>
+      eb.or([
+        eb('sites.longitude', 'is distinct from', eb.ref('s.longitude')),
+        eb('sites.latitude', 'is distinct from', eb.ref('s.latitude')),
+        ...(meterFormats ? [eb('sites.meter_format', 'is distinct from', eb.ref('s.meter_format'))] : []),
+      ]),
+    )
     .execute();
   const sitesAdded = await trx
     .insertInto('sites')
-    .columns(['project_id', 'site_id', 'longitude', 'latitude', 'created_at'])
+    .columns(['project_id', 'site_id', 'longitude', 'latitude', 'meter_format', 'created_at'])
     .expression((eb) =>
       eb
         .selectFrom('zel_stage_sites as s')
-        .select([sql.lit(projectId).as('project_id'), 's.site_id', 's.longitude', 's.latitude', sql.lit(now).as('created_at')])
+        .select([sql.lit(projectId).as('project_id'), 's.site_id', 's.longitude', 's.latitude', 's.meter_format', sql.lit(now).as('created_at')])
         .where(({ not, exists, selectFrom }) =>
           not(exists(selectFrom('sites as x').select('x.id').where('x.project_id', '=', projectId).whereRef('x.site_id', '=', 's.site_id'))),
         ),
