@@ -91,6 +91,7 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   show('offsite-preview-section');
   byId('offsite-preview').replaceChildren(h('img', { src: dataUrl, alt: 'Photo from the gallery' }));
   for (const id of ['offsite-siteid', 'offsite-reading', 'offsite-date']) byId(id).textContent = 'Recognizing...';
+  editor.cancel(); // an editor left open on the previous photo, with its check note, closes
   show('offsite-result');
   submitButton().disabled = true;
 

@@ -86,6 +86,7 @@ async function capturePhoto(): Promise<void> {
     hide('camera-section');
     show('result-section');
     byId('result-reading').textContent = 'Recognizing...';
+    editor.cancel(); // an editor left open on the previous photo, with its check note, closes
     byId('result-siteid').textContent = captureState.currentSiteId ?? '';
     byId('result-date').textContent = formatDate(platform.today());
 
