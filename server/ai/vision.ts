@@ -13,6 +13,7 @@ import { AiError, chatCompletion, firstJsonObject, type ChatMessage } from './ch
 import { ocrAllText, ocrMeter, ocrWatermark } from './local-ocr.js';
 import { decideMeter, type MeterReply } from './meter-check.js';
 import { normaliseMeter, normaliseWatermark, type MeterData, type WatermarkData } from './vision-result.js';
+import { todayUtc } from '../ledger/history.js';
 import type { SiteHistory } from '../../common/plausibility.js';
 
 export type VisionPurpose = 'meter' | 'watermark';
@@ -63,7 +64,7 @@ export class VisionService {
    * Reads the photo. A meter reading is judged against `history` (null: no known site) on the
    * day `today` (YYYY-MM-DD).
    */
-  async recognise(imageBase64: string, purpose: VisionPurpose, history: SiteHistory | null = null, today = ''): Promise<MeterReply | WatermarkData> {
+  async recognise(imageBase64: string, purpose: VisionPurpose, history: SiteHistory | null = null, today = todayUtc()): Promise<MeterReply | WatermarkData> {
     const read = await this.read(imageBase64, purpose);
     if (purpose === 'watermark') return read as WatermarkData;
     const meter = read as MeterData & { fromService?: boolean };

@@ -61,6 +61,8 @@ export async function workbook(sheets: Record<string, Cell[][]>, opts: { created
 }
 
 export const SITE_HEADER: Cell[] = ['Site ID', 'Longitude', 'Latitude'];
+/** The Sites header the export writes: the required columns and the optional meter format. */
+export const EXPORTED_SITE_HEADER: Cell[] = [...SITE_HEADER, 'Meter format'];
 export const READING_HEADER: Cell[] = ['Reading ID', 'Site ID', 'Year', 'Month', 'Reading Date', 'kWh Reading', 'Photo Type'];
 
 /** Reads both sheets of a workbook as rows of plain values (header first). */

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
-import { READING_HEADER, SITE_HEADER, seedLedger, sheetRows, storedEntries, workbook, type Cell } from './admin-fixtures.js';
+import { EXPORTED_SITE_HEADER, READING_HEADER, SITE_HEADER, seedLedger, sheetRows, storedEntries, workbook, type Cell } from './admin-fixtures.js';
 
 function walk(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -57,7 +57,7 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
   it('round-trips the ledger: export, edit, import, export again', async () => {
     const { projectId, readingIds, photoKey } = await freshProject();
     const first = await exportLedger(admin.token);
-    expect(first.Sites).toEqual([SITE_HEADER, ['S-1', 114.05, 22.54], ['S/2', null, null]]);
+    expect(first.Sites).toEqual([EXPORTED_SITE_HEADER, ['S-1', 114.05, 22.54, null], ['S/2', null, null, null]]);
     const readings = first.Readings as Cell[][];
     expect(readings[0]).toEqual(READING_HEADER);
     // kWh travels as text: leading zeros and trailing decimals survive.
@@ -107,7 +107,7 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     expect(existsSync(t.built.photos.pathOf(photoKey))).toBe(true);
 
     const again = await exportLedger(admin.token);
-    expect(again.Sites).toEqual([SITE_HEADER, ['S-1', 114.05, 22.54], ['S-3', 113.5, 22.1]]);
+    expect(again.Sites).toEqual([EXPORTED_SITE_HEADER, ['S-1', 114.05, 22.54, null], ['S-3', 113.5, 22.1, null]]);
     expect((again.Readings as Cell[][]).slice(1).map((r) => [r[1], r[5]])).toEqual([
       ['S-1', '007'],
       ['S-3', '1234.50'],

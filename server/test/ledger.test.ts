@@ -39,7 +39,7 @@ describe.each(DIALECTS)('ledger on %s', (dialect) => {
 
   it('looks a site up by an ID with a slash and spaces, and answers 200 without a site when absent', async () => {
     const hit = await t.call('GET', `/api/sites/${encodeURIComponent('HK 0042/B')}`, { token: user, projectId });
-    expect(hit.json()).toEqual({ success: true, site: { site_id: 'HK 0042/B', longitude: 114.0578, latitude: 22.5436 } });
+    expect(hit.json()).toEqual({ success: true, site: { site_id: 'HK 0042/B', longitude: 114.0578, latitude: 22.5436, meterFormat: null } });
     const miss = await t.call('GET', '/api/sites/S-1044', { token: user, projectId });
     expect(miss.statusCode).toBe(200);
     expect(miss.json()).toEqual({ success: true }); // another project's site is not seen
@@ -136,6 +136,9 @@ describe.each(DIALECTS)('ledger on %s', (dialect) => {
       photo_path: null,
       longitude: 114.1,
       latitude: 22.6,
+      // Added in Data Config: typed; the site's first dated reading has nothing to compare with.
+      readingSource: 'typed',
+      plausibility: null,
     });
     const ranged = await t.call('GET', '/api/readings?siteId=S-1043&startDate=2025-01-15&endDate=2025-01-31', { token: user, projectId });
     expect(ranged.json().readings.map((r: { id: number }) => r.id)).toEqual([second.json().id]);

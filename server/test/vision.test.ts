@@ -66,7 +66,8 @@ describe.each(DIALECTS)('vision on %s', (dialect) => {
       expect(wm.statusCode, wm.body).toBe(200);
       expect(wm.json()).toEqual({ success: true, data: { siteId: 'S-1042', date: '2025-01-15', latitude: 22.543096, longitude: 114.057812 } });
       const meter = await vision(bigPhoto.toString('base64'), 'meter');
-      expect(meter.json()).toEqual({ success: true, data: { isMeter: true, reading: '0012345.6', reason: '' } });
+      // No site named: nothing to judge the reading against.
+      expect(meter.json()).toMatchObject({ success: true, data: { isMeter: true, reading: '0012345.6', reason: '', plausibility: null, history: null } });
     });
 
     it.each([
@@ -125,7 +126,11 @@ describe.each(DIALECTS)('vision on %s', (dialect) => {
     it('sends the photo downscaled to 2048 px with the key, and normalises the answer', async () => {
       fake.queue({ content: '```json\n{"isMeter": "true", "reading": "12,345.6 kWh", "reason": null}\n```' });
       const res = await vision(bigPhoto.toString('base64'), 'meter');
-      expect(res.json()).toEqual({ success: true, data: { isMeter: true, reading: '12345.6', reason: '' } });
+      // No confidence stated and no site named: the reading must be checked.
+      expect(res.json()).toEqual({
+        success: true,
+        data: { isMeter: true, reading: '12345.6', reason: '', confidence: 0.5, needsCheck: true, candidates: [], plausibility: null, history: null },
+      });
       const req = fake.requests.at(-1)!;
       expect(req.headers.authorization).toBe(`Bearer ${KEY}`);
       expect(req.body.model).toBe('vision-model');
