@@ -11,6 +11,8 @@ const WORDS: Readonly<Record<string, string>> = {
   readingDate: 'reading date',
   kwhReading: 'kWh reading',
   meterFormat: 'meter format',
+  readingSource: 'reading source',
+  confidence: 'confidence',
   longitude: 'longitude',
   latitude: 'latitude',
   radius: 'search radius',
