@@ -97,11 +97,12 @@ describe('readings query', () => {
     await page.click('#query-search');
     await page.waitForSelector('#query-result:not([hidden]) table');
     expect(await text(page, '#result-count')).toBe('Found 3 records for S-1001 (114.05, 22.54)');
-    const rows = await page.locator('#result-list tbody tr').allInnerTexts();
-    expect(rows.map((r) => r.split('\t'))).toEqual([
-      ['2025', '2', '2025-02-15', '1300'],
-      ['2025', '1', '2025-01-15', '1234.50'],
-      ['2024', '12', '2024-12-15', '1180.25'],
+    // Cell by cell: on a phone each row is a card. Seeded readings record neither source nor plausibility.
+    const rows = await page.$$eval('#result-list tbody tr', (trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (td) => td.textContent)));
+    expect(rows).toEqual([
+      ['2025', '2', '2025-02-15', '1300', '', ''],
+      ['2025', '1', '2025-01-15', '1234.50', '', ''],
+      ['2024', '12', '2024-12-15', '1180.25', '', ''],
     ]);
 
     // An unregistered ID names its near matches.

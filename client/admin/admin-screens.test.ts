@@ -472,7 +472,7 @@ describe('site and reading management', () => {
     byId<HTMLInputElement>('site-latitude').value = 'north';
     byId('site-add').click();
     await flush();
-    expect(sentTo('POST', '/sites')[0]?.body).toEqual({ siteId: 'S-1', longitude: 114.5, latitude: null });
+    expect(sentTo('POST', '/sites')[0]?.body).toEqual({ siteId: 'S-1', longitude: 114.5, latitude: null, meterFormat: null });
     expect(byId('site-result').querySelector('.info-box')).not.toBeNull();
   });
 

@@ -1,5 +1,6 @@
-// The Site Config sub-tab: add a site of the entered project with its coordinates, look it up,
-// correct its coordinates, or delete it with its readings. Outcomes show in the result area.
+// The Site Config sub-tab: add a site of the entered project with its coordinates and meter
+// format, look it up, correct them, or delete it with its readings. Outcomes show in the result
+// area. An empty meter format is sent as null: the site's format is then learned from its readings.
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, h, onSend } from '../shell/dom';
@@ -31,6 +32,11 @@ function coordinates(): { longitude: string; latitude: string } {
   return { longitude: input('site-longitude').value.trim(), latitude: input('site-latitude').value.trim() };
 }
 
+/** The meter format as sent: the trimmed text, or null (learn it) when empty; the server checks it. */
+function meterFormat(): string | null {
+  return input('site-meter-format').value.trim() || null;
+}
+
 const shownValue = (v: unknown) => orFallback(v, 'N/A');
 const fieldValue = (v: unknown) => orFallback(v, '');
 
@@ -42,6 +48,7 @@ function infoBox(site: SiteRecord): HTMLElement {
     row('Site ID:', site.site_id ?? ''),
     row('Longitude:', shownValue(site.longitude)),
     row('Latitude:', shownValue(site.latitude)),
+    row('Meter format:', site.meterFormat || 'Learned from readings'),
   );
 }
 
@@ -61,10 +68,12 @@ async function siteSearch(): Promise<void> {
     byId(RESULT).replaceChildren(infoBox(site));
     input('site-longitude').value = fieldValue(site.longitude);
     input('site-latitude').value = fieldValue(site.latitude);
+    input('site-meter-format').value = site.meterFormat ?? '';
   } else {
     showMessage(RESULT, 'info', 'Site not found. You can add it using the Add button.');
     input('site-longitude').value = '';
     input('site-latitude').value = '';
+    input('site-meter-format').value = '';
   }
 }
 
@@ -75,7 +84,12 @@ async function siteAdd(): Promise<void> {
   const { longitude, latitude } = coordinates();
   if (!longitude || !latitude) return showMessage(RESULT, 'error', 'Longitude and Latitude are required');
   try {
-    await apiRequest('/sites', 'POST', { siteId: id, longitude: parseCoordinate(longitude), latitude: parseCoordinate(latitude) });
+    await apiRequest('/sites', 'POST', {
+      siteId: id,
+      longitude: parseCoordinate(longitude),
+      latitude: parseCoordinate(latitude),
+      meterFormat: meterFormat(),
+    });
   } catch (error) {
     if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to add site');
@@ -91,7 +105,11 @@ async function siteUpdate(): Promise<void> {
   const { longitude, latitude } = coordinates();
   if (!longitude || !latitude) return showMessage(RESULT, 'error', 'Longitude and Latitude are required');
   try {
-    await apiRequest(`/sites/${encodeUrlValue(id)}`, 'PUT', { longitude: parseCoordinate(longitude), latitude: parseCoordinate(latitude) });
+    await apiRequest(`/sites/${encodeUrlValue(id)}`, 'PUT', {
+      longitude: parseCoordinate(longitude),
+      latitude: parseCoordinate(latitude),
+      meterFormat: meterFormat(),
+    });
   } catch (error) {
     if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to update site');
@@ -114,6 +132,7 @@ async function siteDelete(): Promise<void> {
   input('site-id').value = '';
   input('site-longitude').value = '';
   input('site-latitude').value = '';
+  input('site-meter-format').value = '';
   showMessage(RESULT, 'success', 'Site deleted successfully');
 }
 

@@ -168,6 +168,34 @@ describe('off-site flow', () => {
     expect(byId('offsite-preview-section').hidden).toBe(false);
   });
 
+  it('asks for a check with quick picks; a pick submitted from the open editor goes as checked, with the confidence', async () => {
+    let form: FormData | null = null;
+    let meterBody: unknown = null;
+    const base = vision({ isMeter: true, reading: '012345', confidence: 0.62, needsCheck: true, candidates: ['012346', '1.2.3', '112345'] }, wm('2025-01-15'));
+    const t = await setup({
+      handle: (request) => {
+        if (request.call === 'POST /upload-reading') form = request.body as FormData;
+        if (request.call === 'POST /ai/vision' && (request.body as { purpose: string }).purpose === 'meter') meterBody = request.body;
+        return base(request);
+      },
+    });
+    await t.offsite.processOffsitePhoto([file]);
+    await flush();
+    expect(meterBody).toMatchObject({ purpose: 'meter', siteId: 'S-1' });
+    expect(byId('offsite-edit-section').hidden).toBe(false);
+    expect(texts('#offsite-edit-section-check .reading-check-text')).toEqual(['Please check the reading against the meter.']);
+    expect((byId('offsite-edit-input') as HTMLInputElement).value).toBe('012345');
+    // A candidate that breaks the reading rule is not offered.
+    expect(texts('#offsite-edit-section-check .reading-pick')).toEqual(['012346', '112345']);
+    (document.querySelector('#offsite-edit-section-check .reading-pick') as HTMLElement).click();
+    await t.offsite.submitOffsiteReading();
+    expect(errorShown()).toBeNull();
+    const f = form as FormData | null;
+    expect(f && ['kwhReading', 'readingSource', 'confidence'].map((k) => f.get(k))).toEqual(['012346', 'checked', '0.62']);
+    expect(byId('offsite-reading').textContent).toBe('012346');
+    expect(byId('offsite-edit-section').hidden).toBe(true);
+  });
+
   it('accepts a simulated result although it is no meter, and shows N/A for no reading', async () => {
     const t = await setup({ handle: vision({ isMeter: false, simulated: true }, wm('2025/01/15')) });
     await t.offsite.processOffsitePhoto([file]);
@@ -214,14 +242,15 @@ describe('off-site flow', () => {
     await t.offsite.submitOffsiteReading();
     expect(errorShown()).toBeNull();
     const f = form as FormData | null;
-    expect(f && [...f.keys()]).toEqual(['photo', 'siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month']);
-    expect(f && ['readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'].map((k) => f.get(k))).toEqual([
+    expect(f && [...f.keys()]).toEqual(['photo', 'siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month', 'readingSource']);
+    expect(f && ['readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month', 'readingSource'].map((k) => f.get(k))).toEqual([
       '2025/01/15',
       '00123.40',
       'alice',
       'offsite',
       '2025',
       '1',
+      'typed',
     ]);
   });
 });

@@ -1,7 +1,10 @@
-// The off-site flow: a watermarked gallery photo, its watermark and meter recognised, the site
-// resolved against the ledger, then correction and upload with the watermark's date. Each
+// The off-site flow: a watermarked gallery photo, its watermark recognised and its site resolved
+// against the ledger, then its meter recognised for that site (a reading the server asks to have
+// checked opens in the editor), correction, the re-check of an implausible value and upload
+// with the watermark's date. Each
 // processing runs under a ticket; a newer processing or a reset voids the older one.
-import { resolveWatermarkSite, type LedgerSite } from '../lib/site-resolution';
+import { recognitionCheck } from '../lib/reading-check';
+import { resolveWatermarkSite, type LedgerSite, type SiteResolution } from '../lib/site-resolution';
 import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
 import { futureReadingDateMessage, isFutureReadingDate } from '../../common/reading-date';
 import { yearAndMonth } from '../lib/upload-form';
@@ -19,6 +22,7 @@ import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { extractWatermarkInfo, recognizeMeterReading } from './recognition';
 import { recognitionCopy } from './recognition-copy';
+import { confirmReading } from './submit-check';
 import { uploadReading } from './upload';
 
 const runs = new Runs();
@@ -87,19 +91,29 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   show('offsite-preview-section');
   byId('offsite-preview').replaceChildren(h('img', { src: dataUrl, alt: 'Photo from the gallery' }));
   for (const id of ['offsite-siteid', 'offsite-reading', 'offsite-date']) byId(id).textContent = 'Recognizing...';
+  editor.cancel(); // an editor left open on the previous photo, with its check note, closes
   show('offsite-result');
   submitButton().disabled = true;
 
   // Both requests carry the one small copy of this photo; the upload takes the photo itself.
+  // The site is resolved from the watermark before the meter is read, so that the meter request
+  // names it; the refusals still come in their order (meter, date, site).
   const stopClock = startRecognitionClock('offsite');
   let watermark: WatermarkInfo;
   let meter: MeterResult;
+  let resolution: SiteResolution | null = null;
   try {
     const copy = await recognitionCopy(file, dataUrl);
     if (!current()) return;
     watermark = await extractWatermarkInfo(copy);
     if (!current()) return;
-    meter = await recognizeMeterReading(copy);
+    if (watermark?.date) {
+      const radius = await readLocationRadius();
+      if (!current()) return;
+      resolution = await resolveWatermarkSite(watermark, radius, ledger);
+      if (!current()) return;
+    }
+    meter = await recognizeMeterReading(copy, resolution?.ok ? resolution.siteId : null);
     if (!current()) return;
   } catch (error) {
     if (signInEnded(error)) return hide('offsite-result');
@@ -115,7 +129,7 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
     hide('offsite-result');
     return;
   }
-  if (!watermark?.date) {
+  if (!watermark?.date || !resolution) {
     showModal(
       'error',
       'Cannot read the date from the photo watermark. The photo must have a visible date watermark. Please upload a photo with clear Site ID and date watermark.',
@@ -123,25 +137,24 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
     hide('offsite-result');
     return;
   }
-  const radius = await readLocationRadius();
-  if (!current()) return;
-  const resolution = await resolveWatermarkSite(watermark, radius, ledger);
-  if (!current()) return;
   if (!resolution.ok) {
     showModal('error', resolution.message);
     hide('offsite-result');
     return;
   }
-  const result: OffsiteResult = { siteId: resolution.siteId, reading: meter.reading, date: watermark.date };
+  const result: OffsiteResult = { siteId: resolution.siteId, reading: meter.reading, date: watermark.date, check: recognitionCheck(meter) };
   if (!holdResult('offsite', result)) return;
   byId('offsite-siteid').textContent = resolution.siteId;
   byId('offsite-reading').textContent = readingDisplay(meter.reading);
   byId('offsite-date').textContent = watermark.date;
   submitButton().disabled = false;
-  hide(EDITOR.section);
+  if (meter.needsCheck === true) editor.askCheck(meter.candidates ?? []);
+  else editor.cancel();
 }
 
 export async function submitOffsiteReading(): Promise<void> {
+  // A value typed into the open editor is the one meant: saved first, or refused by the rule.
+  if (resultOf<OffsiteResult>('offsite') && !editor.commitOpen()) return;
   const held = resultOf<OffsiteResult>('offsite');
   if (!held || !held.siteId) {
     showModal('error', 'No recognition result to submit.');
@@ -167,6 +180,8 @@ export async function submitOffsiteReading(): Promise<void> {
     showModal('error', futureReadingDateMessage(held.date));
     return;
   }
+  const origin = confirmReading(held.check, kwhReading, held.date, () => editor.edit());
+  if (!origin) return;
   const ticket = runs.peek();
   await uploadReading({
     flow: 'offsite',
@@ -177,6 +192,7 @@ export async function submitOffsiteReading(): Promise<void> {
     month,
     reset: resetOffsiteFlow,
     unchanged: () => runs.current(ticket),
+    ...origin,
   });
 }
 
@@ -200,7 +216,7 @@ export function resetOffsiteFlow(): void {
   hide('offsite-result');
   submitButton().disabled = false;
   byId('offsite-preview').replaceChildren();
-  hide(EDITOR.section);
+  editor.cancel();
 }
 
 function wireOffsite(): void {

@@ -1,6 +1,7 @@
 // The on-site flow: position and nearby sites, camera, stamp with the phone's position and the
-// day, meter recognition (without a connection: the user types the reading, which is sent marked
-// as typed offline), correction and upload. Every asynchronous step runs under a ticket:
+// day, meter recognition for the chosen site (without a connection: the user types the reading,
+// which is sent marked as typed offline; a reading the server asks to have checked opens in the
+// editor), correction, the re-check of an implausible value and upload. Every asynchronous step runs under a ticket:
 // a reset or a newer capture voids it, and a void run changes nothing.
 import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
 import { platform } from '../platform';
@@ -16,9 +17,11 @@ import { takePhoto } from './camera';
 import { holdPhoto, holdResult, release, resultOf } from './holdings';
 import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { backToLocation, clearFixLine, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
+import { recognitionCheck } from '../lib/reading-check';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { recognizeMeterReading } from './recognition';
 import { recognitionCopy } from './recognition-copy';
+import { confirmReading } from './submit-check';
 import { uploadReading } from './upload';
 import { addWatermarkToImage } from './watermark';
 
@@ -83,13 +86,14 @@ async function capturePhoto(): Promise<void> {
     hide('camera-section');
     show('result-section');
     byId('result-reading').textContent = 'Recognizing...';
+    editor.cancel(); // an editor left open on the previous photo, with its check note, closes
     byId('result-siteid').textContent = captureState.currentSiteId ?? '';
     byId('result-date').textContent = formatDate(platform.today());
 
     const stopClock = startRecognitionClock('onsite');
     let result: MeterResult;
     try {
-      result = await recognizeMeterReading(await recognitionCopy(photo.file, stamped));
+      result = await recognizeMeterReading(await recognitionCopy(photo.file, stamped), captureState.currentSiteId);
     } finally {
       stopClock();
     }
@@ -114,11 +118,12 @@ async function capturePhoto(): Promise<void> {
       backToCamera();
       return;
     }
-    holdResult('onsite', result);
+    holdResult('onsite', { ...result, check: recognitionCheck(result) });
     byId('result-reading').textContent = readingDisplay(result.reading);
     byId('result-siteid').textContent = captureState.currentSiteId ?? '';
     byId('result-date').textContent = formatDate(platform.today());
-    hide(EDITOR.section);
+    if (result.needsCheck === true) editor.askCheck(result.candidates ?? []);
+    else editor.cancel();
   } catch (error) {
     // The photo stays held; after signing in again it can be taken anew from the camera step.
     if (signInEnded(error)) return runs.current(ticket) ? backToCamera() : undefined;
@@ -135,6 +140,8 @@ function retakePhoto(): void {
 }
 
 export async function submitReading(): Promise<void> {
+  // A value typed into the open editor is the one meant: saved first, or refused by the rule.
+  if (resultOf<MeterResult>('onsite') && !editor.commitOpen()) return;
   const held = resultOf<MeterResult>('onsite');
   if (!held || isAbsentReading(held.reading)) {
     showModal('error', 'No reading to submit. Please take a photo first.');
@@ -147,17 +154,21 @@ export async function submitReading(): Promise<void> {
   }
   const now = platform.today();
   const { year, month } = getMonthYear(now);
+  const readingDate = formatDate(now);
+  const origin = confirmReading(held.check, kwhReading, readingDate, () => editor.edit());
+  if (!origin) return;
   const ticket = runs.peek();
   await uploadReading({
     flow: 'onsite',
     siteId: captureState.currentSiteId ?? '',
-    readingDate: formatDate(now),
+    readingDate,
     kwhReading,
     year,
     month,
     reset: resetOnsiteFlow,
     unchanged: () => runs.current(ticket),
     typedOffline: held.typedOffline === true,
+    ...origin,
   });
 }
 
@@ -178,7 +189,7 @@ export function resetOnsiteFlow(): void {
   byId('current-location').textContent = INITIAL_LOCATION_TEXT;
   clearFixLine();
   byId('nearby-sites-list').replaceChildren();
-  hide(EDITOR.section);
+  editor.cancel();
 }
 
 function wireOnsite(): void {

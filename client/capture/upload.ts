@@ -11,6 +11,7 @@ import { showModal } from '../shell/feedback';
 import { callHook } from '../shell/registry';
 import { activeScreen } from '../shell/screens';
 import { captureState, signInState } from '../shell/state';
+import type { ReadingSource } from '../lib/reading-check';
 import { heldBy, type Flow } from './holdings';
 import { showUploadProgress } from './long-work-lines';
 
@@ -28,6 +29,9 @@ interface ReadingUpload {
   unchanged: () => boolean;
   /** The reading was typed because recognition had no connection: the form says so. */
   typedOffline?: boolean;
+  /** How the reading was made, and the recognition's confidence in what it read. */
+  readingSource: ReadingSource;
+  confidence: number | null;
 }
 
 /** The photo this flow holds: the data URL's bytes, else the file, else none. */
@@ -67,6 +71,8 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
       photoType: u.flow,
       year: u.year,
       month: u.month,
+      readingSource: u.readingSource,
+      confidence: u.confidence,
       ...(u.typedOffline ? { entry: 'typed-offline' as const } : {}),
     });
     // The capture's key: a repeat of this upload (a double tap, a resend) stores one reading.

@@ -41,6 +41,26 @@ describe('upload form', () => {
     expect(photoFileName('HK 0042/B', '2025-01-15')).toBe('HK 0042/B_20250115.jpg');
   });
 
+  it.each([
+    [
+      { readingSource: 'recognised' as const, confidence: 0.93 },
+      [
+        ['readingSource', 'recognised'],
+        ['confidence', '0.93'],
+      ],
+    ],
+    [{ readingSource: 'typed' as const, confidence: null }, [['readingSource', 'typed']]],
+    [
+      { readingSource: 'checked' as const, entry: 'typed-offline' as const },
+      [
+        ['readingSource', 'checked'],
+        ['entry', 'typed-offline'],
+      ],
+    ],
+  ])('appends the reading source and confidence after the seven fields: %j', (extra, tail) => {
+    expect([...buildUploadForm(null, { ...fields, ...extra }).entries()].slice(7)).toEqual(tail);
+  });
+
   it('has no photo part when none is held', () => {
     expect([...buildUploadForm(null, fields).keys()]).toEqual(['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month']);
   });

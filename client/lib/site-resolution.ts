@@ -26,7 +26,7 @@ export interface WatermarkReading {
   longitude?: number | null;
 }
 
-type Resolution = { ok: true; siteId: string } | { ok: false; message: string };
+export type SiteResolution = { ok: true; siteId: string } | { ok: false; message: string };
 
 const coordinatePresent = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
 
@@ -48,7 +48,7 @@ async function lookUp(api: SiteLookups, siteId: string): Promise<LedgerSite | un
   }
 }
 
-export async function resolveWatermarkSite(wm: WatermarkReading, radius: number, api: SiteLookups): Promise<Resolution> {
+export async function resolveWatermarkSite(wm: WatermarkReading, radius: number, api: SiteLookups): Promise<SiteResolution> {
   const which = resolutionCase(wm);
   if (which === 'D') {
     return {

@@ -10,7 +10,7 @@ import type { ReadingRecord, SiteRecord } from '../shell/records';
 import { Runs } from '../shell/runs';
 import { showScreen } from '../shell/screens';
 import { backOnePhotoStep, resetPhotoBrowsing } from './photo-browsing';
-import { coordsText, queryExportLink } from './report-texts';
+import { coordsText, plausibilityText, queryExportLink, readingSourceText } from './report-texts';
 
 function switchQueryTab(tabId: 'readings' | 'photos' | string): void {
   for (const id of ['readings', 'photos']) {
@@ -117,14 +117,26 @@ function drawResult(siteId: string, site: SiteRecord | null, readings: ReadingRe
   }
   const sorted = sortReadings(readings);
   const newest = sorted[0] as ReadingRecord;
+  // data-label names the column on a phone, where each row is a card (styles.css, .card-table).
   const rows = sorted.map((r) =>
     h(
       'tr',
       null,
-      h('td', null, cellText(r.year)),
-      h('td', null, cellText(r.month)),
-      h('td', null, cellText(r.reading_date)),
-      h('td', null, cellText(r.kwh_reading), ...(r.typed_offline ? [' ', h('span', { class: 'typed-offline-mark' }, '(typed offline)')] : [])),
+      h('td', { 'data-label': 'Year' }, cellText(r.year)),
+      h('td', { 'data-label': 'Month' }, cellText(r.month)),
+      h('td', { 'data-label': 'Date' }, cellText(r.reading_date)),
+      h(
+        'td',
+        { 'data-label': 'KWH Reading' },
+        cellText(r.kwh_reading),
+        ...(r.typed_offline ? [' ', h('span', { class: 'typed-offline-mark' }, '(typed offline)')] : []),
+      ),
+      h('td', { 'data-label': 'How read', class: 'cell-how-read' }, readingSourceText(r.readingSource)),
+      h(
+        'td',
+        { 'data-label': 'Plausibility', class: r.plausibility === 'lower' || r.plausibility === 'jump' ? 'implausible' : null },
+        plausibilityText(r.plausibility),
+      ),
     ),
   );
   list.append(
@@ -139,8 +151,8 @@ function drawResult(siteId: string, site: SiteRecord | null, readings: ReadingRe
       ),
       h(
         'table',
-        { class: 'data-table' },
-        h('thead', null, h('tr', null, h('th', null, 'Year'), h('th', null, 'Month'), h('th', null, 'Date'), h('th', null, 'KWH Reading'))),
+        { class: 'data-table card-table readings-table' },
+        h('thead', null, h('tr', null, ...['Year', 'Month', 'Date', 'KWH Reading', 'How read', 'Plausibility'].map((label) => h('th', null, label)))),
         h('tbody', null, ...rows),
       ),
     ),

@@ -11,7 +11,9 @@ import {
   missingSummary,
   photoDateText,
   photoFileName,
+  plausibilityText,
   queryExportLink,
+  readingSourceText,
   viewerDownloadName,
 } from './report-texts';
 
@@ -76,5 +78,26 @@ describe('photo folders', () => {
     [false, false, 'home'],
   ])('Back with folders shown %s, gallery shown %s goes to %s', (folders, gallery, step) => {
     expect(backStep(folders, gallery)).toBe(step);
+  });
+});
+
+describe('readings table: how read and plausibility', () => {
+  it.each([
+    ['recognised', 'Recognised'],
+    ['checked', 'Checked'],
+    ['typed', 'Typed'],
+    [null, ''],
+    ['something-else', ''],
+  ])('source %j shows %j', (source, text) => {
+    expect(readingSourceText(source)).toBe(text);
+  });
+  it.each([
+    ['ok', 'Plausible'],
+    ['lower', 'Lower than previous'],
+    ['jump', 'Consumption jump'],
+    [null, ''],
+    ['toString', ''],
+  ])('plausibility %j shows %j', (plausibility, text) => {
+    expect(plausibilityText(plausibility)).toBe(text);
   });
 });

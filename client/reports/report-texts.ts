@@ -1,5 +1,6 @@
 // Texts and orderings of the report screens, without the DOM: the missing-report summary, the
-// coordinate texts, the export link of the query form, and the photo
+// coordinate texts, the export link of the query form, the readings table's source and
+// plausibility words, and the photo
 // folder rules (filter, labels, download names, the Back steps).
 import { orFallback } from '../shell/format';
 import { readingsExportLink } from '../shell/links';
@@ -22,6 +23,23 @@ export function queryExportLink(mode: string, siteIdInput: string, startDate: st
   const opts = { siteId: mode === 'specific' && siteId !== '' ? siteId : null, startDate: startDate || null, endDate: endDate || null };
   return base === undefined ? readingsExportLink(opts) : readingsExportLink(opts, base, token);
 }
+
+const SOURCE_TEXTS = new Map([
+  ['recognised', 'Recognised'],
+  ['checked', 'Checked'],
+  ['typed', 'Typed'],
+]);
+const PLAUSIBILITY_TEXTS = new Map([
+  ['ok', 'Plausible'],
+  ['lower', 'Lower than previous'],
+  ['jump', 'Consumption jump'],
+]);
+
+/** The readings table's "How read" cell: how the reading was made; empty when not recorded. */
+export const readingSourceText = (source: string | null | undefined) => SOURCE_TEXTS.get(source ?? '') ?? '';
+
+/** The readings table's "Plausibility" cell; empty when nothing was compared (null). */
+export const plausibilityText = (plausibility: string | null | undefined) => PLAUSIBILITY_TEXTS.get(plausibility ?? '') ?? '';
 
 export type PhotoType = 'onsite' | 'offsite';
 

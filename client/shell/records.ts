@@ -2,6 +2,7 @@
 // them: the reply records are the types of the server's own schemas (common/records.ts, types
 // only, so no schema code enters the bundle); the rest are the client's own shapes.
 import type * as Server from '../../common/records';
+import type { RecognitionCheck } from '../lib/reading-check';
 
 export type Role = 'superadmin' | 'dataadmin' | 'user' | 'trial';
 
@@ -21,7 +22,10 @@ export type ProjectRecord = Server.ProjectEntry & Partial<Omit<Server.ProjectRec
 export type ConfigRecord = Server.ConfigRecord;
 
 /** A meter recognition's answer as the client holds it. */
-export type MeterResult = Pick<Server.VisionResult, 'isMeter' | 'reading' | 'reason'> & {
+export type MeterResult = Pick<
+  Server.VisionResult,
+  'isMeter' | 'reading' | 'reason' | 'confidence' | 'needsCheck' | 'candidates' | 'plausibility' | 'history'
+> & {
   simulated?: boolean;
   /** Set by the client when the recognition request failed. */
   error?: string;
@@ -29,6 +33,8 @@ export type MeterResult = Pick<Server.VisionResult, 'isMeter' | 'reading' | 'rea
   noConnection?: boolean;
   /** Set by the client when the user typed the reading because recognition had no connection. */
   typedOffline?: boolean;
+  /** Set by the flow when it holds the result: what decides the reading's source and re-check at submit. */
+  check?: RecognitionCheck;
 };
 
 export interface WatermarkInfo {
@@ -43,6 +49,8 @@ export interface OffsiteResult {
   siteId: string;
   reading?: number | string | null;
   date: string;
+  /** What decides the reading's source and re-check at submit. */
+  check?: RecognitionCheck;
 }
 
 /**
