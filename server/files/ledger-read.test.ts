@@ -1,12 +1,14 @@
 // Reading a ledger workbook through ExcelJS's streaming reader, whose pass over the ZIP sometimes
 // ends before the workbook part: such a failure before the first row is read again, once rows
 // have reached the caller it is not.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readLedger, type SheetRow } from './ledger-template.js';
+import { xlsxStream } from './xlsx-stream.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zel-ledger-read-'));
 const file = join(dir, 'ledger.xlsx');
@@ -16,17 +18,17 @@ const raceError = () => new TypeError("Cannot read properties of undefined (read
 type ReaderProto = { _parseWorksheet: (...args: unknown[]) => Generator<unknown> };
 const proto = ExcelJS.stream.xlsx.WorkbookReader.prototype as unknown as ReaderProto;
 
+// Written with the workbook part ahead of the sheets, so that the library's own race cannot
+// strike on top of the failures the tests inject.
 beforeAll(async () => {
-  const wb = new ExcelJS.Workbook();
-  wb.addWorksheet('Sites').addRows([
-    ['Site ID', 'Longitude', 'Latitude'],
-    ['S-1', 114.05, 22.54],
-  ]);
-  wb.addWorksheet('Readings').addRows([
-    ['Reading ID', 'Site ID', 'Year', 'Month', 'Reading Date', 'kWh Reading', 'Photo Type'],
-    [7, 'S-1', 2025, 1, '2025-01-03', '1234.50', 'onsite'],
-  ]);
-  writeFileSync(file, Buffer.from(await wb.xlsx.writeBuffer()));
+  const columns = (headers: string[]) => headers.map((header) => ({ header, key: header }));
+  const stream = xlsxStream(['Sites', 'Readings'], async (out) => {
+    out.sheet('Sites', columns(['Site ID', 'Longitude', 'Latitude'])).add({ 'Site ID': 'S-1', Longitude: 114.05, Latitude: 22.54 });
+    out
+      .sheet('Readings', columns(['Reading ID', 'Site ID', 'Year', 'Month', 'Reading Date', 'kWh Reading', 'Photo Type']))
+      .add({ 'Reading ID': 7, 'Site ID': 'S-1', Year: 2025, Month: 1, 'Reading Date': '2025-01-03', 'kWh Reading': '1234.50', 'Photo Type': 'onsite' });
+  });
+  await pipeline(stream, createWriteStream(file));
 });
 afterEach(() => vi.restoreAllMocks());
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
