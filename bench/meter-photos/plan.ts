@@ -103,9 +103,14 @@ function coordinate(r: Rng, lo: number, hi: number): number {
 export function planPhotos(seed: number, count: number): PhotoPlan[] {
   const r = rng(seed);
   const plans: PhotoPlan[] = [];
+  const used = new Set<string>();
   for (let index = 0; index < count; index++) {
     const kind: MeterKind = r.pick(['drum', 'drum-red', 'lcd'] as const);
     const cjk = r.chance(0.3);
+    // Each photo has a site of its own, so its history in the ledger is its own.
+    let id = siteId(r, cjk);
+    while (used.has(id)) id = siteId(r, cjk);
+    used.add(id);
     // Most sites lie in southern and eastern China; some elsewhere, with negative coordinates.
     const far = r.chance(0.1);
     const noCoordinates = r.chance(0.04);
@@ -126,7 +131,7 @@ export function planPhotos(seed: number, count: number): PhotoPlan[] {
     plans.push({
       index,
       file: `meter-${String(index).padStart(3, '0')}.jpg`,
-      label: { reading: reading(r, kind), kind, siteId: siteId(r, cjk), longitude, latitude, date },
+      label: { reading: reading(r, kind), kind, siteId: id, longitude, latitude, date },
       width,
       height,
       cameraWidth,
