@@ -15,6 +15,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { EngineRun, LabelRow } from './meter-photos/engine-run.js';
 import { generateMeterPhotos, planPhotos } from './meter-photos/index.js';
 import { score, type Score } from './meter-photos/score.js';
@@ -43,9 +44,13 @@ function runEngine(engine: string): Promise<EngineRun> {
   const out = join(dir, `results-${engine}.json`);
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'meter-photos', 'engine-run.ts'), engine, dir, out], {
-      stdio: 'inherit',
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, LOG_LEVEL: 'silent' },
     });
+    // tesseract.js prints its page-layout chatter: keep only other lines.
+    const chatter = /^(Warning: Invalid resolution|Estimating resolution|Detected \d+ diacritics)/;
+    createInterface({ input: child.stdout }).on('line', (line) => chatter.test(line) || console.log(line));
+    createInterface({ input: child.stderr }).on('line', (line) => chatter.test(line) || console.error(line));
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done(JSON.parse(readFileSync(out, 'utf8')) as EngineRun) : fail(new Error(`${engine} run exited with ${code}`))));
   });

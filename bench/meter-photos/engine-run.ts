@@ -145,3 +145,5 @@ for (const l of labels) {
 const run: EngineRun = { engine, results, peakRssMb: peakRssMb(), notes: reader.notes };
 await reader.close();
 await writeFile(out, JSON.stringify(run));
+// The server's engine may keep worker threads of its own alive after the app is closed.
+process.exit(0);
