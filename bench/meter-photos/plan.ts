@@ -104,8 +104,11 @@ export function planPhotos(seed: number, count: number): PhotoPlan[] {
   const r = rng(seed);
   const plans: PhotoPlan[] = [];
   const used = new Set<string>();
+  let order: MeterKind[] = [];
   for (let index = 0; index < count; index++) {
-    const kind: MeterKind = r.pick(['drum', 'drum-red', 'lcd'] as const);
+    // The three kinds in equal shares, in an order that changes every three photos.
+    if (index % 3 === 0) order = r.chance(0.5) ? ['drum', 'drum-red', 'lcd'] : r.chance(0.5) ? ['lcd', 'drum', 'drum-red'] : ['drum-red', 'lcd', 'drum'];
+    const kind = order[index % 3]!;
     const cjk = r.chance(0.3);
     // Each photo has a site of its own, so its history in the ledger is its own.
     let id = siteId(r, cjk);
