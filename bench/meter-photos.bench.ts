@@ -47,8 +47,8 @@ function runEngine(engine: string): Promise<EngineRun> {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, LOG_LEVEL: 'silent' },
     });
-    // tesseract.js prints its page-layout chatter: keep only other lines.
-    const chatter = /^(Warning: Invalid resolution|Estimating resolution|Detected \d+ diacritics)/;
+    // tesseract.js prints its page-layout chatter (and its image library's): keep only other lines.
+    const chatter = /^(Warning: Invalid resolution|Estimating resolution|Detected \d+ diacritics|Error in (boxClipToRectangle|pixScanForForeground):)/;
     createInterface({ input: child.stdout }).on('line', (line) => chatter.test(line) || console.log(line));
     createInterface({ input: child.stderr }).on('line', (line) => chatter.test(line) || console.error(line));
     child.on('error', fail);
