@@ -48,7 +48,8 @@ function runEngine(engine: string): Promise<EngineRun> {
       env: { ...process.env, LOG_LEVEL: 'silent' },
     });
     // tesseract.js prints its page-layout chatter (and its image library's): keep only other lines.
-    const chatter = /^(Warning: Invalid resolution|Estimating resolution|Detected \d+ diacritics|Error in (boxClipToRectangle|pixScanForForeground):)/;
+    const chatter =
+      /^(Warning: Invalid resolution|Estimating resolution|Detected \d+ diacritics|Error in (boxClipToRectangle|pixScanForForeground):|Image too small to scale!!|Line cannot be recognized!!)/;
     createInterface({ input: child.stdout }).on('line', (line) => chatter.test(line) || console.log(line));
     createInterface({ input: child.stderr }).on('line', (line) => chatter.test(line) || console.error(line));
     child.on('error', fail);
