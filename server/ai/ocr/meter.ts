@@ -257,6 +257,99 @@ export function nextToBarcode(image: RawImage, box: TextBox['box']): boolean {
   return false;
 }
 
+/**
+ * A digit box widened over the digits the detector left out at its ends (a lone narrow "1" of a
+ * display, a drum apart from the others): ink columns in the digits' band that follow the box
+ * with gaps shorter than half its height. Null when nothing follows.
+ */
+export function widenedBox(image: RawImage, box: TextBox['box']): TextBox['box'] | null {
+  const h = box.height;
+  const reach = 1.2 * h;
+  const x0 = Math.max(0, Math.floor(box.x - reach));
+  const x1 = Math.min(image.width, Math.ceil(box.x + box.width + reach));
+  // The middle of the band: digits cross it, a panel's edge or a label below does not.
+  const g = greyOf(image, x0, box.y + 0.25 * h, x1 - x0, 0.5 * h);
+  if (g.width < 8 || g.height < 4) return null;
+  const m = inkMask(greyOf(image, box.x, box.y + 0.25 * h, box.width, 0.5 * h));
+  // The box's own ink decides the polarity and level: ink is what is as dark (or as light) as its digits.
+  const inside = greyOf(image, box.x, box.y + 0.25 * h, box.width, 0.5 * h);
+  let inkSum = 0;
+  let inkN = 0;
+  let bgSum = 0;
+  for (let i = 0; i < m.length; i++) {
+    if (m[i]) {
+      inkSum += inside.v[i]!;
+      inkN++;
+    } else bgSum += inside.v[i]!;
+  }
+  if (inkN === 0 || inkN === m.length) return null;
+  const inkLevel = inkSum / inkN;
+  const bgLevel = bgSum / (m.length - inkN);
+  const cut = (inkLevel + bgLevel) / 2;
+  const isInk = (v: number) => (inkLevel < bgLevel ? v < cut : v > cut);
+  const column = (x: number) => {
+    let n = 0;
+    for (let y = 0; y < g.height; y++) if (isInk(g.v[y * g.width + x]!)) n++;
+    // A digit stroke crosses most of the band (a smaller label beside it does not); ink over its
+    // full height is a panel's border.
+    return n >= 0.6 * g.height && n < 0.98 * g.height;
+  };
+  const full = (x: number) => {
+    let n = 0;
+    for (let y = 0; y < g.height; y++) if (isInk(g.v[y * g.width + x]!)) n++;
+    return n >= 0.98 * g.height;
+  };
+  const left = Math.round(box.x) - x0;
+  const right = Math.round(box.x + box.width) - x0;
+  const walk = (from: number, step: 1 | -1) => {
+    let edge = from;
+    let gap = 0;
+    for (let x = from; x >= 0 && x < g.width; x += step) {
+      if (full(x)) break;
+      if (column(x)) {
+        edge = x;
+        gap = 0;
+      } else if (++gap > 0.5 * h) break;
+    }
+    return edge;
+  };
+  const newRight = walk(right, 1);
+  const newLeft = walk(left, -1);
+  if (newRight - right < 0.15 * h && left - newLeft < 0.15 * h) return null;
+  const pad = 0.1 * h;
+  const nx = Math.max(0, x0 + newLeft - (newLeft < left ? pad : 0));
+  const nr = Math.min(image.width, x0 + newRight + (newRight > right ? pad : 0));
+  return { x: nx, y: box.y, width: nr - nx, height: box.height };
+}
+
+/** Digit boxes widened over digits the detector left out, re-read when that adds digits. */
+export async function completeDigitBoxes(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): Promise<void> {
+  const widened: { i: number; box: TextBox['box'] }[] = [];
+  boxes.forEach((b, i) => {
+    if (registerText(lines[i]!.text) === null) return;
+    const w = widenedBox(image, b.box);
+    if (w) widened.push({ i, box: w });
+  });
+  if (widened.length === 0) return;
+  const crops = widened.map(({ box }) => cropBox(image, { box, quad: quadOf(box) }));
+  const reread = await recogniseLines(crops);
+  widened.forEach(({ i, box }, k) => {
+    const before = registerText(lines[i]!.text)!;
+    const after = registerText(reread[k]!.text);
+    if (after !== null && after.replace('.', '').length > before.replace('.', '').length && after.includes(before.replace('.', '').slice(0, 2))) {
+      lines[i] = reread[k]!;
+      boxes[i] = { box, quad: quadOf(box) };
+    }
+  });
+}
+
+const quadOf = (b: TextBox['box']): TextBox['quad'] => [
+  { x: b.x, y: b.y },
+  { x: b.x + b.width, y: b.y },
+  { x: b.x + b.width, y: b.y + b.height },
+  { x: b.x, y: b.y + b.height },
+];
+
 /** The lines of the photo with the pixel findings of every digit box. */
 export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): OcrLine[] {
   return boxes.map((b, i) => {
@@ -278,6 +371,7 @@ const NO_DIGITS = 'The local OCR engine found no meter digits on the photo';
 export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: string }> {
   const photo = await decodePhoto(image);
   const { image: masked, boxes, lines } = await readBoxes(photo);
+  await completeDigitBoxes(masked, boxes, lines);
   const described = describeLines(masked, boxes, lines);
   const text = lines.map((l) => l.text).join('\n');
   const pick = pickRegister(described);
