@@ -30,7 +30,7 @@ export interface MeterPhotoOptions {
   jpegQuality?: number;
 }
 
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13;
@@ -41,7 +41,7 @@ function random(seed: number): () => number {
 }
 
 /** One 7-segment digit of height h at (x, y), segments as slanted bars. */
-function sevenSegment(g: SKRSContext2D, digit: string, x: number, y: number, h: number): void {
+export function sevenSegment(g: SKRSContext2D, digit: string, x: number, y: number, h: number): void {
   const w = h * 0.5;
   const t = h * 0.11;
   const on: Record<string, string> = {
@@ -72,7 +72,7 @@ function sevenSegment(g: SKRSContext2D, digit: string, x: number, y: number, h: 
   }
 }
 
-function barcode(g: SKRSContext2D, x: number, y: number, w: number, h: number, rnd: () => number): void {
+export function barcode(g: SKRSContext2D, x: number, y: number, w: number, h: number, rnd: () => number): void {
   let cx = x;
   while (cx < x + w) {
     const bar = 1 + Math.floor(rnd() * 3);
