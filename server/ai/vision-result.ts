@@ -6,6 +6,10 @@ export interface MeterData {
   /** The reading as decimal text, or null. */
   reading: string | null;
   reason: string;
+  /** How sure the engine is of `reading`, 0–1. */
+  confidence?: number;
+  /** Other register-like readings on the photo, best first (`reading` not among them). */
+  candidates?: { reading: string; confidence: number }[];
 }
 
 export interface WatermarkData {

@@ -4,8 +4,8 @@
 // A pool of workers, each one detection and one recognition session, is created once (at server
 // start, with a warm-up image, so the first photo is not slower); jobs wait in one FIFO queue
 // and the next free worker takes the oldest, so a burst of photos is served in arrival order.
-// Sessions use one or two intra-op threads and one inter-op thread: the server runs several
-// requests at once, and one thread per session was measured as fast as four.
+// Sessions use two intra-op threads and one inter-op thread: the server runs several requests
+// at once, and two threads were measured to halve detection's time while four gained little more.
 //
 // Engine API (stable): startOcrEngine, detectText, recogniseLines, stopOcrEngine.
 
@@ -51,7 +51,7 @@ export interface DetectOptions {
 
 export interface EngineOptions {
   workers: number;
-  /** Intra-op threads per session, 1 or 2. */
+  /** Intra-op threads per session, 1 or 2 (2 unless told). */
   threads?: number;
 }
 
@@ -95,7 +95,7 @@ async function createWorkers(options: EngineOptions): Promise<Engine> {
   const dictionary = [...keys.replace(/\r/g, '').replace(/\n+$/, '').split('\n'), ' '];
   const sessionOptions: OrtModule.InferenceSession.SessionOptions = {
     executionProviders: ['cpu'],
-    intraOpNumThreads: Math.max(1, Math.min(2, options.threads ?? 1)),
+    intraOpNumThreads: Math.max(1, Math.min(2, options.threads ?? 2)),
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
