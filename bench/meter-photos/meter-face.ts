@@ -42,7 +42,7 @@ const SEGMENTS: Record<string, string> = {
 
 /** One 7-segment digit in a w × h cell at (x, y), slanted; lit segments in `on`, the rest as ghosts. */
 function sevenSegment(g: SKRSContext2D, ch: string, x: number, y: number, w: number, h: number, on: string, ghost: string): void {
-  const t = w * 0.17;
+  const t = w * 0.21;
   const half = h / 2;
   const hSeg = (sx: number, sy: number) => {
     const p = t / 2;
@@ -199,7 +199,7 @@ function lcdRegister(g: SKRSContext2D, r: Rng, reading: string, x: number, y: nu
     // The decimal point: a small square at the baseline after the last integer digit.
     if (i === intDigits - 1 && point !== -1) {
       g.fillStyle = on;
-      const s = dw * 0.2;
+      const s = dw * 0.24;
       g.fillRect(cx + dw + (cellW - dw) / 2 - s / 2, top + dh - s, s, s);
       drawn += '.';
     } else if (p < places - 1) {
@@ -217,6 +217,62 @@ function lcdRegister(g: SKRSContext2D, r: Rng, reading: string, x: number, y: nu
   g.fillText(r.pick(['▶', '◀', '→']), x + w * 0.3, y + h * 0.17);
   g.fillText(r.pick(['L1', 'L1 L2 L3', '']), x + w * 0.5, y + h * 0.17);
   return drawn;
+}
+
+/** Years on a wall: dust, scratches and fingerprints, and the front window's reflections. */
+function wear(g: SKRSContext2D, r: Rng, bodyW: number, bodyH: number, wx: number, wy: number, ww: number, wh: number): void {
+  const u = bodyW / 100;
+  for (let i = 0; i < 900; i++) {
+    g.fillStyle = r.chance(0.7) ? `rgba(60,50,40,${r.range(0.05, 0.3).toFixed(3)})` : `rgba(255,255,255,${r.range(0.05, 0.25).toFixed(3)})`;
+    g.beginPath();
+    g.arc(r.range(0, bodyW), r.range(0, bodyH), r.range(0.05, 0.35) * u, 0, Math.PI * 2);
+    g.fill();
+  }
+  g.lineCap = 'round';
+  for (let i = 0; i < 40; i++) {
+    g.strokeStyle = `rgba(255,255,255,${r.range(0.04, 0.16).toFixed(3)})`;
+    g.lineWidth = r.range(0.05, 0.2) * u;
+    const x = r.range(wx, wx + ww);
+    const y = r.range(wy, wy + wh);
+    const a = r.range(0, Math.PI);
+    const l = r.range(2, 14) * u;
+    g.beginPath();
+    g.moveTo(x, y);
+    g.lineTo(x + Math.cos(a) * l, y + Math.sin(a) * l);
+    g.stroke();
+  }
+  // Grime gathers towards the edges; a smudge or two on the window.
+  const edge = g.createRadialGradient(bodyW / 2, bodyH / 2, bodyW * 0.3, bodyW / 2, bodyH / 2, bodyW * 0.9);
+  edge.addColorStop(0, 'rgba(70,60,40,0)');
+  edge.addColorStop(1, `rgba(70,60,40,${r.range(0.1, 0.35).toFixed(3)})`);
+  g.fillStyle = edge;
+  g.fillRect(0, 0, bodyW, bodyH);
+  for (let i = 0; i < r.int(0, 3); i++) {
+    const x = r.range(wx, wx + ww);
+    const y = r.range(wy, wy + wh);
+    const rad = r.range(4, 12) * u;
+    const smudge = g.createRadialGradient(x, y, 0, x, y, rad);
+    smudge.addColorStop(0, `rgba(230,225,215,${r.range(0.08, 0.22).toFixed(3)})`);
+    smudge.addColorStop(1, 'rgba(230,225,215,0)');
+    g.fillStyle = smudge;
+    g.fillRect(x - rad, y - rad, rad * 2, rad * 2);
+  }
+  // The window's reflections: broad diagonal bands of light.
+  g.save();
+  g.beginPath();
+  g.rect(wx, wy, ww, wh);
+  g.clip();
+  for (let i = 0; i < r.int(1, 3); i++) {
+    const x = r.range(wx - ww * 0.3, wx + ww);
+    const band = g.createLinearGradient(x, wy, x + ww * 0.35, wy + wh * 0.3);
+    const a = r.range(0.04, 0.16).toFixed(3);
+    band.addColorStop(0, 'rgba(255,255,255,0)');
+    band.addColorStop(0.5, `rgba(255,255,255,${a})`);
+    band.addColorStop(1, 'rgba(255,255,255,0)');
+    g.fillStyle = band;
+    g.fillRect(wx, wy, ww, wh);
+  }
+  g.restore();
 }
 
 export function drawMeterFace(r: Rng, kind: MeterKind, reading: string, bodyW: number, bodyH: number): MeterFace {
@@ -297,5 +353,6 @@ export function drawMeterFace(r: Rng, kind: MeterKind, reading: string, bodyW: n
   g.font = `600 ${u * r.range(3.6, 4.6)}px ${MONO_FONT}`;
   g.fillText(`${r.pick(['No.', 'S/N', 'Ser.No.', 'No:'])} ${serial}`, sx + u * 2, sy + u * 5);
   barcode(g, r, sx + u * 3, sy + u * 6.5, u * 36, u * 4.8, r.chance(0.5) ? serial : digits(r, 13));
+  wear(g, r, bodyW, bodyH, u * 6, plateY, u * 88, plateH);
   return { canvas, register };
 }

@@ -103,9 +103,17 @@ function coordinate(r: Rng, lo: number, hi: number): number {
 export function planPhotos(seed: number, count: number): PhotoPlan[] {
   const r = rng(seed);
   const plans: PhotoPlan[] = [];
+  const used = new Set<string>();
+  let order: MeterKind[] = [];
   for (let index = 0; index < count; index++) {
-    const kind: MeterKind = r.pick(['drum', 'drum-red', 'lcd'] as const);
+    // The three kinds in equal shares, in an order that changes every three photos.
+    if (index % 3 === 0) order = r.chance(0.5) ? ['drum', 'drum-red', 'lcd'] : r.chance(0.5) ? ['lcd', 'drum', 'drum-red'] : ['drum-red', 'lcd', 'drum'];
+    const kind = order[index % 3]!;
     const cjk = r.chance(0.3);
+    // Each photo has a site of its own, so its history in the ledger is its own.
+    let id = siteId(r, cjk);
+    while (used.has(id)) id = siteId(r, cjk);
+    used.add(id);
     // Most sites lie in southern and eastern China; some elsewhere, with negative coordinates.
     const far = r.chance(0.1);
     const noCoordinates = r.chance(0.04);
@@ -126,7 +134,7 @@ export function planPhotos(seed: number, count: number): PhotoPlan[] {
     plans.push({
       index,
       file: `meter-${String(index).padStart(3, '0')}.jpg`,
-      label: { reading: reading(r, kind), kind, siteId: siteId(r, cjk), longitude, latitude, date },
+      label: { reading: reading(r, kind), kind, siteId: id, longitude, latitude, date },
       width,
       height,
       cameraWidth,

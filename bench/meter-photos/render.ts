@@ -199,6 +199,24 @@ async function camera(canvas: Canvas, plan: PhotoPlan, r: Rng): Promise<Buffer> 
   let img = sharp(Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength), { raw: { width: W, height: H, channels: 4 } });
   const sigma = (plan.blur * Math.max(W, H)) / 1000;
   if (sigma >= 0.3) img = img.blur(sigma);
+  // Uneven light and exposure: a smooth random field of gains multiplied in.
+  const gw = 10;
+  const gh = 8;
+  const field = Buffer.alloc(gw * gh * 3);
+  for (let i = 0; i < gw * gh; i++) {
+    const v = Math.round(r.range(175, 255));
+    field[i * 3] = v;
+    field[i * 3 + 1] = v;
+    field[i * 3 + 2] = Math.max(0, v - r.int(0, 12));
+  }
+  const light = await sharp(field, { raw: { width: gw, height: gh, channels: 3 } })
+    .resize(W, H, { kernel: 'cubic' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+  img = sharp(await img.raw().toBuffer(), { raw: { width: W, height: H, channels: 4 } }).composite([
+    { input: light, raw: { width: W, height: H, channels: 4 }, blend: 'multiply' },
+  ]);
   const { data } = await img.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   // Noise from a seeded table: grey noise per pixel with a little colour noise.
   const table = new Int16Array(65536);
