@@ -102,8 +102,7 @@ export function locateStamp(mask: RedMask): StampLocation | null {
       // around them: the weakest band decides, so a template that misses a line loses.
       let weakest = Infinity;
       for (let i = 0; i < 3; i++) weakest = Math.min(weakest, mean(y0 + i * p, y0 + i * p + band));
-      const gaps =
-        (mean(y0 - gap, y0) + mean(y0 + band, y0 + p) + mean(y0 + p + band, y0 + 2 * p) + mean(y0 + 2 * p + band, y0 + 2 * p + band + gap)) / 4;
+      const gaps = (mean(y0 - gap, y0) + mean(y0 + band, y0 + p) + mean(y0 + p + band, y0 + 2 * p) + mean(y0 + 2 * p + band, y0 + 2 * p + band + gap)) / 4;
       const score = weakest - 1.5 * gaps;
       if (weakest > 0 && (!best || score > best.score)) best = { score, p, y0 };
     }
@@ -195,7 +194,12 @@ const COORDINATE = new RegExp(`(?:^|[nN]|[^0-9OoIl|\\s]\\s+)([-·–—~_]?)\\s*
 
 /** A coordinate written as the stamp writes it (six decimals), or null when it is not read whole. */
 function coordinate(part: string, limit: number): number | null {
-  const m = COORDINATE.exec(part.trim().replace(/[,.;:]+$/, '').trim());
+  const m = COORDINATE.exec(
+    part
+      .trim()
+      .replace(/[,.;:]+$/, '')
+      .trim(),
+  );
   if (!m) return null;
   // The stamp writes a minus sign only; a dash-like mark before the number is one.
   const n = Number(`${m[1] ? '-' : ''}${digitsOf(m[2]!)}.${digitsOf(m[3]!)}`);
