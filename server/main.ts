@@ -3,9 +3,12 @@
 // gracefully (in-flight requests finish). A data folder or a database that refuses writes stops
 // the start with the path and the fix, rather than a server that answers and then fails every
 // sign-in.
+// First: the OCR runtime must see its telemetry switched off before anything loads it.
+import './ai/ocr/no-telemetry.js';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
+import { startOcrEngine, stopOcrEngine } from './ai/ocr/engine.js';
 import { ensureSuperadmin } from './accounts/bootstrap.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { hourlyHousekeeping, startupSweep } from './housekeeping.js';
@@ -50,6 +53,8 @@ async function main(): Promise<void> {
   await ensureSuperadmin(database.db, { username: settings.adminUser, password: settings.adminPassword, scryptLogN: settings.scryptLogN });
 
   const { app, photos, storage } = await buildApp(settings, { database });
+  // The OCR sessions are made (and warmed up) now, so the first photo is not the slow one.
+  await startOcrEngine({ workers: settings.ocrWorkers });
   // Free space is looked at every minute, so the log warns when it falls under the setting.
   const watch = setInterval(() => void storage.lowSpaceProblem().catch(() => undefined), 60_000);
   watch.unref();
@@ -67,6 +72,7 @@ async function main(): Promise<void> {
     clearInterval(timer);
     clearInterval(watch);
     await app.close();
+    await stopOcrEngine();
     await database.close();
     process.exit(0);
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.js';
+import { defaultOcrWorkers, loadSettings, SettingsError } from './settings.js';
 
 describe('loadSettings', () => {
   it('gives the documented defaults', () => {
@@ -30,6 +30,7 @@ describe('loadSettings', () => {
     [{ ZEL_ADMIN_PASSWORD: '123' }, 'ZEL_ADMIN_PASSWORD'],
     [{ ZEL_SECRET_KEY: 'short' }, 'ZEL_SECRET_KEY'],
     [{ ZEL_BACKUP_DAYS: '0' }, 'ZEL_BACKUP_DAYS'],
+    [{ ZEL_OCR_WORKERS: '0' }, 'ZEL_OCR_WORKERS'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -40,5 +41,20 @@ describe('loadSettings', () => {
     expect(s.appOrigins).toEqual(['https://a.example', 'capacitor://localhost']);
     expect(s.trustProxy).toBe(true);
     expect(s.host).toBe('0.0.0.0');
+  });
+
+  it.each([
+    // cores, free memory (GB), workers
+    [15, 14, 3],
+    [4, 20, 1],
+    [64, 100, 4],
+    [32, 2.5, 2],
+    [16, 0.5, 1],
+  ])('defaults to OCR workers by cores and free memory (%i cores, %d GB free: %i)', (cores, gb, workers) => {
+    expect(defaultOcrWorkers(cores, gb * 1024 ** 3)).toBe(workers);
+  });
+
+  it('reads the OCR worker count', () => {
+    expect(loadSettings({ ZEL_OCR_WORKERS: '2' }).ocrWorkers).toBe(2);
   });
 });

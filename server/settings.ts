@@ -1,5 +1,6 @@
 // Server settings, read once from the environment: typed, frozen and validated. Every error
 // names the variable at fault, so a misconfigured deployment fails at start with a clear line.
+import { availableParallelism, freemem } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -35,6 +36,16 @@ export interface Settings {
    * consumption of its own yet (fewer than two readings): above it, a new reading is a jump.
    */
   readonly maxDailyKwh: number;
+  /** Workers of the built-in OCR engine (each holds its own detection and recognition sessions). */
+  readonly ocrWorkers: number;
+}
+
+/** Memory one OCR worker needs with detection at 1600 px, measured. */
+const BYTES_PER_OCR_WORKER = 1.2 * 1024 ** 3;
+
+/** OCR workers when ZEL_OCR_WORKERS is not set: a quarter of the cores, as many as free memory allows, 1 to 4. */
+export function defaultOcrWorkers(cores = availableParallelism(), free = freemem()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 4), Math.floor(free / BYTES_PER_OCR_WORKER)));
 }
 
 export class SettingsError extends Error {}
@@ -113,6 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     backupDays: integer(env, 'ZEL_BACKUP_DAYS', 90, 1, 36_500),
     minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
     maxDailyKwh: integer(env, 'ZEL_MAX_DAILY_KWH', 1000, 1, 100_000_000),
+    ocrWorkers: integer(env, 'ZEL_OCR_WORKERS', defaultOcrWorkers(), 1, 64),
   });
 }
 

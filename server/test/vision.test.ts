@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeLocalOcr } from '../ai/local-ocr.js';
 import { meterScene } from '../dev/watermark-stamp.js';
 import { hasImage, promptText, startFakeAi, type FakeAi } from './fake-ai.js';
+import { meterPhoto, type MeterPhotoOptions } from './meter-photos.js';
 import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
 
 const KEY = 'sk-vision-key-987654321';
@@ -95,6 +96,20 @@ describe.each(DIALECTS)('vision on %s', (dialect) => {
       const [fromFull, fromCopy] = await Promise.all([vision(full.toString('base64'), 'watermark'), vision(copy.toString('base64'), 'watermark')]);
       expect(fromCopy.json().data).toEqual({ siteId, date, latitude, longitude });
       expect(fromCopy.json().data).toEqual(fromFull.json().data);
+    });
+
+    // Photos drawn apart from the product's own stamping: a type plate with its ratings
+    // ("1600 imp/kWh", "10(40)A"), a serial sticker with a barcode and a red stamp beside the register.
+    it.each<[string, Omit<MeterPhotoOptions, 'stamp'>]>([
+      ['a drum register with a red tenths drum', { width: 1600, height: 1200, reading: '0012345.6', kind: 'drum' }],
+      ['a 7-segment display with its decimal point', { width: 1600, height: 1200, reading: '65306.8', kind: 'lcd' }],
+      ['a tilted portrait photo of a drum register', { width: 3000, height: 4000, reading: '04217.3', kind: 'drum', tilt: 4, seed: 3 }],
+      ['a small photo of a display without decimals', { width: 1024, height: 768, reading: '003451', kind: 'lcd', seed: 13 }],
+    ])('reads the register of %s among the clutter', async (_name, options) => {
+      const photo = await meterPhoto({ ...options, stamp: ['S-1042', 'Lon 114.057812, Lat 22.543096', '2025-01-15'] });
+      const res = await vision(photo.toString('base64'), 'meter');
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json().data).toMatchObject({ isMeter: true, reading: options.reading });
     });
 
     it('says why when it finds no meter digits', async () => {

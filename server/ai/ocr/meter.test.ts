@@ -1,0 +1,121 @@
+// The pixel findings of the meter reader on small drawn images: a display's decimal point, a red
+// last drum, a barcode above a number, a digit the detector left out, and the stamp's box.
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import { barcode, random, sevenSegment } from '../../test/meter-photos.js';
+import type { RawImage } from './engine.js';
+import { findDecimalPoint, hasRedTail, nextToBarcode, widenedBox } from './meter.js';
+import { findStamp } from './stamp.js';
+
+function draw(width: number, height: number, paint: (g: SKRSContext2D) => void): RawImage {
+  const c = createCanvas(width, height);
+  const g = c.getContext('2d');
+  g.fillStyle = '#d8d8d0';
+  g.fillRect(0, 0, width, height);
+  paint(g);
+  const d = g.getImageData(0, 0, width, height);
+  return { width, height, channels: 4, data: new Uint8Array(d.data.buffer) };
+}
+
+/** A display of 7-segment digits 60 px high from x = 20, a point after `dotAfter` digits; its box. */
+function display(digits: string, dotAfter: number | null, extra = 0) {
+  const cell = 40;
+  const image = draw(20 + digits.length * cell + 120 + extra, 100, (g) => {
+    g.fillStyle = '#1d211b';
+    [...digits].forEach((d, i) => {
+      sevenSegment(g, d, 20 + i * cell, 20, 60);
+      if (dotAfter === i + 1) g.fillRect(20 + i * cell + 32, 73, 7, 7);
+    });
+  });
+  return { image, box: { x: 10, y: 10, width: digits.length * cell + 10, height: 80 } };
+}
+
+describe('findDecimalPoint', () => {
+  it.each([
+    ['653068', 5, 5],
+    ['653068', null, undefined],
+    ['123456', 4, 4],
+    ['511111', 1, 1],
+    ['00812', 4, 4],
+  ])('finds the point of %s drawn after %s digits: %s', (digits, dotAfter, found) => {
+    const { image, box } = display(digits, dotAfter);
+    expect(findDecimalPoint(image, box, digits.length)).toBe(found);
+  });
+
+  it('finds a point in the gap right after a box that ends before it', () => {
+    const { image, box } = display('653068', 5);
+    expect(findDecimalPoint(image, { ...box, width: 5 * 40 + 8 }, 5)).toBe(5);
+  });
+});
+
+describe('hasRedTail', () => {
+  const drums = (colours: string[]) =>
+    draw(400, 100, (g) => {
+      colours.forEach((c, i) => {
+        g.fillStyle = c;
+        g.fillRect(20 + i * 60, 10, 54, 80);
+        g.fillStyle = '#f0f0f0';
+        g.fillRect(40 + i * 60, 25, 14, 50);
+      });
+    });
+  it.each([
+    [['#1e1e1e', '#1e1e1e', '#1e1e1e', '#1e1e1e', '#c8201c'], { x: 15, y: 5, width: 305, height: 90 }, 5, true],
+    [['#1e1e1e', '#1e1e1e', '#1e1e1e', '#1e1e1e', '#1e1e1e'], { x: 15, y: 5, width: 305, height: 90 }, 5, false],
+    [['#1e1e1e', '#1e1e1e', '#1e1e1e', '#1e1e1e', '#c8201c'], { x: 257, y: 5, width: 62, height: 90 }, 1, true],
+    [['#c8201c', '#c8201c', '#c8201c', '#c8201c', '#c8201c'], { x: 15, y: 5, width: 305, height: 90 }, 5, false],
+  ])('drums %o in box %o of %i digits: %s', (colours, box, chars, red) => {
+    expect(hasRedTail(drums(colours), box, chars)).toBe(red);
+  });
+});
+
+describe('nextToBarcode', () => {
+  it.each([
+    ['a barcode above', true],
+    ['a line of text above', false],
+  ])('a number with %s: %s', (what, found) => {
+    const image = draw(500, 300, (g) => {
+      g.fillStyle = '#111';
+      if (found) barcode(g, 40, 40, 400, 170, random(5));
+      else for (let x = 40; x < 440; x += 26) g.fillRect(x, 170, 14, 30);
+      for (let x = 60; x < 400; x += 30) g.fillRect(x, 230, 18, 34);
+    });
+    expect(nextToBarcode(image, { x: 50, y: 225, width: 360, height: 44 })).toBe(found);
+  });
+});
+
+describe('widenedBox', () => {
+  it('takes in a lone digit the box left out, and stops before a smaller label', () => {
+    const { image, box } = display('003451', null);
+    const withLabel = draw(image.width + 100, 100, (g) => {
+      g.fillStyle = '#1d211b';
+      [...'003451'].forEach((d, i) => sevenSegment(g, d, 20 + i * 40, 20, 60));
+      g.fillRect(290, 42, 5, 20); // "kWh": a small label beside the display
+      g.fillRect(300, 48, 16, 14);
+    });
+    const cut = { ...box, width: 5 * 40 + 8 };
+    const wide = widenedBox(image, cut)!;
+    expect(wide.x + wide.width).toBeGreaterThan(20 + 5 * 40 + 28);
+    expect(wide.x + wide.width).toBeLessThan(20 + 6 * 40 + 20);
+    const stopped = widenedBox(withLabel, cut)!;
+    expect(stopped.x + stopped.width).toBeLessThan(285);
+    expect(widenedBox(image, box)).toBeNull();
+  });
+});
+
+describe('findStamp', () => {
+  it('boxes the red lines at the top right, not red further down', () => {
+    const image = draw(1600, 1200, (g) => {
+      g.fillStyle = '#ff1010';
+      for (let i = 0; i < 3; i++) g.fillRect(1590 - 700 + i * 100, 20 + i * 75, 700 - i * 100, 40);
+      g.fillRect(1300, 700, 60, 90); // a red drum lower down
+      g.fillRect(1200, 380, 300, 12); // a red cable below the stamp
+    });
+    const s = findStamp(image)!;
+    expect(s.x).toBeLessThanOrEqual(890);
+    expect(s.x).toBeGreaterThan(850);
+    expect(s.y).toBeLessThanOrEqual(20);
+    expect(s.y + s.height).toBeGreaterThanOrEqual(20 + 2 * 75 + 40);
+    expect(s.y + s.height).toBeLessThan(360);
+    expect(findStamp(draw(800, 600, () => undefined))).toBeNull();
+  });
+});

@@ -1,0 +1,155 @@
+// Picking the meter's register among the texts read on a photo. Pure: the texts come with their
+// boxes and the few pixel findings the reader measured (a red last digit, a decimal point the
+// recogniser dropped, a barcode above or below); the rules are:
+//
+// - a register is digits only, after mapping O→0, I/l/|→1, "," → "." and removing "kWh";
+// - it has 4 to 9 digits and at most one decimal point;
+// - a text that carries letters (a serial's "Ser.", "No.", a "Type"), a rating ("10(40)A",
+//   "1600 imp/kWh", "230V", "50Hz", also when its unit was read as a box of its own beside it),
+//   or the caption of a barcode is never a register;
+// - boxes of one register are merged first: on the same line, of similar height, with a small
+//   gap (the detector often boxes a red last drum, or the digits after a point, on their own);
+// - a red last digit is tenths; a decimal point found in the pixels is inserted where it was seen;
+// - the tallest register wins; the others are the candidates, best first.
+
+export interface OcrLine {
+  text: string;
+  /** The recogniser's confidence, 0–1. */
+  score: number;
+  box: { x: number; y: number; width: number; height: number };
+  /** Its last character is printed in red (a red tenths drum; the whole box when it holds one digit). */
+  redTail?: boolean;
+  /** A decimal point was seen in the pixels after this many of its characters (its length: in the gap after it). */
+  dotAfter?: number;
+  /** A barcode runs right above or below it: it is the barcode's caption. */
+  barcodeCaption?: boolean;
+}
+
+export interface RegisterReading {
+  reading: string;
+  confidence: number;
+}
+
+export interface RegisterPick {
+  best: RegisterReading | null;
+  /** Other register-like readings, best first, the best one's reading excluded. */
+  candidates: RegisterReading[];
+}
+
+/** The text as register characters (digits and a point), or null when it is not digits only. */
+export function registerText(text: string): string | null {
+  let t = text.replace(/k\s*w\s*h/gi, '').replace(/\s+/g, '');
+  t = t.replace(/[Oo]/g, '0').replace(/[Il|]/g, '1').replace(/,/g, '.');
+  if (t === '' || !/^[0-9.]+$/.test(t)) return null;
+  // A point at either end is a speck, not a decimal point.
+  t = t.replace(/^\.+|\.+$/g, '');
+  return /^[0-9]+(\.[0-9]+)?$/.test(t) ? t : null;
+}
+
+/** Units and labels that make the number beside them a rating or a serial, never a register. */
+const UNIT_AFTER = /^(imp|r\/|rev|u\/|v\b|a\b|hz|\(|%|ser|s\/n|sn\b|no\b|nr|#|type|typ|model|class|cl\.|ip[0-9])/i;
+const LABEL_BEFORE = /(ser|s\/n|sn|no|nr|#|type|typ|model|id)[.:\s]*$/i;
+
+interface Part {
+  line: OcrLine;
+  chars: string;
+}
+
+interface Group {
+  parts: Part[];
+  height: number;
+  score: number;
+}
+
+const centreY = (b: OcrLine['box']) => b.y + b.height / 2;
+
+function sameRegister(a: OcrLine['box'], b: OcrLine['box']): boolean {
+  const h = Math.max(a.height, b.height);
+  const gap = b.x - (a.x + a.width);
+  return (
+    Math.abs(centreY(a) - centreY(b)) <= 0.35 * h && Math.min(a.height, b.height) >= 0.55 * h && gap <= 0.9 * h && gap >= -0.3 * Math.min(a.width, b.width)
+  );
+}
+
+/** A digit text with a unit or label right beside it on its line ("1600" + "imp/kWh", "No." + "123456"). */
+function hasLabelBeside(line: OcrLine, all: OcrLine[]): boolean {
+  const a = line.box;
+  return all.some((o) => {
+    if (o === line) return false;
+    const b = o.box;
+    const h = Math.max(a.height, b.height);
+    if (Math.abs(centreY(a) - centreY(b)) > 0.4 * h || Math.min(a.height, b.height) < 0.4 * h) return false;
+    const text = o.text.trim();
+    const after = b.x - (a.x + a.width);
+    const before = a.x - (b.x + b.width);
+    if (after >= -0.3 * h && after <= 1.2 * h) return UNIT_AFTER.test(text);
+    if (before >= -0.3 * h && before <= 1.2 * h) return LABEL_BEFORE.test(text);
+    return false;
+  });
+}
+
+function digitsOf(chars: string): number {
+  return chars.replace('.', '').length;
+}
+
+function readingOf(g: Group): string | null {
+  let out = '';
+  g.parts.forEach((p, i) => {
+    let chars = p.chars;
+    const dot = p.line.dotAfter;
+    if (dot !== undefined && !chars.includes('.') && dot > 0 && dot < chars.length) chars = `${chars.slice(0, dot)}.${chars.slice(dot)}`;
+    out += chars;
+    if (dot !== undefined && dot >= chars.length && i < g.parts.length - 1 && !out.includes('.')) out += '.';
+  });
+  const last = g.parts[g.parts.length - 1]!;
+  if (last.line.redTail && !out.includes('.') && out.length > 1) out = `${out.slice(0, -1)}.${out.slice(-1)}`;
+  if ((out.match(/\./g) ?? []).length > 1) return null;
+  if (out.endsWith('.')) out = out.slice(0, -1);
+  const digits = digitsOf(out);
+  return digits >= 4 && digits <= 9 ? out : null;
+}
+
+/** The register and the other register-like readings among the texts of one photo. */
+export function pickRegister(lines: OcrLine[]): RegisterPick {
+  const parts: Part[] = [];
+  for (const line of lines) {
+    if (line.barcodeCaption) continue;
+    const chars = registerText(line.text);
+    if (chars === null || hasLabelBeside(line, lines)) continue;
+    parts.push({ line, chars });
+  }
+  parts.sort((a, b) => a.line.box.x - b.line.box.x);
+  // Left to right, each part joins the group whose last part it continues, else starts one.
+  const groups: Group[] = [];
+  for (const p of parts) {
+    const g = groups.find((x) => sameRegister(x.parts[x.parts.length - 1]!.line.box, p.line.box));
+    if (g) g.parts.push(p);
+    else groups.push({ parts: [p], height: 0, score: 0 });
+  }
+  const readings: (RegisterReading & { height: number })[] = [];
+  for (const g of groups) {
+    const reading = readingOf(g);
+    if (reading === null) continue;
+    // A lone red digit boxed on its own must not set the register's height.
+    const body = g.parts.filter((p) => p.chars.length >= 2);
+    const height = Math.max(...(body.length > 0 ? body : g.parts).map((p) => p.line.box.height));
+    const score = Math.min(...g.parts.map((p) => p.line.score));
+    readings.push({ reading, confidence: score, height });
+  }
+  readings.sort((a, b) => b.height - a.height || b.confidence - a.confidence);
+  if (readings.length === 0) return { best: null, candidates: [] };
+  const [top, ...rest] = readings;
+  // A runner-up of about the same height makes the choice itself uncertain.
+  const close = rest.length > 0 && rest[0]!.height >= 0.85 * top!.height;
+  const best = { reading: top!.reading, confidence: round(top!.confidence * (close ? 0.75 : 1)) };
+  const seen = new Set([best.reading]);
+  const candidates: RegisterReading[] = [];
+  for (const r of rest) {
+    if (seen.has(r.reading)) continue;
+    seen.add(r.reading);
+    candidates.push({ reading: r.reading, confidence: round(r.confidence * Math.min(1, r.height / top!.height)) });
+  }
+  return { best, candidates };
+}
+
+const round = (n: number) => Math.round(n * 1000) / 1000;
