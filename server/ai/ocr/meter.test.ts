@@ -2,7 +2,7 @@
 // last drum, a barcode above a number, a digit the detector left out, and the stamp's box.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { barcode, random, sevenSegment } from '../../test/meter-photos.js';
+import { barcode, random, registerFont, sevenSegment } from '../../test/meter-photos.js';
 import type { RawImage } from './engine.js';
 import { boxOfQuad, findDecimalPoint, hasRedTail, nextToBarcode, quadOfBox, widenedQuad } from './meter.js';
 import { findStamp } from './stamp.js';
@@ -54,6 +54,17 @@ describe('findDecimalPoint', () => {
   ])('finds the point of %s drawn after %s digits, turned %i°: %s', (digits, dotAfter, tilt, found) => {
     const { image, quad } = display(digits, dotAfter, tilt);
     expect(findDecimalPoint(image, quad, digits.length)).toBe(found);
+  });
+
+  it.each(['0012345', '20231187', '7542'])('finds no point in printed digits %s (the foot of a "2" is not one)', (digits) => {
+    registerFont();
+    const image = draw(60 + digits.length * 50, 120, (g) => {
+      g.fillStyle = '#111111';
+      g.font = '80px DrumFace';
+      g.textBaseline = 'middle';
+      g.fillText(digits, 30, 60);
+    });
+    expect(findDecimalPoint(image, quadOfBox({ x: 20, y: 15, width: digits.length * 46 + 20, height: 90 }), digits.length)).toBeUndefined();
   });
 
   it('finds a point in the gap right after a box that ends before it', () => {

@@ -205,12 +205,13 @@ function median3(g: Grey): Grey {
  * Ink of a digit line without what touches its border at length (a display's bezel, a drum
  * window's frame caught by a padded box): those are not digits and would hide the digits' band.
  */
-function digitInk(g: Grey): { m: Uint8Array; parts: Blob[] } {
+function digitInk(g: Grey): { m: Uint8Array; parts: Blob[]; label: Int32Array; all: Blob[] } {
   const m = inkMask(g);
   const label = new Int32Array(m.length);
   const parts: Blob[] = [];
   const dropped = new Set<number>();
-  blobs(m, g.width, g.height, label).forEach((b, i) => {
+  const all = blobs(m, g.width, g.height, label);
+  all.forEach((b, i) => {
     const w = b.x1 - b.x0 + 1;
     const h = b.y1 - b.y0 + 1;
     const touches = b.y0 === 0 || b.y1 === g.height - 1 || b.x0 === 0 || b.x1 === g.width - 1;
@@ -218,7 +219,7 @@ function digitInk(g: Grey): { m: Uint8Array; parts: Blob[] } {
     else parts.push(b);
   });
   if (dropped.size > 0) for (let i = 0; i < m.length; i++) if (dropped.has(label[i]!)) m[i] = 0;
-  return { m, parts };
+  return { m, parts, label, all };
 }
 
 /**
@@ -236,7 +237,7 @@ export function findDecimalPoint(image: RawImage, quad: Quad, chars: number): nu
   // Only a display's dark digits on a light glass: a drum register's light digits carry no point
   // of their own (its tenths are the red drum), and their frames' corners would look like one.
   if (!darkInkOf(g)) return undefined;
-  const { m, parts } = digitInk(g);
+  const { m, parts, label, all } = digitInk(g);
   const inBox = Math.min(g.width, Math.round(size.width));
   // The digits' band: the strokes (pieces at least a fifth as tall as the line) inside the box,
   // with the pieces that reach into it from just above or below (a display's horizontal bars).
@@ -285,6 +286,16 @@ export function findDecimalPoint(image: RawImage, quad: Quad, chars: number): nu
     // Of a point's size. Blur can join it to the digits beside it, leaving only a sliver of
     // columns free of their ink: a sliver counts only in a gap between two digits.
     if (w < 2 || w > D * 0.3 || h < D * 0.08 || h > D * 0.3) continue;
+    // A piece of a digit (the foot of a "2", the slant of an italic stroke) reaches up into the
+    // digits' band; a point is ink of its own.
+    let joined = false;
+    for (let y = foot; y <= bottom && !joined; y++) {
+      for (let xx = x - w + 1; xx <= end && !joined; xx++) {
+        const l = label[y * g.width + xx]!;
+        if (m[y * g.width + xx] && l > 0 && all[l - 1]!.y0 < top + 0.6 * D) joined = true;
+      }
+    }
+    if (joined) continue;
     const before = digitRuns.filter(([, e]) => e < cx).length;
     if (w < D * 0.05 && (before === 0 || before === digitRuns.length)) continue;
     // In the gap after the box: only right after its last digit.
