@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 
 let fontReady = false;
-function registerFont(): void {
+/** Registers the drawing fonts (Arimo regular and semi-bold under names of their own). */
+export function registerFont(): void {
   if (fontReady) return;
   const dir = join(dirname(createRequire(import.meta.url).resolve('@fontsource/arimo/package.json')), 'files');
   GlobalFonts.registerFromPath(join(dir, 'arimo-latin-400-normal.woff2'), 'PlateFace');

@@ -238,8 +238,21 @@ export async function recogniseLines(crops: RawImage[]): Promise<LineText[]> {
   });
 }
 
-/** Cuts an upright crop out of an image around a detected box, its quad straightened. */
+/**
+ * Cuts an upright crop out of an image around a detected box, its quad straightened. A box much
+ * taller than wide (a lone digit) is widened to stay a line rather than be turned on its side.
+ */
 export function cropBox(image: RawImage, box: TextBox): RawImage {
-  const img = toImage(image).cropRotated(box.quad);
+  const [a, b, c, d] = box.quad;
+  const width = Math.max(Math.hypot(b.x - a.x, b.y - a.y), Math.hypot(c.x - d.x, c.y - d.y), 1);
+  const height = Math.max(Math.hypot(d.x - a.x, d.y - a.y), Math.hypot(c.x - b.x, c.y - b.y), 1);
+  let quad = box.quad;
+  if (height / width >= 1.4) {
+    // Half the missing width on each side, along the box's own top and bottom edges.
+    const grow = (height / 1.3 - width) / 2 / width;
+    const at = (p: Point, q: Point, t: number): Point => ({ x: p.x + (q.x - p.x) * t, y: p.y + (q.y - p.y) * t });
+    quad = [at(a, b, -grow), at(a, b, 1 + grow), at(d, c, 1 + grow), at(d, c, -grow)];
+  }
+  const img = toImage(image).cropRotated(quad);
   return { width: img.width, height: img.height, channels: 3, data: img.data };
 }

@@ -2,9 +2,9 @@
 // last drum, a barcode above a number, a digit the detector left out, and the stamp's box.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { barcode, random, sevenSegment } from '../../test/meter-photos.js';
+import { barcode, random, registerFont, sevenSegment } from '../../test/meter-photos.js';
 import type { RawImage } from './engine.js';
-import { findDecimalPoint, hasRedTail, nextToBarcode, widenedBox } from './meter.js';
+import { boxOfQuad, findDecimalPoint, hasRedTail, nextToBarcode, quadOfBox, widenedQuad } from './meter.js';
 import { findStamp } from './stamp.js';
 
 function draw(width: number, height: number, paint: (g: SKRSContext2D) => void): RawImage {
@@ -17,34 +17,59 @@ function draw(width: number, height: number, paint: (g: SKRSContext2D) => void):
   return { width, height, channels: 4, data: new Uint8Array(d.data.buffer) };
 }
 
-/** A display of 7-segment digits 60 px high from x = 20, a point after `dotAfter` digits; its box. */
-function display(digits: string, dotAfter: number | null, extra = 0) {
+/** A display of 7-segment digits 60 px high from x = 20, a point after `dotAfter` digits, turned by `tilt` degrees; its box. */
+function display(digits: string, dotAfter: number | null, tilt = 0) {
   const cell = 40;
-  const image = draw(20 + digits.length * cell + 120 + extra, 100, (g) => {
+  const width = 20 + digits.length * cell + 120;
+  const image = draw(width, 100 + Math.abs(tilt) * 8, (g) => {
     g.fillStyle = '#1d211b';
+    g.translate(width / 2, 50);
+    g.rotate((tilt * Math.PI) / 180);
+    g.translate(-width / 2, -50);
     [...digits].forEach((d, i) => {
       sevenSegment(g, d, 20 + i * cell, 20, 60);
       if (dotAfter === i + 1) g.fillRect(20 + i * cell + 32, 73, 7, 7);
     });
   });
-  return { image, box: { x: 10, y: 10, width: digits.length * cell + 10, height: 80 } };
+  const box = { x: 10, y: 10, width: digits.length * cell + 10, height: 80 };
+  // The box's quad turned as the drawing was, about the same centre.
+  const a = (tilt * Math.PI) / 180;
+  const quad = quadOfBox(box).map((p) => ({
+    x: width / 2 + (p.x - width / 2) * Math.cos(a) - (p.y - 50) * Math.sin(a),
+    y: 50 + (p.x - width / 2) * Math.sin(a) + (p.y - 50) * Math.cos(a),
+  })) as ReturnType<typeof quadOfBox>;
+  return { image, box, quad };
 }
 
 describe('findDecimalPoint', () => {
   it.each([
-    ['653068', 5, 5],
-    ['653068', null, undefined],
-    ['123456', 4, 4],
-    ['511111', 1, 1],
-    ['00812', 4, 4],
-  ])('finds the point of %s drawn after %s digits: %s', (digits, dotAfter, found) => {
-    const { image, box } = display(digits, dotAfter);
-    expect(findDecimalPoint(image, box, digits.length)).toBe(found);
+    ['653068', 5, 0, 5],
+    ['653068', null, 0, undefined],
+    ['123456', 4, 0, 4],
+    ['511111', 1, 0, 1],
+    ['00812', 4, 0, 4],
+    ['653068', 5, -5, 5],
+    ['093047', 5, 4, 5],
+    ['093047', null, 4, undefined],
+  ])('finds the point of %s drawn after %s digits, turned %i°: %s', (digits, dotAfter, tilt, found) => {
+    const { image, quad } = display(digits, dotAfter, tilt);
+    expect(findDecimalPoint(image, quad, digits.length)).toBe(found);
+  });
+
+  it.each(['0012345', '20231187', '7542'])('finds no point in printed digits %s (the foot of a "2" is not one)', (digits) => {
+    registerFont();
+    const image = draw(60 + digits.length * 50, 120, (g) => {
+      g.fillStyle = '#111111';
+      g.font = '80px DrumFace';
+      g.textBaseline = 'middle';
+      g.fillText(digits, 30, 60);
+    });
+    expect(findDecimalPoint(image, quadOfBox({ x: 20, y: 15, width: digits.length * 46 + 20, height: 90 }), digits.length)).toBeUndefined();
   });
 
   it('finds a point in the gap right after a box that ends before it', () => {
     const { image, box } = display('653068', 5);
-    expect(findDecimalPoint(image, { ...box, width: 5 * 40 + 8 }, 5)).toBe(5);
+    expect(findDecimalPoint(image, quadOfBox({ ...box, width: 5 * 40 + 8 }), 5)).toBe(5);
   });
 });
 
@@ -64,7 +89,7 @@ describe('hasRedTail', () => {
     [['#1e1e1e', '#1e1e1e', '#1e1e1e', '#1e1e1e', '#c8201c'], { x: 257, y: 5, width: 62, height: 90 }, 1, true],
     [['#c8201c', '#c8201c', '#c8201c', '#c8201c', '#c8201c'], { x: 15, y: 5, width: 305, height: 90 }, 5, false],
   ])('drums %o in box %o of %i digits: %s', (colours, box, chars, red) => {
-    expect(hasRedTail(drums(colours), box, chars)).toBe(red);
+    expect(hasRedTail(drums(colours), quadOfBox(box), chars)).toBe(red);
   });
 });
 
@@ -83,7 +108,7 @@ describe('nextToBarcode', () => {
   });
 });
 
-describe('widenedBox', () => {
+describe('widenedQuad', () => {
   it('takes in a lone digit the box left out, and stops before a smaller label', () => {
     const { image, box } = display('003451', null);
     const withLabel = draw(image.width + 100, 100, (g) => {
@@ -93,12 +118,12 @@ describe('widenedBox', () => {
       g.fillRect(300, 48, 16, 14);
     });
     const cut = { ...box, width: 5 * 40 + 8 };
-    const wide = widenedBox(image, cut)!;
+    const wide = boxOfQuad(widenedQuad(image, quadOfBox(cut))!);
     expect(wide.x + wide.width).toBeGreaterThan(20 + 5 * 40 + 28);
     expect(wide.x + wide.width).toBeLessThan(20 + 6 * 40 + 20);
-    const stopped = widenedBox(withLabel, cut)!;
+    const stopped = boxOfQuad(widenedQuad(withLabel, quadOfBox(cut))!);
     expect(stopped.x + stopped.width).toBeLessThan(285);
-    expect(widenedBox(image, box)).toBeNull();
+    expect(widenedQuad(image, quadOfBox(box))).toBeNull();
   });
 });
 

@@ -80,12 +80,17 @@ function otsu(v: Uint8Array): number {
   return threshold;
 }
 
+/** Whether the ink of a region is its dark side (the minority of Otsu's split). */
+function darkInkOf(g: Grey, t = otsu(g.v)): boolean {
+  let dark = 0;
+  for (const p of g.v) if (p <= t) dark++;
+  return dark <= g.v.length / 2;
+}
+
 /** Ink of a region (the minority side of Otsu's split: dark digits on a display, light ones on a drum). */
 function inkMask(g: Grey): Uint8Array {
   const t = otsu(g.v);
-  let dark = 0;
-  for (const p of g.v) if (p <= t) dark++;
-  const darkInk = dark <= g.v.length / 2;
+  const darkInk = darkInkOf(g, t);
   const m = new Uint8Array(g.v.length);
   for (let i = 0; i < g.v.length; i++) m[i] = (darkInk ? g.v[i]! <= t : g.v[i]! > t) ? 1 : 0;
   return m;
@@ -99,7 +104,8 @@ interface Blob {
   area: number;
 }
 
-function blobs(m: Uint8Array, width: number, height: number): Blob[] {
+/** Connected pieces of ink (4-neighbour); `label`, when given, gets each pixel's piece number plus one. */
+function blobs(m: Uint8Array, width: number, height: number, label?: Int32Array): Blob[] {
   const seen = new Uint8Array(m.length);
   const out: Blob[] = [];
   const stack: number[] = [];
@@ -110,6 +116,7 @@ function blobs(m: Uint8Array, width: number, height: number): Blob[] {
     stack.push(s);
     while (stack.length > 0) {
       const p = stack.pop()!;
+      if (label) label[p] = out.length + 1;
       const x = p % width;
       const y = (p - x) / width;
       b.area++;
@@ -130,69 +137,170 @@ function blobs(m: Uint8Array, width: number, height: number): Blob[] {
   return out;
 }
 
-/**
- * Where a decimal point sits among a digit box's characters: a small, filled, roughly square blob
- * on the digits' baseline with no ink above it, between digits (or in the gap right after the
- * box). Returns the number of characters before it, or undefined when there is none.
- */
-export function findDecimalPoint(image: RawImage, box: TextBox['box'], chars: number): number | undefined {
-  const extra = box.height * 0.6;
-  const g = greyOf(image, box.x, box.y, box.width + extra, box.height);
-  if (g.width < 8 || g.height < 8 || chars < 2) return undefined;
-  const m = inkMask(g);
-  const inBox = Math.min(g.width, Math.round(box.width));
-  // The digits' band: rows with a fair share of ink inside the box.
-  const rowInk = (y: number) => {
-    let n = 0;
-    for (let x = 0; x < inBox; x++) n += m[y * g.width + x]!;
-    return n;
+type Quad = TextBox['quad'];
+
+const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
+
+/** A quad's mean width and height. */
+export function quadSize(q: Quad): { width: number; height: number } {
+  return { width: (dist(q[0], q[1]) + dist(q[3], q[2])) / 2, height: (dist(q[0], q[3]) + dist(q[1], q[2])) / 2 };
+}
+
+/** The quad lengthened along its own direction by `left` and `right` pixels. */
+export function extendQuad(q: Quad, left: number, right: number): Quad {
+  const along = (a: { x: number; y: number }, b: { x: number; y: number }) => {
+    const d = dist(a, b) || 1;
+    return { x: (b.x - a.x) / d, y: (b.y - a.y) / d };
   };
-  let top = -1;
-  let bottom = -1;
-  for (let y = 0; y < g.height; y++) {
-    if (rowInk(y) >= 0.04 * inBox) {
-      if (top === -1) top = y;
-      bottom = y;
+  const t = along(q[0], q[1]);
+  const u = along(q[3], q[2]);
+  return [
+    { x: q[0].x - t.x * left, y: q[0].y - t.y * left },
+    { x: q[1].x + t.x * right, y: q[1].y + t.y * right },
+    { x: q[2].x + u.x * right, y: q[2].y + u.y * right },
+    { x: q[3].x - u.x * left, y: q[3].y - u.y * left },
+  ];
+}
+
+/** The upright box around a quad. */
+export function boxOfQuad(q: Quad): TextBox['box'] {
+  const xs = q.map((p) => p.x);
+  const ys = q.map((p) => p.y);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
+}
+
+/** The quad of an upright box. */
+export const quadOfBox = (b: TextBox['box']): Quad => [
+  { x: b.x, y: b.y },
+  { x: b.x + b.width, y: b.y },
+  { x: b.x + b.width, y: b.y + b.height },
+  { x: b.x, y: b.y + b.height },
+];
+
+const straighten = (image: RawImage, quad: Quad): RawImage => cropBox(image, { quad, box: boxOfQuad(quad) });
+const wholeGrey = (img: RawImage): Grey => median3(greyOf(img, 0, 0, img.width, img.height));
+
+/** A 3×3 median: sensor noise and JPEG specks go, strokes and a decimal point stay. */
+function median3(g: Grey): Grey {
+  const { width: w, height: h, v } = g;
+  const out = new Uint8Array(v.length);
+  const win = new Array<number>(9);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = Math.min(h - 1, Math.max(0, y + dy));
+        for (let dx = -1; dx <= 1; dx++) win[n++] = v[yy * w + Math.min(w - 1, Math.max(0, x + dx))]!;
+      }
+      win.sort((a, b) => a - b);
+      out[y * w + x] = win[4]!;
     }
   }
+  return { width: w, height: h, v: out };
+}
+
+/**
+ * Ink of a digit line without what touches its border at length (a display's bezel, a drum
+ * window's frame caught by a padded box): those are not digits and would hide the digits' band.
+ */
+function digitInk(g: Grey): { m: Uint8Array; parts: Blob[]; label: Int32Array; all: Blob[] } {
+  const m = inkMask(g);
+  const label = new Int32Array(m.length);
+  const parts: Blob[] = [];
+  const dropped = new Set<number>();
+  const all = blobs(m, g.width, g.height, label);
+  all.forEach((b, i) => {
+    const w = b.x1 - b.x0 + 1;
+    const h = b.y1 - b.y0 + 1;
+    const touches = b.y0 === 0 || b.y1 === g.height - 1 || b.x0 === 0 || b.x1 === g.width - 1;
+    if (touches && (w > 0.5 * g.height || h > 0.9 * g.height)) dropped.add(i + 1);
+    else parts.push(b);
+  });
+  if (dropped.size > 0) for (let i = 0; i < m.length; i++) if (dropped.has(label[i]!)) m[i] = 0;
+  return { m, parts, label, all };
+}
+
+/**
+ * Where a decimal point sits among a digit line's characters: a small, filled, roughly square
+ * blob on the digits' baseline with no ink above it, between digits or right after the last one.
+ * The line is straightened along its quad first, so a tilted photo keeps one baseline. Returns
+ * the number of characters before the point, or undefined when there is none.
+ */
+export function findDecimalPoint(image: RawImage, quad: Quad, chars: number): number | undefined {
+  if (chars < 2) return undefined;
+  const size = quadSize(quad);
+  const crop = straighten(image, extendQuad(quad, 0, 0.6 * size.height));
+  const g = wholeGrey(crop);
+  if (g.width < 8 || g.height < 8) return undefined;
+  // Only a display's dark digits on a light glass: a drum register's light digits carry no point
+  // of their own (its tenths are the red drum), and their frames' corners would look like one.
+  if (!darkInkOf(g)) return undefined;
+  const { m, parts, label, all } = digitInk(g);
+  const inBox = Math.min(g.width, Math.round(size.width));
+  // The digits' band: the strokes (pieces at least a fifth as tall as the line) inside the box,
+  // with the pieces that reach into it from just above or below (a display's horizontal bars).
+  const strokes = parts.filter((b) => b.y1 - b.y0 + 1 >= 0.2 * g.height && b.x0 < inBox);
+  if (strokes.length === 0) return undefined;
+  const sTop = Math.min(...strokes.map((b) => b.y0));
+  const sBottom = Math.max(...strokes.map((b) => b.y1));
+  const near = 0.25 * (sBottom - sTop + 1);
+  const band = parts.filter((b) => b.x0 < inBox && b.y1 >= sTop - near && b.y0 <= sBottom + near && Math.max(b.x1 - b.x0, b.y1 - b.y0) + 1 >= 0.1 * g.height);
+  const top = Math.min(sTop, ...band.map((b) => b.y0));
+  const bottom = Math.max(sBottom, ...band.map((b) => b.y1));
   const D = bottom - top + 1;
-  if (top === -1 || D < 8) return undefined;
-  // Columns that hold ink in the upper three quarters of the band: the digits themselves.
-  const upper = top + Math.floor(D * 0.72);
-  const colInk = new Uint8Array(g.width);
+  if (D < 8) return undefined;
+  // Columns with ink above the bottom quarter of the band are the digits'; the point is ink in
+  // the bottom band with nothing above it (blur may join it to the digit beside it, so this
+  // works on columns rather than on separate blobs).
+  const above = top + Math.floor(D * 0.75);
+  const foot = bottom - Math.ceil(D * 0.22);
+  const colAbove = new Uint8Array(g.width);
+  const footTop = new Int32Array(g.width).fill(-1);
   for (let x = 0; x < g.width; x++) {
-    for (let y = top; y < upper; y++) {
-      if (m[y * g.width + x]) {
-        colInk[x] = 1;
-        break;
-      }
+    for (let y = top; y <= bottom; y++) {
+      if (!m[y * g.width + x]) continue;
+      if (y < above && y < foot) colAbove[x] = 1;
+      else if (y >= foot && footTop[x] === -1) footTop[x] = y;
     }
   }
   const runs: [number, number][] = [];
   for (let x = 0; x < inBox; x++) {
-    if (!colInk[x]) continue;
+    if (!colAbove[x]) continue;
     const last = runs[runs.length - 1];
-    if (last && x - last[1] <= Math.max(1, D * 0.06)) last[1] = x;
+    if (last && x - last[1] <= Math.max(1, D * 0.04)) last[1] = x;
     else runs.push([x, x]);
   }
-  const digitRuns = runs.filter(([a, b]) => b - a + 1 >= D * 0.08);
+  const digitRuns = runs.filter(([a, b]) => b - a + 1 >= D * 0.06);
   if (digitRuns.length < 2) return undefined;
   const lastDigit = digitRuns[digitRuns.length - 1]![1];
-  for (const b of blobs(m, g.width, g.height)) {
-    const w = b.x1 - b.x0 + 1;
-    const h = b.y1 - b.y0 + 1;
-    if (w < Math.max(2, D * 0.06) || h < Math.max(2, D * 0.06) || w > D * 0.3 || h > D * 0.3) continue;
-    if (w / h > 2.2 || h / w > 2.2 || b.area < 0.5 * w * h) continue;
-    if (Math.abs(b.y1 - bottom) > D * 0.12 || b.y0 < top + D * 0.6) continue;
-    let above = false;
-    for (let x = b.x0; x <= b.x1 && !above; x++) if (colInk[x]) above = true;
-    if (above) continue;
-    const cx = (b.x0 + b.x1) / 2;
+  for (let x = digitRuns[0]![1] + 1; x < g.width; x++) {
+    if (colAbove[x] || footTop[x] === -1) continue;
+    let end = x;
+    while (end + 1 < g.width && !colAbove[end + 1] && footTop[end + 1] !== -1) end++;
+    const w = end - x + 1;
+    const h = bottom - Math.min(...Array.from(footTop.subarray(x, end + 1))) + 1;
+    const cx = (x + end) / 2;
+    x = end;
+    // Of a point's size. Blur can join it to the digits beside it, leaving only a sliver of
+    // columns free of their ink: a sliver counts only in a gap between two digits.
+    if (w < 2 || w > D * 0.3 || h < D * 0.08 || h > D * 0.3) continue;
+    // A piece of a digit (the foot of a "2", the slant of an italic stroke) reaches up into the
+    // digits' band; a point is ink of its own.
+    let joined = false;
+    for (let y = foot; y <= bottom && !joined; y++) {
+      for (let xx = x - w + 1; xx <= end && !joined; xx++) {
+        const l = label[y * g.width + xx]!;
+        if (m[y * g.width + xx] && l > 0 && all[l - 1]!.y0 < top + 0.6 * D) joined = true;
+      }
+    }
+    if (joined) continue;
     const before = digitRuns.filter(([, e]) => e < cx).length;
-    if (before === 0) continue;
+    if (w < D * 0.05 && (before === 0 || before === digitRuns.length)) continue;
     // In the gap after the box: only right after its last digit.
-    if (cx > lastDigit && cx - lastDigit > D * 0.6) continue;
-    if (before === digitRuns.length) return chars;
+    if (cx > lastDigit && cx - lastDigit > D * 0.6) break;
+    if (before === digitRuns.length) return cx - lastDigit <= D * 0.6 ? chars : undefined;
     if (digitRuns.length === chars) return before;
     // The runs and the characters disagree (touching digits): place it by its position.
     const left = digitRuns[0]![0];
@@ -212,19 +320,20 @@ function redShare(image: RawImage, x0: number, y0: number, w: number, h: number)
       const r = image.data[k]!;
       const gr = image.data[k + 1]!;
       const b = image.data[k + 2]!;
-      if (r > 110 && r - Math.max(gr, b) > 55) red++;
+      if (r > 90 && r - Math.max(gr, b) > 45) red++;
       n++;
     }
   }
   return n === 0 ? 0 : red / n;
 }
 
-/** Whether the last character of a digit box is red (and the rest not). */
-export function hasRedTail(image: RawImage, box: TextBox['box'], chars: number): boolean {
-  const cell = box.width / Math.max(1, chars);
-  const tail = redShare(image, box.x + box.width - cell, box.y, cell, box.height);
+/** Whether the last character of a digit line is red (and the rest not). */
+export function hasRedTail(image: RawImage, quad: Quad, chars: number): boolean {
+  const crop = straighten(image, quad);
+  const cell = crop.width / Math.max(1, chars);
+  const tail = redShare(crop, crop.width - cell, 0, cell, crop.height);
   if (chars === 1) return tail > 0.2;
-  const rest = redShare(image, box.x, box.y, box.width - cell, box.height);
+  const rest = redShare(crop, 0, 0, crop.width - cell, crop.height);
   return tail > 0.2 && rest < tail / 3;
 }
 
@@ -258,21 +367,25 @@ export function nextToBarcode(image: RawImage, box: TextBox['box']): boolean {
 }
 
 /**
- * A digit box widened over the digits the detector left out at its ends (a lone narrow "1" of a
- * display, a drum apart from the others): ink columns in the digits' band that follow the box
- * with gaps shorter than half its height. Null when nothing follows.
+ * A digit line lengthened over the digits the detector left out at its ends (a lone narrow "1"
+ * of a display, a drum apart from the others): ink columns in the digits' band, as dark (or as
+ * light) as the line's own digits, that follow it with gaps under the line's height. Null when
+ * nothing follows.
  */
-export function widenedBox(image: RawImage, box: TextBox['box']): TextBox['box'] | null {
-  const h = box.height;
+export function widenedQuad(image: RawImage, quad: Quad): Quad | null {
+  const size = quadSize(quad);
+  const h = size.height;
   const reach = 1.2 * h;
-  const x0 = Math.max(0, Math.floor(box.x - reach));
-  const x1 = Math.min(image.width, Math.ceil(box.x + box.width + reach));
+  const crop = straighten(image, extendQuad(quad, reach, reach));
+  const g = wholeGrey(crop);
+  if (g.width < 8 || g.height < 8) return null;
+  const left = Math.round((g.width - size.width) / 2);
+  const right = left + Math.round(size.width);
   // The middle of the band: digits cross it, a panel's edge or a label below does not.
-  const g = greyOf(image, x0, box.y + 0.25 * h, x1 - x0, 0.5 * h);
-  if (g.width < 8 || g.height < 4) return null;
-  const m = inkMask(greyOf(image, box.x, box.y + 0.25 * h, box.width, 0.5 * h));
-  // The box's own ink decides the polarity and level: ink is what is as dark (or as light) as its digits.
-  const inside = greyOf(image, box.x, box.y + 0.25 * h, box.width, 0.5 * h);
+  const y0 = Math.round(0.25 * g.height);
+  const y1 = Math.round(0.75 * g.height);
+  const inside = greyOf(crop, left, y0, right - left, y1 - y0);
+  const m = inkMask(inside);
   let inkSum = 0;
   let inkN = 0;
   let bgSum = 0;
@@ -287,29 +400,23 @@ export function widenedBox(image: RawImage, box: TextBox['box']): TextBox['box']
   const bgLevel = bgSum / (m.length - inkN);
   const cut = (inkLevel + bgLevel) / 2;
   const isInk = (v: number) => (inkLevel < bgLevel ? v < cut : v > cut);
-  const column = (x: number) => {
+  const share = (x: number) => {
     let n = 0;
-    for (let y = 0; y < g.height; y++) if (isInk(g.v[y * g.width + x]!)) n++;
-    // A digit stroke crosses most of the band (a smaller label beside it does not); ink over its
-    // full height is a panel's border.
-    return n >= 0.6 * g.height && n < 0.98 * g.height;
+    for (let y = y0; y < y1; y++) if (isInk(g.v[y * g.width + x]!)) n++;
+    return n / (y1 - y0);
   };
-  const full = (x: number) => {
-    let n = 0;
-    for (let y = 0; y < g.height; y++) if (isInk(g.v[y * g.width + x]!)) n++;
-    return n >= 0.98 * g.height;
-  };
-  const left = Math.round(box.x) - x0;
-  const right = Math.round(box.x + box.width) - x0;
   const walk = (from: number, step: 1 | -1) => {
     let edge = from;
     let gap = 0;
     for (let x = from; x >= 0 && x < g.width; x += step) {
-      if (full(x)) break;
-      if (column(x)) {
+      const s = share(x);
+      // Ink over the band's full height is a panel's border; a smaller label beside the digits
+      // crosses less of the band than a digit's stroke.
+      if (s >= 0.98) break;
+      if (s >= 0.6) {
         edge = x;
         gap = 0;
-      } else if (++gap > 0.5 * h) break;
+      } else if (++gap > 0.8 * h) break;
     }
     return edge;
   };
@@ -317,38 +424,28 @@ export function widenedBox(image: RawImage, box: TextBox['box']): TextBox['box']
   const newLeft = walk(left, -1);
   if (newRight - right < 0.15 * h && left - newLeft < 0.15 * h) return null;
   const pad = 0.1 * h;
-  const nx = Math.max(0, x0 + newLeft - (newLeft < left ? pad : 0));
-  const nr = Math.min(image.width, x0 + newRight + (newRight > right ? pad : 0));
-  return { x: nx, y: box.y, width: nr - nx, height: box.height };
+  return extendQuad(quad, newLeft < left ? left - newLeft + pad : 0, newRight > right ? newRight - right + pad : 0);
 }
 
-/** Digit boxes widened over digits the detector left out, re-read when that adds digits. */
+/** Digit lines lengthened over digits the detector left out, re-read when that adds digits. */
 export async function completeDigitBoxes(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): Promise<void> {
-  const widened: { i: number; box: TextBox['box'] }[] = [];
+  const widened: { i: number; quad: Quad }[] = [];
   boxes.forEach((b, i) => {
     if (registerText(lines[i]!.text) === null) return;
-    const w = widenedBox(image, b.box);
-    if (w) widened.push({ i, box: w });
+    const quad = widenedQuad(image, b.quad);
+    if (quad) widened.push({ i, quad });
   });
   if (widened.length === 0) return;
-  const crops = widened.map(({ box }) => cropBox(image, { box, quad: quadOf(box) }));
-  const reread = await recogniseLines(crops);
-  widened.forEach(({ i, box }, k) => {
-    const before = registerText(lines[i]!.text)!;
+  const reread = await recogniseLines(widened.map(({ quad }) => straighten(image, quad)));
+  widened.forEach(({ i, quad }, k) => {
+    const before = registerText(lines[i]!.text)!.replace('.', '');
     const after = registerText(reread[k]!.text);
-    if (after !== null && after.replace('.', '').length > before.replace('.', '').length && after.includes(before.replace('.', '').slice(0, 2))) {
+    if (after !== null && after.replace('.', '').length > before.length && after.includes(before.slice(0, 2))) {
       lines[i] = reread[k]!;
-      boxes[i] = { box, quad: quadOf(box) };
+      boxes[i] = { quad, box: boxOfQuad(quad) };
     }
   });
 }
-
-const quadOf = (b: TextBox['box']): TextBox['quad'] => [
-  { x: b.x, y: b.y },
-  { x: b.x + b.width, y: b.y },
-  { x: b.x + b.width, y: b.y + b.height },
-  { x: b.x, y: b.y + b.height },
-];
 
 /** The lines of the photo with the pixel findings of every digit box. */
 export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): OcrLine[] {
@@ -356,9 +453,10 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
     const line: OcrLine = { text: lines[i]!.text, score: lines[i]!.score, box: b.box };
     const chars = registerText(line.text);
     if (chars === null) return line;
-    if (hasRedTail(image, b.box, chars.length)) line.redTail = true;
+    const digits = chars.replace('.', '').length;
+    if (hasRedTail(image, b.quad, digits)) line.redTail = true;
     if (!chars.includes('.')) {
-      const dot = findDecimalPoint(image, b.box, chars.length);
+      const dot = findDecimalPoint(image, b.quad, chars.length);
       if (dot !== undefined) line.dotAfter = dot;
     }
     if (chars.length >= 6 && nextToBarcode(image, b.box)) line.barcodeCaption = true;

@@ -21,7 +21,9 @@ export function stampCorner(width: number, height: number): Region {
   // at margin + 4 sizes, its descenders below.
   const size = Math.max(12, Math.min(Math.floor(width / 16), Math.floor(height / 4)));
   const bottom = Math.min(height, Math.ceil(WATERMARK_MARGIN + 4.4 * size));
-  const left = Math.max(0, Math.floor(width * 0.42) - WATERMARK_MARGIN);
+  // Its widest line is fitted to half the width, but a long site ID or a small photo's minimum
+  // font makes it wider: the corner reaches most of the way left, the rows' red decides.
+  const left = Math.floor(width * 0.1);
   return { x: left, y: 0, width: width - left, height: bottom };
 }
 
@@ -48,7 +50,9 @@ export function findStamp(image: RawImage): Region | null {
     }
     rows.push({ count, minX, maxX });
   }
-  const inked = (r: { count: number }) => r.count >= 2;
+  // The lines are right-aligned at the margin: a row of the stamp has red near the right edge.
+  const nearRight = W - WATERMARK_MARGIN - Math.max(24, W * 0.08);
+  const inked = (r: { count: number; maxX: number }) => r.count >= 2 && r.maxX >= nearRight;
   const first = rows.findIndex(inked);
   if (first === -1) return null;
   // The first line's height gives the font size; a gap longer than a size ends the stamp.
@@ -67,7 +71,7 @@ export function findStamp(image: RawImage): Region | null {
   let maxX = -1;
   for (let y = first; y <= last; y++) {
     const r = rows[y]!;
-    if (r.count < 2) continue;
+    if (!inked(r)) continue;
     minX = Math.min(minX, r.minX);
     maxX = Math.max(maxX, r.maxX);
   }
