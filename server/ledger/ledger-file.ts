@@ -1,35 +1,13 @@
-// Reads an uploaded ledger workbook into compact column arrays and validates every row with the
-// ledger's one validator. Nothing is stored here: the result is either the whole checked ledger
-// or the list of faults, each naming its sheet and row.
+// Reads an uploaded ledger workbook row by row and validates every row with the ledger's one
+// validator, handing each sound row on as soon as it is read; nothing of the file is kept here.
+// Faults name their sheet and row; the file is applied only when it has none.
 import { readLedger, TemplateError, type RawCell } from '../files/ledger-template.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { checkReading, checkSite } from './validate.js';
 
 const MAX_ROWS = 3_000_000;
 /** Faults listed in the reply; the rest are counted. */
-const MAX_FAULTS_SHOWN = 20;
-
-export interface ParsedSites {
-  siteId: string[];
-  longitude: (number | null)[];
-  latitude: (number | null)[];
-}
-
-export interface ParsedReadings {
-  /** The reading id of the row, or null for a new reading. */
-  id: (number | null)[];
-  siteId: string[];
-  year: number[];
-  month: number[];
-  readingDate: (string | null)[];
-  kwhReading: (string | null)[];
-  photoType: (string | null)[];
-}
-
-export interface ParsedLedger {
-  sites: ParsedSites;
-  readings: ParsedReadings;
-}
+export const MAX_FAULTS_SHOWN = 20;
 
 export interface RowFault {
   sheet: 'Sites' | 'Readings';
@@ -61,45 +39,9 @@ function photoType(v: RawCell): 'onsite' | 'offsite' | null | undefined {
   return undefined;
 }
 
-/**
- * Keeps one copy of each repeated text (site IDs and dates repeat on every reading row), so a
- * million rows hold a hundred thousand strings rather than a million.
- */
-class Interner {
-  private readonly seen = new Map<string, string>();
-  constructor(private readonly max: number) {}
-  get(s: string): string {
-    const known = this.seen.get(s);
-    if (known !== undefined) return known;
-    if (this.seen.size < this.max) this.seen.set(s, s);
-    return s;
-  }
-}
-
 /** A text cell may carry a number typed into the sheet; kWh and coordinates come back as text. */
 function cellText(v: RawCell): unknown {
   return v instanceof Date ? dateText(v) : v;
-}
-
-/**
- * Rows whose reading id already stood on an earlier row. Sorting a typed copy of the ids finds
- * the repeated ones without a map entry per reading.
- */
-function repeatedIds(ids: readonly (number | null)[], rows: readonly number[]): RowFault[] {
-  const sorted = Float64Array.from(ids.filter((v): v is number => v !== null)).sort();
-  const repeated = new Set<number>();
-  for (let i = 1; i < sorted.length; i++) if (sorted[i] === sorted[i - 1]) repeated.add(sorted[i] as number);
-  if (repeated.size === 0) return [];
-  const first = new Map<number, number>();
-  const out: RowFault[] = [];
-  ids.forEach((id, i) => {
-    if (id === null || !repeated.has(id)) return;
-    const row = rows[i] as number;
-    const earlier = first.get(id);
-    if (earlier === undefined) first.set(id, row);
-    else out.push({ sheet: 'Readings', row, message: `reading id ${id} is listed twice (also in row ${earlier})` });
-  });
-  return out;
 }
 
 /** The sentence that reports the faults of a refused file. */
@@ -109,41 +51,68 @@ function faultReport(faults: readonly RowFault[], total: number): string {
   return `The file was not applied (${total} ${total === 1 ? 'fault' : 'faults'}; nothing was changed). ${shown}${more}.`;
 }
 
-/** Reads and checks the whole file; throws a 400 listing the first faults when any row is wrong. */
-export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
-  const sites: ParsedSites = { siteId: [], longitude: [], latitude: [] };
-  const readings: ParsedReadings = { id: [], siteId: [], year: [], month: [], readingDate: [], kwhReading: [], photoType: [] };
-  // Row numbers of readings whose site could not be checked yet (the Readings sheet came first).
-  const pendingRows: Array<{ index: number; row: number }> = [];
-  let sitesDone = false;
-  const siteRow = new Map<string, number>();
-  const sitesInterned = new Interner(MAX_ROWS);
-  const datesInterned = new Interner(100_000);
-  // The sheet row of every reading kept, for reporting repeated ids at the end.
-  const readingRowNo: number[] = [];
-  const faults: RowFault[] = [];
-  let faultCount = 0;
+/** Where the checked rows go as they are read (the full update's staging tables). */
+export interface CheckedRowSink {
+  site(row: { row_no: number; site_id: string; longitude: number | null; latitude: number | null }): void | Promise<void>;
+  reading(row: {
+    row_no: number;
+    id: number | null;
+    site_id: string;
+    year: number;
+    month: number;
+    reading_date: string | null;
+    kwh_reading: string | null;
+    photo_type: string | null;
+  }): void | Promise<void>;
+}
+
+export interface RowChecks {
+  /** Rows handed to the sink. */
+  sites: number;
+  readings: number;
+  /** The first faults found in single rows, and how many there were in all. */
+  faults: RowFault[];
+  faultCount: number;
+}
+
+/**
+ * Reads the file row by row, checks each row on its own and hands every sound one to the sink
+ * at once, so nothing of the file is held here. What only the whole file shows (a site or a
+ * reading id listed twice, a reading whose site is missing) is checked where the rows went, and
+ * `refuseFaults` reports both together. Throws a 400 when the file cannot be read as a ledger;
+ * a failure of the sink passes through as it is.
+ */
+export async function readCheckedRows(file: string, sink: CheckedRowSink): Promise<RowChecks> {
+  const out: RowChecks = { sites: 0, readings: 0, faults: [], faultCount: 0 };
   const addFault = (f: RowFault) => {
-    faultCount++;
-    if (faults.length < MAX_FAULTS_SHOWN) faults.push(f);
+    out.faultCount++;
+    if (out.faults.length < MAX_FAULTS_SHOWN) out.faults.push(f);
+  };
+  // A failure of the sink (the database) is the caller's, not a fault of the file.
+  let sinkFailure: { err: unknown } | null = null;
+  const hand = (write: () => void | Promise<void>): void | Promise<void> => {
+    const failed = (err: unknown): never => {
+      sinkFailure = { err };
+      throw err;
+    };
+    try {
+      const written = write();
+      if (written instanceof Promise) return written.catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   };
 
   try {
     await readLedger(file, ({ sheet, row, values }) => {
       if (sheet === 'sites') {
-        if (sites.siteId.length >= MAX_ROWS) throw new HttpError(413, `The Sites sheet has more than ${MAX_ROWS} rows`);
+        if (out.sites >= MAX_ROWS) throw new HttpError(413, `The Sites sheet has more than ${MAX_ROWS} rows`);
         const o = checkSite({ siteId: values.site_id, longitude: cellText(values.longitude ?? null), latitude: cellText(values.latitude ?? null) });
         if (!o.ok) return addFault({ sheet: 'Sites', row, message: o.message });
-        const first = siteRow.get(o.value.siteId);
-        if (first !== undefined) return addFault({ sheet: 'Sites', row, message: `site ${o.value.siteId} is listed twice (also in row ${first})` });
-        siteRow.set(o.value.siteId, row);
-        sites.siteId.push(sitesInterned.get(o.value.siteId));
-        sites.longitude.push(o.value.longitude);
-        sites.latitude.push(o.value.latitude);
-        return;
+        out.sites++;
+        return hand(() => sink.site({ row_no: row, site_id: o.value.siteId, longitude: o.value.longitude, latitude: o.value.latitude }));
       }
-      if (sites.siteId.length > 0 || siteRow.size > 0) sitesDone = true;
-      if (readings.siteId.length >= MAX_ROWS) throw new HttpError(413, `The Readings sheet has more than ${MAX_ROWS} rows`);
+      if (out.readings >= MAX_ROWS) throw new HttpError(413, `The Readings sheet has more than ${MAX_ROWS} rows`);
       const id = readingId(values.id ?? null);
       if (!id.ok) return addFault({ sheet: 'Readings', row, message: 'the reading id must be a whole number, or empty for a new reading' });
       const type = photoType(values.photo_type ?? null);
@@ -160,32 +129,37 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
         null,
       );
       if (!o.ok) return addFault({ sheet: 'Readings', row, message: o.message });
-      if (sitesDone && !siteRow.has(o.value.siteId)) return addFault({ sheet: 'Readings', row, message: `Site ${o.value.siteId} is not in the Sites sheet` });
-      if (!sitesDone) pendingRows.push({ index: readings.siteId.length, row });
-      readings.id.push(id.id);
-      readings.siteId.push(sitesInterned.get(o.value.siteId));
-      readings.year.push(o.value.year);
-      readings.month.push(o.value.month);
-      readings.readingDate.push(o.value.readingDate === null ? null : datesInterned.get(o.value.readingDate));
-      readings.kwhReading.push(o.value.kwhReading);
-      readings.photoType.push(type);
-      readingRowNo.push(row);
+      out.readings++;
+      return hand(() =>
+        sink.reading({
+          row_no: row,
+          id: id.id,
+          site_id: o.value.siteId,
+          year: o.value.year,
+          month: o.value.month,
+          reading_date: o.value.readingDate,
+          kwh_reading: o.value.kwhReading,
+          photo_type: type,
+        }),
+      );
     });
   } catch (err) {
+    if (sinkFailure) throw (sinkFailure as { err: unknown }).err;
     if (err instanceof TemplateError) throw badRequest(err.message);
     if (err instanceof HttpError) throw err;
     throw badRequest('The .xlsx file could not be read. Save it again as an Excel Workbook (.xlsx) and upload it once more.');
   }
+  return out;
+}
 
-  // When the Readings sheet came first, its sites are checked once every site is known.
-  for (const { index, row } of pendingRows) {
-    const s = readings.siteId[index] as string;
-    if (!siteRow.has(s)) addFault({ sheet: 'Readings', row, message: `Site ${s} is not in the Sites sheet` });
-  }
-  for (const f of repeatedIds(readings.id, readingRowNo)) addFault(f);
-  if (faultCount > 0) {
-    faults.sort((a, b) => (a.sheet === b.sheet ? a.row - b.row : a.sheet === 'Sites' ? -1 : 1));
-    throw badRequest(faultReport(faults, faultCount));
-  }
-  return { sites, readings };
+/**
+ * Throws the 400 that lists the file's first faults, those of single rows together with those
+ * across rows, in sheet and row order; does nothing when there are none.
+ */
+export function refuseFaults(rows: RowChecks, across: { faults: readonly RowFault[]; count: number }): void {
+  const total = rows.faultCount + across.count;
+  if (total === 0) return;
+  const faults = [...rows.faults, ...across.faults].slice(0, MAX_FAULTS_SHOWN);
+  faults.sort((a, b) => (a.sheet === b.sheet ? a.row - b.row : a.sheet === 'Sites' ? -1 : 1));
+  throw badRequest(faultReport(faults, total));
 }
