@@ -153,13 +153,14 @@ export async function readCheckedRows(file: string, sink: CheckedRowSink): Promi
 }
 
 /**
- * Throws the 400 that lists the file's first faults, those of single rows together with those
- * across rows, in sheet and row order; does nothing when there are none.
+ * Throws the 400 that lists the file's first faults in sheet and row order, those of single rows
+ * together with those across rows (each list holds the first of its kind); does nothing when
+ * there are none.
  */
 export function refuseFaults(rows: RowChecks, across: { faults: readonly RowFault[]; count: number }): void {
   const total = rows.faultCount + across.count;
   if (total === 0) return;
-  const faults = [...rows.faults, ...across.faults].slice(0, MAX_FAULTS_SHOWN);
+  const faults = [...rows.faults, ...across.faults];
   faults.sort((a, b) => (a.sheet === b.sheet ? a.row - b.row : a.sheet === 'Sites' ? -1 : 1));
-  throw badRequest(faultReport(faults, total));
+  throw badRequest(faultReport(faults.slice(0, MAX_FAULTS_SHOWN), total));
 }
