@@ -95,15 +95,21 @@ async function baseline(file: string): Promise<void> {
 async function update(file: string, projectId: number): Promise<void> {
   const handle = open();
   const started = Date.now();
+  // When each step of the update ended, in ms from the start.
+  const steps: Record<string, number> = {};
   await checkSpreadsheetFile(file);
+  steps.checked = Date.now() - started;
   const result = await replaceLedger(handle.db, file, {
     projectId,
     operator: 'bench',
     since: new Date().toISOString(),
     backupDir: join(dir, 'backups'),
     audit: async () => undefined,
+    onStep: async (step) => {
+      steps[step] = Date.now() - started;
+    },
   });
-  report('full update', started, { counts: result.counts, backupMb: Math.round(statSync(result.backupFile).size / 1e6) });
+  report('full update', started, { steps, counts: result.counts, backupMb: Math.round(statSync(result.backupFile).size / 1e6) });
   await handle.close();
 }
 
@@ -136,6 +142,18 @@ async function benchDatabase(url: string): Promise<{ url: string; drop: () => Pr
 
 const seconds = (ms: unknown) => `${(Number(ms) / 1000).toFixed(1)} s`;
 
+/** Each step's own time: "staged 20.1 s, backup 2.0 s, …". */
+function stepTimes(steps: unknown): string {
+  let last = 0;
+  return Object.entries(steps as Record<string, number>)
+    .map(([name, at]) => {
+      const own = at - last;
+      last = at;
+      return `${name} ${seconds(own)}`;
+    })
+    .join(', ');
+}
+
 async function main(): Promise<void> {
   if (mode === 'seed') return seed();
   if (mode === 'baseline') return baseline(process.argv[5] === 'import' ? importFile() : updateFile());
@@ -156,6 +174,7 @@ async function main(): Promise<void> {
     const full = child(args('update'));
     console.log(`read only (baseline): ${seconds(base.ms)}, peak RSS ${base.rssMb} MB`);
     console.log(`full update:          ${seconds(full.ms)}, peak RSS ${full.rssMb} MB, backup ${full.backupMb} MB`);
+    console.log(`  steps:              ${stepTimes(full.steps)}`);
     const ratio = Number(full.ms) / Number(base.ms);
     console.log(
       `ratio to baseline:    time x${ratio.toFixed(2)} (target 1.3: ${ratio <= 1.3 ? 'met' : 'missed'}), memory x${(Number(full.rssMb) / Number(base.rssMb)).toFixed(2)}`,
@@ -168,6 +187,7 @@ async function main(): Promise<void> {
     const first = child(args('import'));
     console.log(`read only (baseline): ${seconds(importBase.ms)}, peak RSS ${importBase.rssMb} MB`);
     console.log(`first import:         ${seconds(first.ms)} (x${(Number(first.ms) / Number(importBase.ms)).toFixed(2)}), peak RSS ${first.rssMb} MB`);
+    console.log(`  steps:              ${stepTimes(first.steps)}`);
     console.log(`peak RSS target 350 MB: ${Number(first.rssMb) <= 350 ? 'met' : 'missed'}`);
     console.log(`counts: ${JSON.stringify(first.counts)}`);
   } finally {

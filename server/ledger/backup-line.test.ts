@@ -11,7 +11,7 @@ it.each([
   ['other types', { a: true, b: false, c: new Date('2026-01-02T03:04:05.678Z'), d: '' }],
   ['no columns', {}],
 ])('encodes %s as JSON.stringify does', (_case, row: Record<string, unknown>) => {
-  const line = backupLine('readings', Object.keys(row))(row);
+  const line = backupLine('readings', Object.keys(row))(Object.values(row));
   expect(line).toBe(JSON.stringify({ table: 'readings', row }) + '\n');
   expect(JSON.parse(line)).toEqual(JSON.parse(JSON.stringify({ table: 'readings', row })));
 });

@@ -18,7 +18,7 @@ import type { Kysely } from 'kysely';
 import type { LedgerDiff } from '../../common/records.js';
 import type { Db, Executor } from '../db/database.js';
 import { nowIso, withBulkConnection, type BulkConnection } from '../db/database.js';
-import { projectRowBatches } from '../db/project-batches.js';
+import { projectRowArrays, projectRowBatches } from '../db/project-batches.js';
 import { deleteUnstagedReadingPhotos, realignPhotoSites } from '../photos/queries.js';
 import { MAX_FAULTS_SHOWN, readCheckedRows, refuseFaults } from './ledger-file.js';
 import * as q from './queries.js';
@@ -77,16 +77,16 @@ export function jsonValue(v: unknown): string {
 }
 
 /**
- * The encoder of one backup line, `{"table":…,"row":{…}}` and a newline, for rows with the given
- * keys in that order: the same text as `JSON.stringify({ table, row })`, with the key names
- * written once per batch rather than once per row.
+ * The encoder of one backup line, `{"table":…,"row":{…}}` and a newline, for rows whose values
+ * come in the order of `keys`: the same text as `JSON.stringify({ table, row })`, with the key
+ * names written once per batch rather than once per row.
  */
-export function backupLine(table: string, keys: readonly string[]): (row: Record<string, unknown>) => string {
+export function backupLine(table: string, keys: readonly string[]): (values: readonly unknown[]) => string {
   const head = `{"table":${JSON.stringify(table)},"row":{`;
   const names = keys.map((k, i) => (i === 0 ? '' : ',') + JSON.stringify(k) + ':');
-  return (row) => {
+  return (values) => {
     let s = head;
-    for (let i = 0; i < keys.length; i++) s += (names[i] as string) + jsonValue(row[keys[i] as string]);
+    for (let i = 0; i < names.length; i++) s += (names[i] as string) + jsonValue(values[i]);
     return s + '}}\n';
   };
 }
@@ -94,9 +94,10 @@ export function backupLine(table: string, keys: readonly string[]): (row: Record
 /**
  * Writes the project's current ledger (sites, readings and photo rows) as gzipped JSON lines,
  * flushed to disk, and answers the file's path. Reads through the given transaction so the
- * backup is exactly what the transaction replaces.
+ * backup is exactly what the transaction replaces; given that transaction's driver connection,
+ * it reads the rows through it as arrays, which is quicker for a large ledger.
  */
-export async function writeLedgerBackup(db: Executor, projectId: number, dir: string): Promise<string> {
+export async function writeLedgerBackup(db: Executor, projectId: number, dir: string, bulk?: BulkConnection): Promise<string> {
   await mkdir(dir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const file = join(dir, `ledger-project-${projectId}-${stamp}.jsonl.gz`);
@@ -104,10 +105,20 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
   async function* lines(): AsyncGenerator<string> {
     yield JSON.stringify({ kind: 'ledger-backup', projectId, at: nowIso() }) + '\n';
     for (const table of ['sites', 'readings', 'photos'] as const) {
+      if (bulk) {
+        for await (const { columns, rows } of projectRowArrays(bulk, table, projectId)) {
+          const line = backupLine(table, columns);
+          let chunk = '';
+          for (const r of rows) chunk += line(r);
+          yield chunk;
+        }
+        continue;
+      }
       for await (const rows of projectRowBatches(db, table, projectId)) {
-        const line = backupLine(table, Object.keys(rows[0] ?? {}));
+        const keys = Object.keys(rows[0] ?? {});
+        const line = backupLine(table, keys);
         let chunk = '';
-        for (const r of rows) chunk += line(r);
+        for (const r of rows) chunk += line(keys.map((k) => r[k]));
         yield chunk;
       }
     }
@@ -133,7 +144,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
     (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
       const staged = await stageLedger(trx, bulk, file, projectId);
       await step('staged');
-      const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir);
+      const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir, bulk);
       await step('backup');
       const diff = await q.stagedDiff(trx, projectId, opts.since, DIFF_SAMPLES);
 
