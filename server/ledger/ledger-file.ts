@@ -15,11 +15,21 @@ export interface RowFault {
   message: string;
 }
 
+/** Date texts already worked out, by time: a ledger's readings share a few thousand dates. */
+const dateTexts = new Map<number, string>();
+const DATE_TEXTS_KEPT = 100_000;
+
 /** A calendar date cell (the reader gives UTC midnight) as YYYY-MM-DD; text passes as it is. */
 function dateText(v: RawCell): unknown {
   if (v instanceof Date) {
-    if (Number.isNaN(v.getTime())) return 'invalid';
-    return v.toISOString().slice(0, 10);
+    const at = v.getTime();
+    if (Number.isNaN(at)) return 'invalid';
+    let text = dateTexts.get(at);
+    if (text === undefined) {
+      text = v.toISOString().slice(0, 10);
+      if (dateTexts.size < DATE_TEXTS_KEPT) dateTexts.set(at, text);
+    }
+    return text;
   }
   return v;
 }
@@ -88,20 +98,14 @@ export async function readCheckedRows(file: string, sink: CheckedRowSink): Promi
     out.faultCount++;
     if (out.faults.length < MAX_FAULTS_SHOWN) out.faults.push(f);
   };
-  // A failure of the sink (the database) is the caller's, not a fault of the file.
+  // A failure of the sink (the database) is the caller's, not a fault of the file. (No closure
+  // per row: this runs a million times.)
   let sinkFailure: { err: unknown } | null = null;
-  const hand = (write: () => void | Promise<void>): void | Promise<void> => {
-    const failed = (err: unknown): never => {
-      sinkFailure = { err };
-      throw err;
-    };
-    try {
-      const written = write();
-      if (written instanceof Promise) return written.catch(failed);
-    } catch (err) {
-      failed(err);
-    }
+  const failed = (err: unknown): never => {
+    sinkFailure = { err };
+    throw err;
   };
+  const handed = (written: void | Promise<void>): void | Promise<void> => (written instanceof Promise ? written.catch(failed) : undefined);
 
   try {
     await readLedger(file, ({ sheet, row, values }) => {
@@ -110,7 +114,11 @@ export async function readCheckedRows(file: string, sink: CheckedRowSink): Promi
         const o = checkSite({ siteId: values.site_id, longitude: cellText(values.longitude ?? null), latitude: cellText(values.latitude ?? null) });
         if (!o.ok) return addFault({ sheet: 'Sites', row, message: o.message });
         out.sites++;
-        return hand(() => sink.site({ row_no: row, site_id: o.value.siteId, longitude: o.value.longitude, latitude: o.value.latitude }));
+        try {
+          return handed(sink.site({ row_no: row, site_id: o.value.siteId, longitude: o.value.longitude, latitude: o.value.latitude }));
+        } catch (err) {
+          return failed(err);
+        }
       }
       if (out.readings >= MAX_ROWS) throw new HttpError(413, `The Readings sheet has more than ${MAX_ROWS} rows`);
       const id = readingId(values.id ?? null);
@@ -130,18 +138,22 @@ export async function readCheckedRows(file: string, sink: CheckedRowSink): Promi
       );
       if (!o.ok) return addFault({ sheet: 'Readings', row, message: o.message });
       out.readings++;
-      return hand(() =>
-        sink.reading({
-          row_no: row,
-          id: id.id,
-          site_id: o.value.siteId,
-          year: o.value.year,
-          month: o.value.month,
-          reading_date: o.value.readingDate,
-          kwh_reading: o.value.kwhReading,
-          photo_type: type,
-        }),
-      );
+      try {
+        return handed(
+          sink.reading({
+            row_no: row,
+            id: id.id,
+            site_id: o.value.siteId,
+            year: o.value.year,
+            month: o.value.month,
+            reading_date: o.value.readingDate,
+            kwh_reading: o.value.kwhReading,
+            photo_type: type,
+          }),
+        );
+      } catch (err) {
+        return failed(err);
+      }
     });
   } catch (err) {
     if (sinkFailure) throw (sinkFailure as { err: unknown }).err;
