@@ -191,9 +191,11 @@ async function main(): Promise<void> {
     console.log(`peak RSS target 350 MB: ${Number(first.rssMb) <= 350 ? 'met' : 'missed'}`);
     console.log(`counts: ${JSON.stringify(first.counts)}`);
   } finally {
-    if (process.env.BENCH_KEEP) console.log(`kept ${work}`);
-    else rmSync(work, { recursive: true, force: true });
-    await pgDb?.drop();
+    if (process.env.BENCH_KEEP) console.log(`kept ${work}${pgDb ? ` and ${pgDb.url}` : ''}`);
+    else {
+      rmSync(work, { recursive: true, force: true });
+      await pgDb?.drop();
+    }
   }
 }
 

@@ -142,7 +142,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
   };
   return withBulkConnection(db, (own, bulk) =>
     (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
-      const staged = await stageLedger(trx, bulk, file, projectId);
+      const staged = await stageLedger(trx, bulk, file, projectId, step);
       await step('staged');
       const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir, bulk);
       await step('backup');
@@ -193,7 +193,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
 export async function previewLedger(db: Db, file: string, opts: PreviewOptions): Promise<LedgerDiff> {
   return withBulkConnection(db, (own, bulk) =>
     (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
-      await stageLedger(trx, bulk, file, opts.projectId);
+      await stageLedger(trx, bulk, file, opts.projectId, async () => undefined);
       const diff = await q.stagedDiff(trx, opts.projectId, opts.since, DIFF_SAMPLES);
       await q.dropStage(trx);
       return diff;
@@ -207,7 +207,13 @@ export async function previewLedger(db: Db, file: string, opts: PreviewOptions):
  * (400) before anything else happens; a failure while rows stream in ends the load first, so the
  * transaction can roll back.
  */
-async function stageLedger(trx: q.StagedTransaction, bulk: BulkConnection, file: string, projectId: number): Promise<{ sites: number; readings: number }> {
+async function stageLedger(
+  trx: q.StagedTransaction,
+  bulk: BulkConnection,
+  file: string,
+  projectId: number,
+  step: (name: string) => Promise<void>,
+): Promise<{ sites: number; readings: number }> {
   await q.createStage(trx);
   const writer = q.stageWriter(bulk);
   let rows;
@@ -218,7 +224,9 @@ async function stageLedger(trx: q.StagedTransaction, bulk: BulkConnection, file:
     await writer.abort(err instanceof Error ? err : new Error(String(err)));
     throw err;
   }
+  await step('loaded');
   await q.indexStage(trx, bulk.dialect);
+  await step('indexed');
   refuseFaults(rows, await q.stagedFaults(trx, MAX_FAULTS_SHOWN));
   await q.clearForeignStagedIds(trx, projectId);
   return { sites: rows.sites, readings: rows.readings };
