@@ -123,7 +123,7 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
       }
     }
   }
-  await pipeline(Readable.from(lines()), createGzip({ level: 1 }), createWriteStream(part, { mode: 0o600 }));
+  await pipeline(Readable.from(lines()), createGzip({ level: 1, writableHighWaterMark: 8 * 1024 * 1024 }), createWriteStream(part, { mode: 0o600 }));
   const fh = await open(part, 'r+');
   try {
     await fh.sync();

@@ -661,7 +661,11 @@ export async function indexStage(trx: StagedTransaction, dialect: BulkConnection
   await trx.schema.createIndex('zel_stage_sites_site_id').on('zel_stage_sites').column('site_id').execute();
   await trx.schema.createIndex('zel_stage_readings_id').on('zel_stage_readings').column('id').execute();
   await trx.schema.createIndex('zel_stage_readings_row_no').on('zel_stage_readings').column('row_no').execute();
-  if (dialect === 'postgres') await sql`analyze zel_stage_sites, zel_stage_readings`.execute(trx);
+  if (dialect === 'postgres') {
+    await sql`analyze zel_stage_sites, zel_stage_readings`.execute(trx);
+    // The set operations join a million staged rows; the default 4 MB per hash spills to disk.
+    await sql`set local work_mem = '64MB'`.execute(trx);
+  }
 }
 
 /** A fault of the staged file that only the whole file shows: a repeat or a reading without its site. */
@@ -691,7 +695,17 @@ export async function stagedFaults(trx: StagedTransaction, limit: number): Promi
   const siteless = trx
     .selectFrom('zel_stage_readings as s')
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_sites as x').select('x.row_no').whereRef('x.site_id', '=', 's.site_id'))));
-  const [sitesTwice, idsTwice, withoutSite] = await Promise.all([countOf(repeatedSites), countOf(repeatedIds), countOf(siteless)]);
+  // Rows with an earlier row of the same key: one grouped pass per key counts them.
+  const repeats = async (table: 'zel_stage_sites' | 'zel_stage_readings', column: 'site_id' | 'id') => {
+    const { rows } = await sql<{ n: unknown }>`select coalesce(sum(n - 1), 0) as n from (
+      select count(*) as n from ${sql.table(table)} where ${sql.ref(column)} is not null group by ${sql.ref(column)} having count(*) > 1) as d`.execute(trx);
+    return Number(rows[0]?.n ?? 0);
+  };
+  const [sitesTwice, idsTwice, withoutSite] = await Promise.all([
+    repeats('zel_stage_sites', 'site_id'),
+    repeats('zel_stage_readings', 'id'),
+    countOf(siteless),
+  ]);
   const faults: StagedFault[] = [];
   if (sitesTwice > 0) {
     const rows = await repeatedSites
