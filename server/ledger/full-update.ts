@@ -1,9 +1,9 @@
-// Replaces a project's ledger with a checked file in one transaction: the file's rows stream into
+// Replaces a project's ledger with a checked file in one transaction. The file's rows stream into
 // session-local staging tables as they are read and checked (PostgreSQL COPY; prepared multi-row
-// inserts on SQLite), so the file is never held in memory; the checks that need the whole file
-// run on those tables. Only a sound file goes on: the current ledger is written to a backup file,
-// then sites are replaced, readings named by a known id are updated and
-// keep their photos, rows without one are added, and readings missing from the file are removed.
+// inserts on SQLite), so the file is never held in memory, and the checks that need the whole
+// file run on those tables. Only a sound file goes on: the current ledger is written to a backup
+// file, then sites are replaced, readings named by a known id are updated and keep their photos,
+// rows without one are added, and readings missing from the file are removed.
 // Readings created or changed since the file's time are field work the file cannot know about:
 // they are kept as they are, and so are the sites they stand on. Before anything changes the
 // diff is read; the dry run answers it and changes nothing.
