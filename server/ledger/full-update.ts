@@ -12,8 +12,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Readable } from 'node:stream';
-import { createGzip } from 'node:zlib';
+import { Readable, type TransformOptions } from 'node:stream';
+import { createGzip, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { LedgerDiff } from '../../common/records.js';
 import type { Db, Executor } from '../db/database.js';
@@ -92,6 +92,13 @@ export function backupLine(table: string, keys: readonly string[]): (values: rea
 }
 
 /**
+ * The backup's compression: the fastest level, and room for whole batches on its input side, so
+ * the next batch is read and encoded while the last one is compressed (zlib passes stream
+ * options on to its stream).
+ */
+const GZIP: ZlibOptions & TransformOptions = { level: 1, writableHighWaterMark: 8 * 1024 * 1024 };
+
+/**
  * Writes the project's current ledger (sites, readings and photo rows) as gzipped JSON lines,
  * flushed to disk, and answers the file's path. Reads through the given transaction so the
  * backup is exactly what the transaction replaces; given that transaction's driver connection,
@@ -123,7 +130,7 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
       }
     }
   }
-  await pipeline(Readable.from(lines()), createGzip({ level: 1, writableHighWaterMark: 8 * 1024 * 1024 }), createWriteStream(part, { mode: 0o600 }));
+  await pipeline(Readable.from(lines()), createGzip(GZIP), createWriteStream(part, { mode: 0o600 }));
   const fh = await open(part, 'r+');
   try {
     await fh.sync();
