@@ -55,10 +55,43 @@ export interface OpenOptions {
   readonly?: boolean;
 }
 
+/** The driver under a handle, for bulk loads the query builder cannot express. */
+export type BulkConnection = { dialect: 'sqlite'; sqlite: Database.Database } | { dialect: 'postgres'; client: pg.PoolClient };
+
+type Driver = { dialect: 'sqlite'; sqlite: Database.Database } | { dialect: 'postgres'; pool: pg.Pool };
+const drivers = new WeakMap<Db, Driver>();
+
+/**
+ * Runs `work` on one connection of its own: a handle whose every query goes to that connection,
+ * and the driver's connection itself for bulk loads inside the same transaction. SQLite has one
+ * connection, which the handle's transaction holds while it runs. PostgreSQL lends one pooled
+ * connection for the whole work; after a failure it is closed rather than returned, so a COPY cut
+ * short never leaves a half-spoken protocol in the pool.
+ */
+export async function withBulkConnection<T>(db: Db, work: (own: Db, bulk: BulkConnection) => Promise<T>): Promise<T> {
+  const driver = drivers.get(db);
+  if (!driver) throw new Error('This handle was not opened by openDatabase');
+  if (driver.dialect === 'sqlite') return work(db, driver);
+  const client = await driver.pool.connect();
+  const lent = { query: client.query.bind(client), release: () => undefined } as unknown as pg.PoolClient;
+  const own = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: { connect: async () => lent, end: async () => undefined } }) });
+  let failed = false;
+  try {
+    return await work(own, { dialect: 'postgres', client });
+  } catch (err) {
+    failed = true;
+    throw err;
+  } finally {
+    await own.destroy();
+    client.release(failed);
+  }
+}
+
 export function openDatabase(opts: OpenOptions): DbHandle {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    drivers.set(db, { dialect: 'postgres', pool });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(dirname(opts.sqliteFile), { recursive: true });
@@ -68,6 +101,7 @@ export function openDatabase(opts: OpenOptions): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  drivers.set(db, { dialect: 'sqlite', sqlite });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

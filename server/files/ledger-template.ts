@@ -137,17 +137,18 @@ function columnMap(header: unknown[], columns: readonly SheetColumn[]): Map<numb
 export class TemplateError extends Error {}
 
 /**
- * Reads a ledger workbook row by row. Each sheet is recognised by its header row (column order
- * may differ; extra columns are ignored), whatever its name; other sheets are skipped. Blank
- * rows are skipped. Throws TemplateError when a sheet of the template is missing.
+ * Reads a ledger workbook row by row; a handler's promise is awaited before the next row. Each
+ * sheet is recognised by its header row (column order may differ; extra columns are ignored),
+ * whatever its name; other sheets are skipped. Blank rows are skipped. Throws TemplateError when
+ * a sheet of the template is missing.
  */
-export async function readLedger(file: string, onRow: (r: SheetRow) => void): Promise<{ sheets: SheetKind[] }> {
+export async function readLedger(file: string, onRow: (r: SheetRow) => unknown): Promise<{ sheets: SheetKind[] }> {
   for (let attempt = 1; ; attempt++) {
     let delivered = false;
     try {
       return await readLedgerOnce(file, (r) => {
         delivered = true;
-        onRow(r);
+        return onRow(r);
       });
     } catch (err) {
       // Nothing has reached the caller yet, so reading the file again from the start is safe.
@@ -168,7 +169,7 @@ function isWorkbookModelRace(err: unknown): boolean {
 
 const READ_ATTEMPTS = 3;
 
-async function readLedgerOnce(file: string, onRow: (r: SheetRow) => void): Promise<{ sheets: SheetKind[] }> {
+async function readLedgerOnce(file: string, onRow: (r: SheetRow) => unknown): Promise<{ sheets: SheetKind[] }> {
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
     entries: 'emit',
     sharedStrings: 'cache',
@@ -207,7 +208,10 @@ async function readLedgerOnce(file: string, onRow: (r: SheetRow) => void): Promi
         values[key] = typeof v === 'string' && v.trim() === '' ? null : v;
         if (values[key] !== null) blank = false;
       }
-      if (!blank) onRow({ sheet: kind, row: row.number, values });
+      if (blank) continue;
+      // A row handler that answers a promise (a write that must be paced) is awaited.
+      const handled = onRow({ sheet: kind, row: row.number, values });
+      if (handled instanceof Promise) await handled;
     }
   }
   const missing = (['sites', 'readings'] as const).filter((k) => !seen.includes(k));

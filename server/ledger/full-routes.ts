@@ -23,7 +23,6 @@ import { replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { purgeBackups } from './backups.js';
 import { previewLedger, replaceLedger } from './full-update.js';
-import { parseLedgerFile } from './ledger-file.js';
 import { ledgerSource } from './queries.js';
 import { forgetSiteIndex } from './search.js';
 
@@ -131,10 +130,9 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
             const zip = await checkSpreadsheetFile(body.upload.path);
             created = await workbookCreated(body.upload.path, zip);
             since = (created && created < now ? created : now).toISOString();
-            const ledger = await parseLedgerFile(body.upload.path);
             const timeNote = created ? '' : ` ${NO_FILE_TIME}`;
             if (body.dryRun) {
-              const preview = await previewLedger(db, ledger, { projectId, since });
+              const preview = await previewLedger(db, body.upload.path, { projectId, since });
               const r = preview.readings;
               return {
                 success: true,
@@ -147,7 +145,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
                 diff: preview,
               };
             }
-            const result = await replaceLedger(db, ledger, {
+            const result = await replaceLedger(db, body.upload.path, {
               projectId,
               since,
               operator: authOf(request).user.username,

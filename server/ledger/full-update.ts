@@ -1,6 +1,9 @@
-// Replaces a project's ledger with a checked file in one transaction: the current ledger is first
-// written to a backup file, then sites are replaced, readings named by a known id are updated and
-// keep their photos, rows without one are added, and readings missing from the file are removed.
+// Replaces a project's ledger with a checked file in one transaction. The file's rows stream into
+// session-local staging tables as they are read and checked (PostgreSQL COPY; prepared multi-row
+// inserts on SQLite), so the file is never held in memory, and the checks that need the whole
+// file run on those tables. Only a sound file goes on: the current ledger is written to a backup
+// file, then sites are replaced, readings named by a known id are updated and keep their photos,
+// rows without one are added, and readings missing from the file are removed.
 // Readings created or changed since the file's time are field work the file cannot know about:
 // they are kept as they are, and so are the sites they stand on. Before anything changes the
 // diff is read; the dry run answers it and changes nothing.
@@ -9,15 +12,15 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Readable } from 'node:stream';
-import { createGzip } from 'node:zlib';
+import { Readable, type TransformOptions } from 'node:stream';
+import { createGzip, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { LedgerDiff } from '../../common/records.js';
 import type { Db, Executor } from '../db/database.js';
-import { nowIso } from '../db/database.js';
-import { projectRowBatches } from '../db/project-batches.js';
+import { nowIso, withBulkConnection, type BulkConnection } from '../db/database.js';
+import { projectRowArrays, projectRowBatches } from '../db/project-batches.js';
 import { deleteUnstagedReadingPhotos, realignPhotoSites } from '../photos/queries.js';
-import type { ParsedLedger } from './ledger-file.js';
+import { MAX_FAULTS_SHOWN, readCheckedRows, refuseFaults } from './ledger-file.js';
 import * as q from './queries.js';
 
 export interface ReplaceCounts {
@@ -58,17 +61,50 @@ export interface ReplaceOptions extends PreviewOptions {
   onStep?(step: string): Promise<void>;
 }
 
-/** Rows per INSERT: well below the parameter limits of SQLite and PostgreSQL. */
-const INSERT_ROWS = 500;
 /** Rows of each kind the diff lists. */
 export const DIFF_SAMPLES = 50;
+
+/** Text that JSON writes between quotes as it is (no quote, backslash, control or surrogate). */
+// eslint-disable-next-line no-control-regex
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** A value of a database row as JSON: the same text `JSON.stringify` gives, without its general walk. */
+export function jsonValue(v: unknown): string {
+  if (v === null) return 'null';
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
+  if (typeof v === 'string') return PLAIN_TEXT.test(v) ? `"${v}"` : JSON.stringify(v);
+  return JSON.stringify(v) ?? 'null';
+}
+
+/**
+ * The encoder of one backup line, `{"table":…,"row":{…}}` and a newline, for rows whose values
+ * come in the order of `keys`: the same text as `JSON.stringify({ table, row })`, with the key
+ * names written once per batch rather than once per row.
+ */
+export function backupLine(table: string, keys: readonly string[]): (values: readonly unknown[]) => string {
+  const head = `{"table":${JSON.stringify(table)},"row":{`;
+  const names = keys.map((k, i) => (i === 0 ? '' : ',') + JSON.stringify(k) + ':');
+  return (values) => {
+    let s = head;
+    for (let i = 0; i < names.length; i++) s += (names[i] as string) + jsonValue(values[i]);
+    return s + '}}\n';
+  };
+}
+
+/**
+ * The backup's compression: the fastest level, and room for whole batches on its input side, so
+ * the next batch is read and encoded while the last one is compressed (zlib passes stream
+ * options on to its stream).
+ */
+const GZIP: ZlibOptions & TransformOptions = { level: 1, writableHighWaterMark: 8 * 1024 * 1024 };
 
 /**
  * Writes the project's current ledger (sites, readings and photo rows) as gzipped JSON lines,
  * flushed to disk, and answers the file's path. Reads through the given transaction so the
- * backup is exactly what the transaction replaces.
+ * backup is exactly what the transaction replaces; given that transaction's driver connection,
+ * it reads the rows through it as arrays, which is quicker for a large ledger.
  */
-export async function writeLedgerBackup(db: Executor, projectId: number, dir: string): Promise<string> {
+export async function writeLedgerBackup(db: Executor, projectId: number, dir: string, bulk?: BulkConnection): Promise<string> {
   await mkdir(dir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const file = join(dir, `ledger-project-${projectId}-${stamp}.jsonl.gz`);
@@ -76,14 +112,25 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
   async function* lines(): AsyncGenerator<string> {
     yield JSON.stringify({ kind: 'ledger-backup', projectId, at: nowIso() }) + '\n';
     for (const table of ['sites', 'readings', 'photos'] as const) {
+      if (bulk) {
+        for await (const { columns, rows } of projectRowArrays(bulk, table, projectId)) {
+          const line = backupLine(table, columns);
+          let chunk = '';
+          for (const r of rows) chunk += line(r);
+          yield chunk;
+        }
+        continue;
+      }
       for await (const rows of projectRowBatches(db, table, projectId)) {
+        const keys = Object.keys(rows[0] ?? {});
+        const line = backupLine(table, keys);
         let chunk = '';
-        for (const r of rows) chunk += JSON.stringify({ table, row: r }) + '\n';
+        for (const r of rows) chunk += line(keys.map((k) => r[k]));
         yield chunk;
       }
     }
   }
-  await pipeline(Readable.from(lines()), createGzip({ level: 1 }), createWriteStream(part, { mode: 0o600 }));
+  await pipeline(Readable.from(lines()), createGzip(GZIP), createWriteStream(part, { mode: 0o600 }));
   const fh = await open(part, 'r+');
   try {
     await fh.sync();
@@ -94,109 +141,100 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
   return file;
 }
 
-async function insertBatches<T>(count: number, make: (i: number) => T, insert: (rows: T[]) => Promise<unknown>): Promise<void> {
-  for (let start = 0; start < count; start += INSERT_ROWS) {
-    const rows: T[] = [];
-    for (let i = start; i < Math.min(count, start + INSERT_ROWS); i++) rows.push(make(i));
-    await insert(rows);
-  }
-}
-
-/** Applies a checked ledger to the project; all or nothing. */
-export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceOptions): Promise<ReplaceResult> {
+/** Applies a checked ledger file to the project; all or nothing. */
+export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions): Promise<ReplaceResult> {
   const { projectId } = opts;
   const step = async (name: string) => {
     if (opts.onStep) await opts.onStep(name);
   };
-  const staged = db as unknown as Kysely<q.Staged>;
-  return staged.transaction().execute(async (trx) => {
-    const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir);
-    await step('backup');
+  return withBulkConnection(db, (own, bulk) =>
+    (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
+      const staged = await stageLedger(trx, bulk, file, projectId, step);
+      await step('staged');
+      const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir, bulk);
+      await step('backup');
+      const diff = await q.stagedDiff(trx, projectId, opts.since, DIFF_SAMPLES);
 
-    await stageLedger(trx, ledger, projectId);
-    await step('staged');
-    const diff = await q.stagedDiff(trx, projectId, opts.since, DIFF_SAMPLES);
-    const { sites, readings } = ledger;
+      // Readings missing from the file go, with their photo rows (the files after the commit).
+      const removedPhotos = await deleteUnstagedReadingPhotos(trx, projectId, opts.since);
+      const readingsRemoved = await q.deleteUnstagedReadings(trx, projectId, opts.since);
+      await step('readings-removed');
 
-    // Readings missing from the file go, with their photo rows (the files after the commit).
-    const removedPhotos = await deleteUnstagedReadingPhotos(trx, projectId, opts.since);
-    const readingsRemoved = await q.deleteUnstagedReadings(trx, projectId, opts.since);
-    await step('readings-removed');
+      // Sites: coordinates replaced, new ones added (before readings may point at them).
+      const now = nowIso();
+      const sitesAdded = await q.upsertStagedSites(trx, projectId, now, staged.meterFormats);
+      await step('sites-upserted');
 
-    // Sites: coordinates replaced, new ones added (before readings may point at them).
-    const now = nowIso();
-    const sitesAdded = await q.upsertStagedSites(trx, projectId, now, sites.meterFormat !== null);
-    await step('sites-upserted');
+      // Readings named by id: updated in place, so their photos stay attached; rows the file
+      // leaves as they were are not rewritten.
+      const updated = await q.updateStagedReadings(trx, projectId, opts.since, now);
+      // A photo follows its reading to another site.
+      await realignPhotoSites(trx as unknown as Executor, projectId);
+      const added = await q.insertStagedReadings(trx, projectId, opts.operator, now);
+      await step('readings-written');
 
-    // Readings named by id: updated in place, so their photos stay attached; rows the file
-    // leaves as they were are not rewritten.
-    const updated = await q.updateStagedReadings(trx, projectId, opts.since, now);
-    // A photo follows its reading to another site.
-    await realignPhotoSites(trx as unknown as Executor, projectId);
-    const added = await q.insertStagedReadings(trx, projectId, opts.operator, now);
-    await step('readings-written');
+      // Sites missing from the file go last; none of their readings is left by now but the kept ones.
+      const sitesRemoved = await q.deleteUnstagedSites(trx, projectId);
+      await q.dropStage(trx);
 
-    // Sites missing from the file go last; none of their readings is left by now but the kept ones.
-    const sitesRemoved = await q.deleteUnstagedSites(trx, projectId);
-    await q.dropStage(trx);
-
-    const counts: ReplaceCounts = {
-      sites: sites.siteId.length,
-      sitesAdded,
-      sitesRemoved,
-      readings: readings.siteId.length,
-      readingsUpdated: updated,
-      readingsUnchanged: diff.readings.unchanged,
-      readingsAdded: added,
-      readingsRemoved,
-      readingsKept: diff.readings.kept,
-      photosRemoved: removedPhotos.length,
-    };
-    await opts.audit(trx as unknown as Executor, counts, backupFile);
-    await step('audited');
-    return { counts, diff, storageKeys: removedPhotos, backupFile };
-  });
+      const counts: ReplaceCounts = {
+        sites: staged.sites,
+        sitesAdded,
+        sitesRemoved,
+        readings: staged.readings,
+        readingsUpdated: updated,
+        readingsUnchanged: diff.readings.unchanged,
+        readingsAdded: added,
+        readingsRemoved,
+        readingsKept: diff.readings.kept,
+        photosRemoved: removedPhotos.length,
+      };
+      await opts.audit(trx as unknown as Executor, counts, backupFile);
+      await step('audited');
+      return { counts, diff, storageKeys: removedPhotos, backupFile };
+    }),
+  );
 }
 
-/** Answers what applying the ledger would do, changing nothing. */
-export async function previewLedger(db: Db, ledger: ParsedLedger, opts: PreviewOptions): Promise<LedgerDiff> {
-  const staged = db as unknown as Kysely<q.Staged>;
-  return staged.transaction().execute(async (trx) => {
-    await stageLedger(trx, ledger, opts.projectId);
-    const diff = await q.stagedDiff(trx, opts.projectId, opts.since, DIFF_SAMPLES);
-    await q.dropStage(trx);
-    return diff;
-  });
+/** Answers what applying the ledger file would do, changing nothing. */
+export async function previewLedger(db: Db, file: string, opts: PreviewOptions): Promise<LedgerDiff> {
+  return withBulkConnection(db, (own, bulk) =>
+    (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
+      await stageLedger(trx, bulk, file, opts.projectId, async () => undefined);
+      const diff = await q.stagedDiff(trx, opts.projectId, opts.since, DIFF_SAMPLES);
+      await q.dropStage(trx);
+      return diff;
+    }),
+  );
 }
 
-/** Session-local staging tables hold the file; the database does the set operations. */
-async function stageLedger(trx: q.StagedTransaction, ledger: ParsedLedger, projectId: number): Promise<void> {
+/**
+ * Reads the file into session-local staging tables as it is checked, then checks what only the
+ * whole file shows; the database does the set operations from there. A faulty file is refused
+ * (400) before anything else happens; a failure while rows stream in ends the load first, so the
+ * transaction can roll back.
+ */
+async function stageLedger(
+  trx: q.StagedTransaction,
+  bulk: BulkConnection,
+  file: string,
+  projectId: number,
+  step: (name: string) => Promise<void>,
+): Promise<{ sites: number; readings: number; meterFormats: boolean }> {
   await q.createStage(trx);
-  const { sites, readings } = ledger;
-  await insertBatches(
-    sites.siteId.length,
-    (i) => ({
-      site_id: sites.siteId[i] as string,
-      longitude: sites.longitude[i] ?? null,
-      latitude: sites.latitude[i] ?? null,
-      meter_format: sites.meterFormat?.[i] ?? null,
-    }),
-    (rows) => q.stageSites(trx, rows),
-  );
-  await insertBatches(
-    readings.siteId.length,
-    (i) => ({
-      row_no: i,
-      id: readings.id[i] ?? null,
-      site_id: readings.siteId[i] as string,
-      year: readings.year[i] as number,
-      month: readings.month[i] as number,
-      reading_date: readings.readingDate[i] ?? null,
-      kwh_reading: readings.kwhReading[i] ?? null,
-      photo_type: readings.photoType[i] ?? null,
-    }),
-    (rows) => q.stageReadings(trx, rows),
-  );
-  await q.indexStagedIds(trx);
+  const writer = q.stageWriter(bulk);
+  let rows;
+  try {
+    rows = await readCheckedRows(file, writer);
+    await writer.finish();
+  } catch (err) {
+    await writer.abort(err instanceof Error ? err : new Error(String(err)));
+    throw err;
+  }
+  await step('loaded');
+  await q.indexStage(trx, bulk.dialect);
+  await step('indexed');
+  refuseFaults(rows, await q.stagedFaults(trx, MAX_FAULTS_SHOWN));
   await q.clearForeignStagedIds(trx, projectId);
+  return { sites: rows.sites, readings: rows.readings, meterFormats: rows.meterFormats };
 }

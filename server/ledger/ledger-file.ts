@@ -1,37 +1,13 @@
-// Reads an uploaded ledger workbook into compact column arrays and validates every row with the
-// ledger's one validator. Nothing is stored here: the result is either the whole checked ledger
-// or the list of faults, each naming its sheet and row.
+// Reads an uploaded ledger workbook row by row and validates every row with the ledger's one
+// validator, handing each sound row on as soon as it is read; nothing of the file is kept here.
+// Faults name their sheet and row; the file is applied only when it has none.
 import { readLedger, TemplateError, type RawCell } from '../files/ledger-template.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { checkMeterFormat, checkReading, checkSite } from './validate.js';
 
 const MAX_ROWS = 3_000_000;
 /** Faults listed in the reply; the rest are counted. */
-const MAX_FAULTS_SHOWN = 20;
-
-export interface ParsedSites {
-  siteId: string[];
-  longitude: (number | null)[];
-  latitude: (number | null)[];
-  /** Null when the file has no "Meter format" column: the sites keep their formats. */
-  meterFormat: (string | null)[] | null;
-}
-
-export interface ParsedReadings {
-  /** The reading id of the row, or null for a new reading. */
-  id: (number | null)[];
-  siteId: string[];
-  year: number[];
-  month: number[];
-  readingDate: (string | null)[];
-  kwhReading: (string | null)[];
-  photoType: (string | null)[];
-}
-
-export interface ParsedLedger {
-  sites: ParsedSites;
-  readings: ParsedReadings;
-}
+export const MAX_FAULTS_SHOWN = 20;
 
 export interface RowFault {
   sheet: 'Sites' | 'Readings';
@@ -39,11 +15,21 @@ export interface RowFault {
   message: string;
 }
 
+/** Date texts already worked out, by time: a ledger's readings share a few thousand dates. */
+const dateTexts = new Map<number, string>();
+const DATE_TEXTS_KEPT = 100_000;
+
 /** A calendar date cell (the reader gives UTC midnight) as YYYY-MM-DD; text passes as it is. */
 function dateText(v: RawCell): unknown {
   if (v instanceof Date) {
-    if (Number.isNaN(v.getTime())) return 'invalid';
-    return v.toISOString().slice(0, 10);
+    const at = v.getTime();
+    if (Number.isNaN(at)) return 'invalid';
+    let text = dateTexts.get(at);
+    if (text === undefined) {
+      text = v.toISOString().slice(0, 10);
+      if (dateTexts.size < DATE_TEXTS_KEPT) dateTexts.set(at, text);
+    }
+    return text;
   }
   return v;
 }
@@ -63,45 +49,9 @@ function photoType(v: RawCell): 'onsite' | 'offsite' | null | undefined {
   return undefined;
 }
 
-/**
- * Keeps one copy of each repeated text (site IDs and dates repeat on every reading row), so a
- * million rows hold a hundred thousand strings rather than a million.
- */
-class Interner {
-  private readonly seen = new Map<string, string>();
-  constructor(private readonly max: number) {}
-  get(s: string): string {
-    const known = this.seen.get(s);
-    if (known !== undefined) return known;
-    if (this.seen.size < this.max) this.seen.set(s, s);
-    return s;
-  }
-}
-
 /** A text cell may carry a number typed into the sheet; kWh and coordinates come back as text. */
 function cellText(v: RawCell): unknown {
   return v instanceof Date ? dateText(v) : v;
-}
-
-/**
- * Rows whose reading id already stood on an earlier row. Sorting a typed copy of the ids finds
- * the repeated ones without a map entry per reading.
- */
-function repeatedIds(ids: readonly (number | null)[], rows: readonly number[]): RowFault[] {
-  const sorted = Float64Array.from(ids.filter((v): v is number => v !== null)).sort();
-  const repeated = new Set<number>();
-  for (let i = 1; i < sorted.length; i++) if (sorted[i] === sorted[i - 1]) repeated.add(sorted[i] as number);
-  if (repeated.size === 0) return [];
-  const first = new Map<number, number>();
-  const out: RowFault[] = [];
-  ids.forEach((id, i) => {
-    if (id === null || !repeated.has(id)) return;
-    const row = rows[i] as number;
-    const earlier = first.get(id);
-    if (earlier === undefined) first.set(id, row);
-    else out.push({ sheet: 'Readings', row, message: `reading id ${id} is listed twice (also in row ${earlier})` });
-  });
-  return out;
 }
 
 /** The sentence that reports the faults of a refused file. */
@@ -111,50 +61,82 @@ function faultReport(faults: readonly RowFault[], total: number): string {
   return `The file was not applied (${total} ${total === 1 ? 'fault' : 'faults'}; nothing was changed). ${shown}${more}.`;
 }
 
-/** Reads and checks the whole file; throws a 400 listing the first faults when any row is wrong. */
-export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
-  const sites: ParsedSites = { siteId: [], longitude: [], latitude: [], meterFormat: null };
-  const readings: ParsedReadings = { id: [], siteId: [], year: [], month: [], readingDate: [], kwhReading: [], photoType: [] };
-  // Row numbers of readings whose site could not be checked yet (the Readings sheet came first).
-  const pendingRows: Array<{ index: number; row: number }> = [];
-  let sitesDone = false;
-  const siteRow = new Map<string, number>();
-  const sitesInterned = new Interner(MAX_ROWS);
-  const datesInterned = new Interner(100_000);
-  // The sheet row of every reading kept, for reporting repeated ids at the end.
-  const readingRowNo: number[] = [];
-  const faults: RowFault[] = [];
-  let faultCount = 0;
+/** Where the checked rows go as they are read (the full update's staging tables). */
+export interface CheckedRowSink {
+  site(row: { row_no: number; site_id: string; longitude: number | null; latitude: number | null; meter_format: string | null }): void | Promise<void>;
+  reading(row: {
+    row_no: number;
+    id: number | null;
+    site_id: string;
+    year: number;
+    month: number;
+    reading_date: string | null;
+    kwh_reading: string | null;
+    photo_type: string | null;
+  }): void | Promise<void>;
+}
+
+export interface RowChecks {
+  /** Rows handed to the sink. */
+  sites: number;
+  /** The Sites sheet has a "Meter format" column: the sites' formats are set as it says (else kept). */
+  meterFormats: boolean;
+  readings: number;
+  /** The first faults found in single rows, and how many there were in all. */
+  faults: RowFault[];
+  faultCount: number;
+}
+
+/**
+ * Reads the file row by row, checks each row on its own and hands every sound one to the sink
+ * at once, so nothing of the file is held here. What only the whole file shows (a site or a
+ * reading id listed twice, a reading whose site is missing) is checked where the rows went, and
+ * `refuseFaults` reports both together. Throws a 400 when the file cannot be read as a ledger;
+ * a failure of the sink passes through as it is.
+ */
+export async function readCheckedRows(file: string, sink: CheckedRowSink): Promise<RowChecks> {
+  const out: RowChecks = { sites: 0, meterFormats: false, readings: 0, faults: [], faultCount: 0 };
   const addFault = (f: RowFault) => {
-    faultCount++;
-    if (faults.length < MAX_FAULTS_SHOWN) faults.push(f);
+    out.faultCount++;
+    if (out.faults.length < MAX_FAULTS_SHOWN) out.faults.push(f);
   };
+  // A failure of the sink (the database) is the caller's, not a fault of the file. (No closure
+  // per row: this runs a million times.)
+  let sinkFailure: { err: unknown } | null = null;
+  const failed = (err: unknown): never => {
+    sinkFailure = { err };
+    throw err;
+  };
+  const handed = (written: void | Promise<void>): void | Promise<void> => (written instanceof Promise ? written.catch(failed) : undefined);
 
   try {
     await readLedger(file, ({ sheet, row, values }) => {
       if (sheet === 'sites') {
-        if (sites.siteId.length >= MAX_ROWS) throw new HttpError(413, `The Sites sheet has more than ${MAX_ROWS} rows`);
+        if (out.sites >= MAX_ROWS) throw new HttpError(413, `The Sites sheet has more than ${MAX_ROWS} rows`);
         const o = checkSite({ siteId: values.site_id, longitude: cellText(values.longitude ?? null), latitude: cellText(values.latitude ?? null) });
         if (!o.ok) return addFault({ sheet: 'Sites', row, message: o.message });
         // A format typed as a number has lost its zeros ("000000" is 0): only text is taken.
-        const cell = values.meter_format ?? null;
-        const format = !('meter_format' in values)
-          ? null
-          : typeof cell === 'number'
-            ? ({ ok: false, message: 'the meter format must be a text cell such as 000000 or 00000.0, not a number' } as const)
-            : checkMeterFormat(cellText(cell));
-        if (format && !format.ok) return addFault({ sheet: 'Sites', row, message: format.message });
-        const first = siteRow.get(o.value.siteId);
-        if (first !== undefined) return addFault({ sheet: 'Sites', row, message: `site ${o.value.siteId} is listed twice (also in row ${first})` });
-        siteRow.set(o.value.siteId, row);
-        sites.siteId.push(sitesInterned.get(o.value.siteId));
-        sites.longitude.push(o.value.longitude);
-        sites.latitude.push(o.value.latitude);
-        if (format) (sites.meterFormat ??= []).push(format.value);
-        return;
+        let meterFormat: string | null = null;
+        if ('meter_format' in values) {
+          out.meterFormats = true;
+          const cell = values.meter_format ?? null;
+          const format =
+            typeof cell === 'number'
+              ? ({ ok: false, message: 'the meter format must be a text cell such as 000000 or 00000.0, not a number' } as const)
+              : checkMeterFormat(cellText(cell));
+          if (!format.ok) return addFault({ sheet: 'Sites', row, message: format.message });
+          meterFormat = format.value;
+        }
+        out.sites++;
+        try {
+          return handed(
+            sink.site({ row_no: row, site_id: o.value.siteId, longitude: o.value.longitude, latitude: o.value.latitude, meter_format: meterFormat }),
+          );
+        } catch (err) {
+          return failed(err);
+        }
       }
-      if (sites.siteId.length > 0 || siteRow.size > 0) sitesDone = true;
-      if (readings.siteId.length >= MAX_ROWS) throw new HttpError(413, `The Readings sheet has more than ${MAX_ROWS} rows`);
+      if (out.readings >= MAX_ROWS) throw new HttpError(413, `The Readings sheet has more than ${MAX_ROWS} rows`);
       const id = readingId(values.id ?? null);
       if (!id.ok) return addFault({ sheet: 'Readings', row, message: 'the reading id must be a whole number, or empty for a new reading' });
       const type = photoType(values.photo_type ?? null);
@@ -171,32 +153,42 @@ export async function parseLedgerFile(file: string): Promise<ParsedLedger> {
         null,
       );
       if (!o.ok) return addFault({ sheet: 'Readings', row, message: o.message });
-      if (sitesDone && !siteRow.has(o.value.siteId)) return addFault({ sheet: 'Readings', row, message: `Site ${o.value.siteId} is not in the Sites sheet` });
-      if (!sitesDone) pendingRows.push({ index: readings.siteId.length, row });
-      readings.id.push(id.id);
-      readings.siteId.push(sitesInterned.get(o.value.siteId));
-      readings.year.push(o.value.year);
-      readings.month.push(o.value.month);
-      readings.readingDate.push(o.value.readingDate === null ? null : datesInterned.get(o.value.readingDate));
-      readings.kwhReading.push(o.value.kwhReading);
-      readings.photoType.push(type);
-      readingRowNo.push(row);
+      out.readings++;
+      try {
+        return handed(
+          sink.reading({
+            row_no: row,
+            id: id.id,
+            site_id: o.value.siteId,
+            year: o.value.year,
+            month: o.value.month,
+            reading_date: o.value.readingDate,
+            kwh_reading: o.value.kwhReading,
+            photo_type: type,
+          }),
+        );
+      } catch (err) {
+        return failed(err);
+      }
     });
   } catch (err) {
+    if (sinkFailure) throw (sinkFailure as { err: unknown }).err;
     if (err instanceof TemplateError) throw badRequest(err.message);
     if (err instanceof HttpError) throw err;
     throw badRequest('The .xlsx file could not be read. Save it again as an Excel Workbook (.xlsx) and upload it once more.');
   }
+  return out;
+}
 
-  // When the Readings sheet came first, its sites are checked once every site is known.
-  for (const { index, row } of pendingRows) {
-    const s = readings.siteId[index] as string;
-    if (!siteRow.has(s)) addFault({ sheet: 'Readings', row, message: `Site ${s} is not in the Sites sheet` });
-  }
-  for (const f of repeatedIds(readings.id, readingRowNo)) addFault(f);
-  if (faultCount > 0) {
-    faults.sort((a, b) => (a.sheet === b.sheet ? a.row - b.row : a.sheet === 'Sites' ? -1 : 1));
-    throw badRequest(faultReport(faults, faultCount));
-  }
-  return { sites, readings };
+/**
+ * Throws the 400 that lists the file's first faults in sheet and row order, those of single rows
+ * together with those across rows (each list holds the first of its kind); does nothing when
+ * there are none.
+ */
+export function refuseFaults(rows: RowChecks, across: { faults: readonly RowFault[]; count: number }): void {
+  const total = rows.faultCount + across.count;
+  if (total === 0) return;
+  const faults = [...rows.faults, ...across.faults];
+  faults.sort((a, b) => (a.sheet === b.sheet ? a.row - b.row : a.sheet === 'Sites' ? -1 : 1));
+  throw badRequest(faultReport(faults.slice(0, MAX_FAULTS_SHOWN), total));
 }

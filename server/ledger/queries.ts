@@ -4,7 +4,8 @@
 // Every function takes the database or an open transaction first. Writes that also touch photo
 // rows go through the photo queries, which own that table.
 import { sql, type Selectable, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
-import type { Executor } from '../db/database.js';
+import { from as copyFrom, type CopyStreamQuery } from 'pg-copy-streams';
+import type { BulkConnection, Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { projectRowBatches } from '../db/project-batches.js';
 import type { LedgerDiff, LedgerReadingRecord, SiteRecord } from '../../common/records.js';
@@ -546,8 +547,12 @@ export function ledgerSource(db: Executor, projectId: number): LedgerSource {
 
 // ---- The full update: the file staged in session-local tables, applied by set operations ----
 
-export type StageSites = SiteRow & Pick<Site, 'meter_format'>;
+/** A staged site: `row_no` is its row in the file's Sites sheet. */
+export interface StageSites extends SiteRow, Pick<Site, 'meter_format'> {
+  row_no: number;
+}
 
+/** A staged reading: `row_no` is its row in the file's Readings sheet, which orders new readings. */
 export interface StageReadings extends Pick<Reading, 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'photo_type'> {
   row_no: number;
   id: number | null;
@@ -560,14 +565,21 @@ export type StagedTransaction = Transaction<Staged>;
 type Changed = { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | undefined;
 const changed = (r: Changed) => Number(r?.numUpdatedRows ?? r?.numDeletedRows ?? r?.numInsertedOrUpdatedRows ?? 0);
 
-/** Creates the (empty) staging tables of this session, dropping leftovers first. */
+const STAGE_SITE_COLUMNS = ['row_no', 'site_id', 'longitude', 'latitude', 'meter_format'] as const;
+const STAGE_READING_COLUMNS = ['row_no', 'id', 'site_id', 'year', 'month', 'reading_date', 'kwh_reading', 'photo_type'] as const;
+
+/**
+ * Creates the (empty) staging tables of this session, dropping leftovers first. They carry no
+ * index while rows stream in; `indexStage` adds them once the file is in.
+ */
 export async function createStage(trx: StagedTransaction): Promise<void> {
   await sql`drop table if exists zel_stage_sites`.execute(trx);
   await sql`drop table if exists zel_stage_readings`.execute(trx);
   await trx.schema
     .createTable('zel_stage_sites')
     .temporary()
-    .addColumn('site_id', 'text', (c) => c.primaryKey())
+    .addColumn('row_no', 'integer', (c) => c.notNull())
+    .addColumn('site_id', 'text', (c) => c.notNull())
     .addColumn('longitude', 'double precision')
     .addColumn('latitude', 'double precision')
     .addColumn('meter_format', 'text')
@@ -575,7 +587,7 @@ export async function createStage(trx: StagedTransaction): Promise<void> {
   await trx.schema
     .createTable('zel_stage_readings')
     .temporary()
-    .addColumn('row_no', 'integer', (c) => c.primaryKey())
+    .addColumn('row_no', 'integer', (c) => c.notNull())
     .addColumn('id', 'integer')
     .addColumn('site_id', 'text', (c) => c.notNull())
     .addColumn('year', 'integer', (c) => c.notNull())
@@ -586,16 +598,249 @@ export async function createStage(trx: StagedTransaction): Promise<void> {
     .execute();
 }
 
-export async function stageSites(trx: StagedTransaction, rows: StageSites[]): Promise<void> {
-  await trx.insertInto('zel_stage_sites').values(rows).execute();
+/** Takes checked rows of the file into the staging tables as they are read. */
+export interface StageWriter {
+  site(row: StageSites): void | Promise<void>;
+  reading(row: StageReadings): void | Promise<void>;
+  /** Writes what is still buffered; the tables then hold every row given. */
+  finish(): Promise<void>;
+  /** Ends a load cut short (a fault elsewhere); the transaction is rolled back after it. */
+  abort(err: Error): Promise<void>;
 }
 
-export async function stageReadings(trx: StagedTransaction, rows: StageReadings[]): Promise<void> {
-  await trx.insertInto('zel_stage_readings').values(rows).execute();
+/** Rows per prepared INSERT on SQLite: 8 columns × 256 rows stays far below its parameter limit. */
+const SQLITE_ROWS = 256;
+
+/** Buffers rows and runs one prepared multi-row INSERT per full buffer, inside the open transaction. */
+function sqliteTable(sqlite: BulkSqlite, table: string, columns: readonly string[]) {
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  const insert = (rows: number) => sqlite.prepare(`insert into temp.${table} (${columns.join(', ')}) values ${Array(rows).fill(one).join(', ')}`);
+  const full = insert(SQLITE_ROWS);
+  let values: unknown[] = [];
+  let rows = 0;
+  return {
+    add(row: readonly unknown[]) {
+      for (const v of row) values.push(v);
+      if (++rows === SQLITE_ROWS) {
+        full.run(values);
+        values = [];
+        rows = 0;
+      }
+    },
+    flush() {
+      if (rows > 0) insert(rows).run(values);
+      values = [];
+      rows = 0;
+    },
+  };
+}
+type BulkSqlite = Extract<BulkConnection, { dialect: 'sqlite' }>['sqlite'];
+
+function sqliteStageWriter(sqlite: BulkSqlite): StageWriter {
+  const sites = sqliteTable(sqlite, 'zel_stage_sites', STAGE_SITE_COLUMNS);
+  const readings = sqliteTable(sqlite, 'zel_stage_readings', STAGE_READING_COLUMNS);
+  return {
+    site: (r) => sites.add([r.row_no, r.site_id, r.longitude, r.latitude, r.meter_format]),
+    reading: (r) => readings.add([r.row_no, r.id, r.site_id, r.year, r.month, r.reading_date, r.kwh_reading, r.photo_type]),
+    async finish() {
+      sites.flush();
+      readings.flush();
+    },
+    async abort() {
+      // Nothing is in flight: every INSERT ran synchronously; the rollback discards them.
+    },
+  };
 }
 
-export async function indexStagedIds(trx: StagedTransaction): Promise<void> {
+/** A value in COPY's text format: `\N` for null; backslash, tab, newline and return escaped. */
+export function copyText(v: string | number | null): string {
+  if (v === null) return '\\N';
+  if (typeof v === 'number') return String(v);
+  if (!/[\\\t\n\r]/.test(v)) return v;
+  return v.replace(/[\\\t\n\r]/g, (c) => (c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r'));
+}
+
+/** Text given to the COPY stream at once: large enough that a write is rare. */
+const COPY_CHUNK = 256 * 1024;
+
+/**
+ * Streams rows through `COPY … FROM STDIN` (text format). One COPY runs at a time on the
+ * connection: the sheets arrive one after the other, so a row of the other table first ends the
+ * running COPY. The stream's pace is kept: a write the server has not taken yet is awaited.
+ */
+function postgresStageWriter(client: Extract<BulkConnection, { dialect: 'postgres' }>['client']): StageWriter {
+  let running: { table: string; stream: CopyStreamQuery; failure: Error | null; buffer: string } | null = null;
+
+  async function end(): Promise<void> {
+    const c = running;
+    if (!c) return;
+    running = null;
+    if (c.failure) throw c.failure;
+    if (c.buffer) c.stream.write(c.buffer);
+    await new Promise<void>((resolve, reject) => {
+      c.stream.once('error', reject);
+      c.stream.end(() => resolve());
+    });
+    if (c.failure) throw c.failure;
+  }
+
+  async function line(table: string, columns: readonly string[], text: string): Promise<void> {
+    if (running && running.table !== table) await end();
+    if (!running) {
+      const stream = client.query(copyFrom(`copy ${table} (${columns.join(', ')}) from stdin`));
+      const c = { table, stream, failure: null as Error | null, buffer: '' };
+      stream.on('error', (err: Error) => {
+        c.failure ??= err;
+      });
+      running = c;
+    }
+    const c = running;
+    if (c.failure) throw c.failure;
+    c.buffer += text;
+    if (c.buffer.length < COPY_CHUNK) return;
+    const chunk = c.buffer;
+    c.buffer = '';
+    if (!c.stream.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          c.stream.off('drain', done);
+          c.stream.off('error', done);
+          resolve();
+        };
+        c.stream.on('drain', done);
+        c.stream.on('error', done);
+      });
+      if (c.failure) throw c.failure;
+    }
+  }
+
+  return {
+    site: (r) =>
+      line(
+        'zel_stage_sites',
+        STAGE_SITE_COLUMNS,
+        `${r.row_no}\t${copyText(r.site_id)}\t${copyText(r.longitude)}\t${copyText(r.latitude)}\t${copyText(r.meter_format)}\n`,
+      ),
+    reading: (r) =>
+      line(
+        'zel_stage_readings',
+        STAGE_READING_COLUMNS,
+        `${r.row_no}\t${copyText(r.id)}\t${copyText(r.site_id)}\t${r.year}\t${r.month}\t${copyText(r.reading_date)}\t${copyText(r.kwh_reading)}\t${copyText(r.photo_type)}\n`,
+      ),
+    finish: end,
+    async abort(err) {
+      const c = running;
+      running = null;
+      if (!c || c.stream.destroyed) return;
+      // Destroying the stream sends CopyFail: the server ends the COPY and the connection can
+      // take the rollback.
+      await new Promise<void>((resolve) => {
+        c.stream.once('close', () => resolve());
+        c.stream.destroy(err);
+      });
+    },
+  };
+}
+
+/** The writer that stages rows through the given connection's own bulk path. */
+export function stageWriter(bulk: BulkConnection): StageWriter {
+  return bulk.dialect === 'sqlite' ? sqliteStageWriter(bulk.sqlite) : postgresStageWriter(bulk.client);
+}
+
+/**
+ * Indexes the loaded staging tables (and, on PostgreSQL, gives the planner their statistics:
+ * nothing analyses temporary tables by itself).
+ */
+export async function indexStage(trx: StagedTransaction, dialect: BulkConnection['dialect']): Promise<void> {
+  await trx.schema.createIndex('zel_stage_sites_site_id').on('zel_stage_sites').column('site_id').execute();
   await trx.schema.createIndex('zel_stage_readings_id').on('zel_stage_readings').column('id').execute();
+  await trx.schema.createIndex('zel_stage_readings_row_no').on('zel_stage_readings').column('row_no').execute();
+  if (dialect === 'postgres') {
+    await sql`analyze zel_stage_sites, zel_stage_readings`.execute(trx);
+    // The set operations join a million staged rows; the default 4 MB per hash spills to disk.
+    await sql`set local work_mem = '64MB'`.execute(trx);
+  }
+}
+
+/** A fault of the staged file that only the whole file shows: a repeat or a reading without its site. */
+export interface StagedFault {
+  sheet: 'Sites' | 'Readings';
+  row: number;
+  message: string;
+}
+
+/**
+ * Faults across rows, each kind in row order: sites listed twice, reading ids listed twice, and
+ * readings whose site is not in the Sites sheet. Answers the first `limit` of each kind and the
+ * total count.
+ */
+export async function stagedFaults(trx: StagedTransaction, limit: number): Promise<{ faults: StagedFault[]; count: number }> {
+  const repeatedSites = trx
+    .selectFrom('zel_stage_sites as s')
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('zel_stage_sites as o').select('o.row_no').whereRef('o.site_id', '=', 's.site_id').whereRef('o.row_no', '<', 's.row_no')),
+    );
+  const repeatedIds = trx
+    .selectFrom('zel_stage_readings as s')
+    .where('s.id', 'is not', null)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('zel_stage_readings as o').select('o.row_no').whereRef('o.id', '=', 's.id').whereRef('o.row_no', '<', 's.row_no')),
+    );
+  const siteless = trx
+    .selectFrom('zel_stage_readings as s')
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_sites as x').select('x.row_no').whereRef('x.site_id', '=', 's.site_id'))));
+  // Rows with an earlier row of the same key: one grouped pass per key counts them.
+  const repeats = async (table: 'zel_stage_sites' | 'zel_stage_readings', column: 'site_id' | 'id') => {
+    const { rows } = await sql<{ n: unknown }>`select coalesce(sum(n - 1), 0) as n from (
+      select count(*) as n from ${sql.table(table)} where ${sql.ref(column)} is not null group by ${sql.ref(column)} having count(*) > 1) as d`.execute(trx);
+    return Number(rows[0]?.n ?? 0);
+  };
+  const [sitesTwice, idsTwice, withoutSite] = await Promise.all([
+    repeats('zel_stage_sites', 'site_id'),
+    repeats('zel_stage_readings', 'id'),
+    countOf(siteless),
+  ]);
+  const faults: StagedFault[] = [];
+  if (sitesTwice > 0) {
+    const rows = await repeatedSites
+      .select([
+        's.row_no',
+        's.site_id',
+        (eb) =>
+          eb
+            .selectFrom('zel_stage_sites as f')
+            .select((f) => f.fn.min('f.row_no').as('m'))
+            .whereRef('f.site_id', '=', 's.site_id')
+            .as('first'),
+      ])
+      .orderBy('s.row_no')
+      .limit(limit)
+      .execute();
+    for (const r of rows) faults.push({ sheet: 'Sites', row: Number(r.row_no), message: `site ${r.site_id} is listed twice (also in row ${Number(r.first)})` });
+  }
+  if (idsTwice > 0) {
+    const rows = await repeatedIds
+      .select([
+        's.row_no',
+        's.id',
+        (eb) =>
+          eb
+            .selectFrom('zel_stage_readings as f')
+            .select((f) => f.fn.min('f.row_no').as('m'))
+            .whereRef('f.id', '=', 's.id')
+            .as('first'),
+      ])
+      .orderBy('s.row_no')
+      .limit(limit)
+      .execute();
+    for (const r of rows)
+      faults.push({ sheet: 'Readings', row: Number(r.row_no), message: `reading id ${Number(r.id)} is listed twice (also in row ${Number(r.first)})` });
+  }
+  if (withoutSite > 0) {
+    const rows = await siteless.select(['s.row_no', 's.site_id']).orderBy('s.row_no').limit(limit).execute();
+    for (const r of rows) faults.push({ sheet: 'Readings', row: Number(r.row_no), message: `Site ${r.site_id} is not in the Sites sheet` });
+  }
+  return { faults, count: sitesTwice + idsTwice + withoutSite };
 }
 
 /**
@@ -802,10 +1047,17 @@ function prefixed<T extends Record<string, unknown>>(row: Record<string, unknown
   return out as T;
 }
 
+/** Counts by kind from a query answering `kind` and `n` rows. */
+async function kindCounts(trx: StagedTransaction, query: ReturnType<typeof sql<{ kind: string; n: unknown }>>): Promise<Map<string, number>> {
+  const { rows } = await query.execute(trx);
+  return new Map(rows.map((r) => [r.kind, Number(r.n)]));
+}
+
 /**
  * What applying the staged file would do, read inside the full update's transaction before any
  * change (the dry run stops there): counts of each kind and the first `limit` rows of each.
- * Readings written since `since` are kept where the file would remove or change them.
+ * Readings written since `since` are kept where the file would remove or change them. The counts
+ * come from one grouped pass per table; a kind's sample rows are read only when it has any.
  */
 export async function stagedDiff(trx: StagedTransaction, projectId: number, since: string, limit: number): Promise<LedgerDiff> {
   // ---- sites ----
@@ -828,25 +1080,37 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
     sql<SqlBool>`exists (select 1 from readings as r where r.project_id = ${projectId} and r.site_id = ${sql.ref('x.site_id')} and ${writtenSince('r', since)})`;
   const siteCols = ['x.site_id', 'x.longitude', 'x.latitude'] as const;
 
-  const [sitesAdded, sitesChanged, sitesUnchanged, sitesHeld, sitesRemoved] = await Promise.all([
-    countOf(newSites()),
-    countOf(pairedSites().where(coordsDiffer)),
-    countOf(pairedSites().where(not(coordsDiffer))),
-    countOf(unstagedSites().where(holdsKept())),
-    countOf(unstagedSites().where(not(holdsKept()))),
-  ]);
-  const addedSiteRows = await newSites().select(['s.site_id', 's.longitude', 's.latitude']).orderBy('s.site_id').limit(limit).execute();
-  const changedSiteRows = await pairedSites()
-    .where(coordsDiffer)
-    .select(['s.site_id', 's.longitude as after_longitude', 's.latitude as after_latitude', 'x.longitude', 'x.latitude'])
-    .orderBy('s.site_id')
-    .limit(limit)
-    .execute();
+  const siteKinds = await kindCounts(
+    trx,
+    sql<{ kind: string; n: unknown }>`select kind, count(*) as n from (
+      select case when x.id is null then 'added' when ${coordsDiffer} then 'changed' else 'unchanged' end as kind
+        from zel_stage_sites as s left join sites as x on x.project_id = ${projectId} and x.site_id = s.site_id
+      union all
+      select case when ${holdsKept()} then 'held' else 'removed' end as kind
+        from sites as x where x.project_id = ${projectId} and not exists (select 1 from zel_stage_sites as s where s.site_id = x.site_id)
+    ) as k group by kind`,
+  );
+  const siteCount = (kind: string) => siteKinds.get(kind) ?? 0;
+  const sampled = async <T>(count: number, read: () => Promise<T[]>): Promise<T[]> => (count > 0 ? read() : []);
+
+  const addedSiteRows = await sampled(siteCount('added'), () =>
+    newSites().select(['s.site_id', 's.longitude', 's.latitude']).orderBy('s.site_id').limit(limit).execute(),
+  );
+  const changedSiteRows = await sampled(siteCount('changed'), () =>
+    pairedSites()
+      .where(coordsDiffer)
+      .select(['s.site_id', 's.longitude as after_longitude', 's.latitude as after_latitude', 'x.longitude', 'x.latitude'])
+      .orderBy('s.site_id')
+      .limit(limit)
+      .execute(),
+  );
   const unchangedSiteRows = [
-    ...(await pairedSites().where(not(coordsDiffer)).select(siteCols).orderBy('x.site_id').limit(limit).execute()),
-    ...(await unstagedSites().where(holdsKept()).select(siteCols).orderBy('x.site_id').limit(limit).execute()),
+    ...(await sampled(siteCount('unchanged'), () => pairedSites().where(not(coordsDiffer)).select(siteCols).orderBy('x.site_id').limit(limit).execute())),
+    ...(await sampled(siteCount('held'), () => unstagedSites().where(holdsKept()).select(siteCols).orderBy('x.site_id').limit(limit).execute())),
   ].slice(0, limit);
-  const removedSiteRows = await unstagedSites().where(not(holdsKept())).select(siteCols).orderBy('x.site_id').limit(limit).execute();
+  const removedSiteRows = await sampled(siteCount('removed'), () =>
+    unstagedSites().where(not(holdsKept())).select(siteCols).orderBy('x.site_id').limit(limit).execute(),
+  );
 
   // ---- readings ----
   const readingCols = ['r.id', 'r.site_id', 'r.year', 'r.month', 'r.reading_date', 'r.kwh_reading', 'r.photo_type'] as const;
@@ -861,43 +1125,52 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
   const newer = writtenSince('r', since);
   const differs = differsFromStage('r');
 
-  const [added, changed, unchanged, keptChanged, removed, keptMissing] = await Promise.all([
-    countOf(newReadings()),
-    countOf(paired().where(differs).where(not(newer))),
-    countOf(paired().where(not(differs))),
-    countOf(paired().where(differs).where(newer)),
-    countOf(unstaged().where(not(newer))),
-    countOf(unstaged().where(newer)),
-  ]);
-  const addedRows = await newReadings().select(stagedCols).orderBy('s.row_no').limit(limit).execute();
-  const changedRows = await paired()
-    .where(differs)
-    .where(not(newer))
-    .select([
-      ...readingCols,
-      's.site_id as after_site_id',
-      's.year as after_year',
-      's.month as after_month',
-      's.reading_date as after_reading_date',
-      's.kwh_reading as after_kwh_reading',
-      's.photo_type as after_photo_type',
-    ])
-    .orderBy('s.row_no')
-    .limit(limit)
-    .execute();
-  const unchangedRows = await paired().where(not(differs)).select(readingCols).orderBy('s.row_no').limit(limit).execute();
-  const removedRows = await unstaged().where(not(newer)).select(readingCols).orderBy('r.id').limit(limit).execute();
+  // Staged ids that are not this project's readings were cleared, so a staged id always pairs.
+  const readingKinds = await kindCounts(
+    trx,
+    sql<{ kind: string; n: unknown }>`select kind, count(*) as n from (
+      select case when s.id is null then 'added' when not ${differs} then 'unchanged' when ${newer} then 'kept-changed' else 'changed' end as kind
+        from zel_stage_readings as s left join readings as r on r.id = s.id
+      union all
+      select case when ${newer} then 'kept-missing' else 'removed' end as kind
+        from readings as r where r.project_id = ${projectId} and not exists (select 1 from zel_stage_readings as s where s.id = r.id)
+    ) as k group by kind`,
+  );
+  const readingCount = (kind: string) => readingKinds.get(kind) ?? 0;
+
+  const addedRows = await sampled(readingCount('added'), () => newReadings().select(stagedCols).orderBy('s.row_no').limit(limit).execute());
+  const changedRows = await sampled(readingCount('changed'), () =>
+    paired()
+      .where(differs)
+      .where(not(newer))
+      .select([
+        ...readingCols,
+        's.site_id as after_site_id',
+        's.year as after_year',
+        's.month as after_month',
+        's.reading_date as after_reading_date',
+        's.kwh_reading as after_kwh_reading',
+        's.photo_type as after_photo_type',
+      ])
+      .orderBy('s.row_no')
+      .limit(limit)
+      .execute(),
+  );
+  const unchangedRows = await sampled(readingCount('unchanged'), () =>
+    paired().where(not(differs)).select(readingCols).orderBy('s.row_no').limit(limit).execute(),
+  );
+  const removedRows = await sampled(readingCount('removed'), () => unstaged().where(not(newer)).select(readingCols).orderBy('r.id').limit(limit).execute());
   const keptRows = [
-    ...(await paired().where(differs).where(newer).select(readingCols).orderBy('s.row_no').limit(limit).execute()),
-    ...(await unstaged().where(newer).select(readingCols).orderBy('r.id').limit(limit).execute()),
+    ...(await sampled(readingCount('kept-changed'), () => paired().where(differs).where(newer).select(readingCols).orderBy('s.row_no').limit(limit).execute())),
+    ...(await sampled(readingCount('kept-missing'), () => unstaged().where(newer).select(readingCols).orderBy('r.id').limit(limit).execute())),
   ].slice(0, limit);
 
   return {
     sites: {
-      added: sitesAdded,
-      changed: sitesChanged,
-      unchanged: sitesUnchanged + sitesHeld,
-      removed: sitesRemoved,
+      added: siteCount('added'),
+      changed: siteCount('changed'),
+      unchanged: siteCount('unchanged') + siteCount('held'),
+      removed: siteCount('removed'),
       samples: {
         added: addedSiteRows.map(siteOf),
         changed: changedSiteRows.map((r) => ({
@@ -909,11 +1182,11 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
       },
     },
     readings: {
-      added,
-      changed,
-      unchanged,
-      removed,
-      kept: keptChanged + keptMissing,
+      added: readingCount('added'),
+      changed: readingCount('changed'),
+      unchanged: readingCount('unchanged'),
+      removed: readingCount('removed'),
+      kept: readingCount('kept-changed') + readingCount('kept-missing'),
       samples: {
         added: addedRows.map(readingOf),
         changed: changedRows.map((r) => ({ before: readingOf(r), after: readingOf({ ...prefixed<ReadingCells>(r, 'after_'), id: r.id }) })),
@@ -924,7 +1197,6 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
     },
   };
 }
-
 // ---- Upload keys: the first reply of a reading upload per account and idempotency key ----
 
 export type UploadKeyRow = Pick<Selectable<UploadKeysTable>, 'fingerprint' | 'reply' | 'created_at'>;

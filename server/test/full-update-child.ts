@@ -1,7 +1,6 @@
 // Child process of the interrupted-update test: applies a ledger file to a project and, at the
 // named step inside the transaction, reports "PAUSED" and waits to be killed.
 // Arguments: <sqlite file | postgres url> <project id> <xlsx file> <backup dir> <step>
-import { parseLedgerFile } from '../ledger/ledger-file.js';
 import { replaceLedger } from '../ledger/full-update.js';
 import { openDatabase } from '../db/database.js';
 
@@ -9,8 +8,7 @@ const [target, project, file, backupDir, pauseAt] = process.argv.slice(2) as [st
 const handle = target.startsWith('postgres')
   ? openDatabase({ databaseUrl: target, sqliteFile: '', poolSize: 1 })
   : openDatabase({ databaseUrl: null, sqliteFile: target });
-const ledger = await parseLedgerFile(file);
-await replaceLedger(handle.db, ledger, {
+await replaceLedger(handle.db, file, {
   projectId: Number(project),
   operator: 'child',
   since: new Date().toISOString(),
