@@ -12,6 +12,7 @@ import { uploadKeysMigration } from './migrations/2026-12-23-upload-keys.js';
 import { uploadTypedOfflineMigration } from './migrations/2026-12-23-upload-typed-offline.js';
 import { siteIdsNfcMigration } from './migrations/2026-12-23T18-site-ids-nfc.js';
 import { readingsUpdatedAtMigration } from './migrations/2026-12-23T19-readings-updated-at.js';
+import { siteVersionsMigration } from './migrations/2026-12-24T12-site-versions.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -38,6 +39,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     // Names run in sorted order: a later one must sort after every earlier one.
     '2026-12-23T18-site-ids-nfc': siteIdsNfcMigration(dialect),
     '2026-12-23T19-readings-updated-at': readingsUpdatedAtMigration(),
+    '2026-12-24T12-site-versions': siteVersionsMigration(),
   };
 }
 
