@@ -12,7 +12,7 @@ import { fieldSubject } from '../http/field-words.js';
 import { IdParams, Nullable, Ok, replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { nearbySites } from './nearby.js';
-import { forgetSiteIndex, searchSites } from './search.js';
+import { noteSitesChange, searchSites } from './search.js';
 import * as ledger from './queries.js';
 import { checkCoordinate, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
 import { NearbySiteRecord, ReadingRecord, SiteRecord } from '../../common/records.js';
@@ -105,16 +105,18 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     async (request) => {
       const projectId = projectOf(request);
       const site = orBadRequest(checkSite(request.body));
+      let version: number;
       try {
-        await db.transaction().execute(async (trx) => {
-          await ledger.insertSite(trx, projectId, site);
+        version = await db.transaction().execute(async (trx) => {
+          const v = await ledger.insertSite(trx, projectId, site);
           await audit(trx, request, 'site.create', { siteId: site.siteId });
+          return v;
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw new HttpError(409, `Site ${site.siteId} already exists in this project`);
         throw err;
       }
-      forgetSiteIndex(db, projectId);
+      noteSitesChange(db, projectId, { version, added: [site.siteId] });
       return { success: true, message: 'Site added' };
     },
   );
@@ -127,11 +129,13 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const siteId = request.params.siteId.trim();
       const longitude = orBadRequest(checkCoordinate(request.body.longitude, 'longitude'));
       const latitude = orBadRequest(checkCoordinate(request.body.latitude, 'latitude'));
-      await db.transaction().execute(async (trx) => {
-        if (!(await ledger.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude)))
-          throw notFound(`Site ${siteId} is not registered in this project`);
+      const version = await db.transaction().execute(async (trx) => {
+        const v = await ledger.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude);
+        if (v === null) throw notFound(`Site ${siteId} is not registered in this project`);
         await audit(trx, request, 'site.update', { siteId, longitude, latitude });
+        return v;
       });
+      noteSitesChange(db, projectId, { version });
       return { success: true, message: 'Site updated' };
     },
   );
@@ -145,7 +149,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       await audit(trx, request, 'site.delete', { siteId, readings: r.readings, photos: r.storageKeys.length });
       return r;
     });
-    forgetSiteIndex(db, projectId);
+    noteSitesChange(db, projectId, { version: result.version, removed: [siteId] });
     await trashLater(result.storageKeys, request.log);
     return { success: true, message: 'Site deleted' };
   });
