@@ -438,7 +438,7 @@ export class SiteIdIndex {
       taken[i] = 1;
       takenList.push(i);
     };
-    // Prefix matches first, in the order they rank (shortest, then alphabatical): a keyword that
+    // Prefix matches first, in the order they rank (shortest, then alphabetical): a keyword that
     // begins many IDs, such as a first keystroke, stops after the best `limit`.
     let prefixHits = 0;
     const lo = SiteIdIndex.bound(this.byLex, n, (e) => lowers[e]! < kwLower);
