@@ -93,17 +93,34 @@ export async function bumpSitesVersion(db: Executor, projectId: number): Promise
   return Number(r.version);
 }
 
+/** A site's latitude cell, written exactly as the nearby index holds it (a thousandth of a degree). */
+const latitudeCell = sql<number>`CAST(latitude * 1000 AS INTEGER)`;
+/** Boxes spanning more cells than this read the cells as one range. */
+const MAX_CELL_LIST = 64;
+
 /**
  * The project's sites inside a latitude band and, when given, one of the longitude intervals
- * (otherwise any site with a longitude): the bounding box of the nearby search.
+ * (otherwise any site with a longitude): the bounding box of the nearby search. The band is
+ * named by its latitude cells, one spare on each side (the databases round a cell differently),
+ * so the index reads a longitude range per cell.
  */
 export async function sitesInBox(db: Executor, projectId: number, latitudes: [number, number], longitudes: [number, number][] | null): Promise<SiteRow[]> {
+  const first = Math.floor(latitudes[0] * 1000) - 1;
+  const last = Math.ceil(latitudes[1] * 1000) + 1;
   let q = db
     .selectFrom('sites')
     .select(['site_id', 'longitude', 'latitude'])
     .where('project_id', '=', projectId)
     .where('latitude', '>=', latitudes[0])
     .where('latitude', '<=', latitudes[1]);
+  q =
+    last - first < MAX_CELL_LIST
+      ? q.where(
+          latitudeCell,
+          'in',
+          Array.from({ length: last - first + 1 }, (_, i) => first + i),
+        )
+      : q.where(latitudeCell, '>=', first).where(latitudeCell, '<=', last);
   if (longitudes) {
     q = q.where((eb) => eb.or(longitudes.map(([lo, hi]) => eb.and([eb('longitude', '>=', lo), eb('longitude', '<=', hi)]))));
   } else {
