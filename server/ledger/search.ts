@@ -171,6 +171,9 @@ function singleEdits(text: string, alphabet: readonly string[], each: (variant: 
 
 const PRINTABLE_ASCII = /^[ -~]*$/;
 
+/** Canonical keywords longer than this are cut into pieces evenly rather than where their postings are shortest. */
+const MAX_CUT_SEARCH = 40;
+
 /** Positions of lower-case units indexed for short keywords. */
 const PLACES = 32;
 
@@ -385,30 +388,42 @@ export class SiteIdIndex {
   private fuzzyCandidates(kwCanon: string, k: number, each: (i: number) => void): boolean {
     const n = kwCanon.length;
     if (n < 2 * (k + 1)) return false;
-    // cost[a][b]: the rarest postings inside kwCanon[a, b).
-    const cost = (a: number, b: number) => this.rarest(kwCanon, a, b)!;
-    let bestCuts: number[] = [];
-    let bestSum = Infinity;
-    const search = (from: number, piecesLeft: number, cuts: number[], sum: number) => {
-      if (sum >= bestSum) return;
-      if (piecesLeft === 1) {
-        const c = cost(from, n).size;
-        if (sum + c < bestSum) {
-          bestSum = sum + c;
-          bestCuts = [...cuts, from];
-        }
-        return;
-      }
-      for (let end = from + 2; end <= n - 2 * (piecesLeft - 1); end++) search(end, piecesLeft - 1, [...cuts, from], sum + cost(from, end).size);
+    // The length of the rarest postings starting at each place, then of those inside [a, b).
+    const sizeAt = (p: number, q: 2 | 3) => (p + q <= n ? (this.grams.get(gramKey(kwCanon, p, q))?.n ?? 0) : Infinity);
+    const pairs = Array.from({ length: n }, (_, p) => sizeAt(p, 2));
+    const triples = Array.from({ length: n }, (_, p) => sizeAt(p, 3));
+    const cost = (a: number, b: number) => {
+      let least = Infinity;
+      for (let p = a; p + 2 <= b; p++) least = Math.min(least, pairs[p]!, p + 3 <= b ? triples[p]! : Infinity);
+      return least;
     };
-    search(0, k + 1, [], 0);
+    let bestCuts: number[] = [];
+    if (n > MAX_CUT_SEARCH) {
+      // Long keywords are cut evenly: any cut is sound, and searching every cut would cost more.
+      bestCuts = Array.from({ length: k + 1 }, (_, piece) => Math.floor((piece * n) / (k + 1)));
+    } else {
+      let bestSum = Infinity;
+      const search = (from: number, piecesLeft: number, cuts: number[], sum: number) => {
+        if (sum >= bestSum) return;
+        if (piecesLeft === 1) {
+          const c = cost(from, n);
+          if (sum + c < bestSum) {
+            bestSum = sum + c;
+            bestCuts = [...cuts, from];
+          }
+          return;
+        }
+        for (let end = from + 2; end <= n - 2 * (piecesLeft - 1); end++) search(end, piecesLeft - 1, [...cuts, from], sum + cost(from, end));
+      };
+      search(0, k + 1, [], 0);
+    }
     if (++this.stamp === 0x7fffffff) {
       this.marks.fill(0);
       this.stamp = 1;
     }
     const { stamp, marks } = this;
     bestCuts.forEach((a, piece) => {
-      const list = cost(a, piece + 1 < bestCuts.length ? bestCuts[piece + 1]! : n).list;
+      const list = this.rarest(kwCanon, a, piece + 1 < bestCuts.length ? bestCuts[piece + 1]! : n)!.list;
       if (!list) return;
       for (let x = 0; x < list.n; x++) {
         const i = list.data[x]!;
@@ -689,9 +704,16 @@ class TopList {
   }
 }
 
+/** The list `rankSiteIds` last indexed, as it was then, and its index: asked again about the same IDs, it ranks at once. */
+let lastRanked: { list: readonly string[]; copy: string[]; index: SiteIdIndex } | null = null;
+
 /** The site IDs closest to the keyword among the given IDs, best first. */
 export function rankSiteIds(ids: readonly string[], keyword: string, limit = SEARCH_LIMIT): string[] {
-  return new SiteIdIndex(ids).rank(keyword, limit);
+  const last = lastRanked;
+  if (last && last.list === ids && last.copy.length === ids.length && last.copy.every((id, i) => id === ids[i])) return last.index.rank(keyword, limit);
+  const index = new SiteIdIndex(ids);
+  lastRanked = { list: ids, copy: [...ids], index };
+  return index.rank(keyword, limit);
 }
 
 /** GET /sites/search: the project's sites closest to the keyword, at most 20, best first. */
