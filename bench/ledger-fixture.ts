@@ -1,10 +1,46 @@
-// A large ledger for benchmarks: a fresh SQLite database in a temporary folder with one project,
-// `sites` sites and `readings` readings spread over the months of 2025, generated in SQL.
+// A large ledger for benchmarks: a fresh database with one project, `sites` sites and `readings`
+// readings spread over the months of 2025, generated in SQL. The database is a SQLite file in a
+// temporary folder, or, when DATABASE_URL names a PostgreSQL server, a temporary database made
+// on it and dropped at the end.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { migrateToLatest, openDatabase, type DbHandle } from '../server/db/database.js';
+
+export interface BenchDatabase {
+  handle: DbHandle;
+  /** The temporary database's own URL (PostgreSQL), or null for the SQLite file in the data folder. */
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+/** A migrated, empty database for a benchmark: SQLite in `dataDir`, or a fresh one on DATABASE_URL's server. */
+export async function openBenchDatabase(dataDir: string, serverUrl = process.env.DATABASE_URL): Promise<BenchDatabase> {
+  if (!serverUrl) {
+    const handle = openDatabase({ databaseUrl: null, sqliteFile: join(dataDir, 'zel.sqlite') });
+    await migrateToLatest(handle);
+    return { handle, url: null, drop: async () => undefined };
+  }
+  const name = `zel_bench_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const c = new pg.Client({ connectionString: serverUrl });
+    await c.connect();
+    try {
+      await c.query(statement);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const own = new URL(serverUrl);
+  own.pathname = `/${name}`;
+  const handle = openDatabase({ databaseUrl: own.toString(), sqliteFile: '' });
+  await migrateToLatest(handle);
+  return { handle, url: own.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 export interface BenchLedger {
   handle: DbHandle;
@@ -19,12 +55,35 @@ export interface BenchLedger {
  */
 export async function benchLedger(sites: number, readings: number, skipMonth = 5): Promise<BenchLedger> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zel-bench-'));
-  const handle = openDatabase({ databaseUrl: null, sqliteFile: join(dataDir, 'zel.sqlite') });
-  await migrateToLatest(handle);
+  const database = await openBenchDatabase(dataDir);
+  const handle = database.handle;
   const db = handle.db;
   const now = new Date().toISOString();
   const p = await db.insertInto('projects').values({ name: 'Bench', created_at: now }).returning('id').executeTakeFirstOrThrow();
   const projectId = Number(p.id);
+  if (handle.dialect === 'postgres') {
+    await sql`
+      INSERT INTO sites (project_id, site_id, longitude, latitude, created_at)
+      SELECT ${projectId}::int, 'S-' || lpad(i::text, 6, '0'), 114.0 + (i % 1000) / 10000.0, 22.5 + (i / 1000) / 10000.0, ${now}::text
+      FROM generate_series(0, ${sites - 1}::int) AS i`.execute(db);
+    await sql`
+      INSERT INTO readings (project_id, site_id, year, month, reading_date, kwh_reading, operator, photo_type, created_at)
+      SELECT ${projectId}::int, 'S-' || lpad((k % ${sites}::int)::text, 6, '0'), 2025, m, '2025-' || lpad(m::text, 2, '0') || '-' || lpad((1 + k % 28)::text, 2, '0'),
+             (1000 + k % 50000)::text || '.' || lpad((k % 100)::text, 2, '0'), 'bench', CASE WHEN k % 3 = 0 THEN 'offsite' ELSE 'onsite' END, ${now}::text
+      FROM (SELECT k, 1 + (k / ${sites}::int) % 12 AS m FROM generate_series(0, ${readings - 1}::int) AS k) AS n
+      WHERE NOT (m = ${skipMonth}::int AND (k % ${sites}::int) % 10 = 0)`.execute(db);
+    await sql`ANALYZE`.execute(db);
+    return {
+      handle,
+      dataDir,
+      projectId,
+      async close() {
+        await handle.close();
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
   await sql`
     WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${sites})
     INSERT INTO sites (project_id, site_id, longitude, latitude, created_at)

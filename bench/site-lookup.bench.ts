@@ -1,20 +1,25 @@
-// Nearby and search on 100,000 and 1,000,000 sites (SQLite): median and p99 per query through
-// the real query functions, beside a scan of every site of the project doing the same work.
-// Target at 100,000 sites: nearby p99 under 5 ms, search p99 under 20 ms.
+// Nearby and search on 100,000 and 1,000,000 sites: median and p99 per query through the real
+// query functions, beside a scan of every site of the project doing the same work; the search
+// index's freshness check (the sites' change counter) beside counting the project's sites; and
+// at 100,000 sites the nearby call over HTTP on a loopback server, beside fetching one site by ID
+// over HTTP. Targets: search p99 under 15 ms at 1,000,000 sites, nearby p99 over HTTP under 5 ms
+// at 100,000.
 import { getDistanceFromLatLon } from '../common/geo.js';
+import { hashPassword } from '../server/accounts/passwords.js';
+import { insertUser } from '../server/accounts/queries.js';
+import { buildApp } from '../server/app.js';
 import { nearbySites } from '../server/ledger/nearby.js';
+import { sitesVersion } from '../server/ledger/queries.js';
 import { rankSiteIds, searchSites } from '../server/ledger/search.js';
-import { benchLedger } from './ledger-fixture.js';
+import { loadSettings } from '../server/settings.js';
+import { benchLedger, type BenchLedger } from './ledger-fixture.js';
+import { figure, percentiles } from './report.js';
 
 const SIZES = (process.env.BENCH_SITE_SIZES ?? '100000,1000000').split(',').map(Number);
 const QUERIES = 400;
 const BASELINE_QUERIES = 15;
-
-function stats(ms: number[]): string {
-  const s = [...ms].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
-  return `median ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms`;
-}
+const HTTP_SIZE = 100_000;
+const HTTP_QUERIES = 1000;
 
 async function time<T>(fn: () => Promise<T>): Promise<number> {
   const t = performance.now();
@@ -24,6 +29,67 @@ async function time<T>(fn: () => Promise<T>): Promise<number> {
 
 let seed = 42;
 const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+
+/** Nearby over HTTP against one site by ID over HTTP, both through the real server and its rights check. */
+async function overHttp(ledger: BenchLedger, n: number, point: () => { lon: number; lat: number }): Promise<void> {
+  const settings = loadSettings({
+    ZEL_DATA_DIR: ledger.dataDir,
+    ZEL_SCRYPT_LOG_N: '4',
+    ZEL_SECRET_KEY: 'bench-secret-key-not-for-production',
+    LOG_LEVEL: 'silent',
+  });
+  const { app } = await buildApp(settings, { database: ledger.handle, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const addr = app.server.address();
+    const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    await insertUser(ledger.handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId: ledger.projectId });
+    const login = await fetch(`${base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userId: 'bench', password: 'bench-pass', deviceId: 'bench-device' }),
+    });
+    const token = ((await login.json()) as { token: string }).token;
+    const headers = { 'x-zel-token': token, projectid: String(ledger.projectId) };
+    const get = async (path: string) => {
+      const res = await fetch(base + path, { headers });
+      if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
+      await res.arrayBuffer();
+    };
+    const nearbyPath = () => {
+      const p = point();
+      return `/api/sites/nearby?longitude=${p.lon}&latitude=${p.lat}&radius=100`;
+    };
+    const sitePath = () => `/api/sites/S-${String(Math.floor(rnd() * n)).padStart(6, '0')}`;
+    for (let i = 0; i < 100; i++) await get(i % 2 ? nearbyPath() : sitePath());
+    const nearby: number[] = [];
+    const byId: number[] = [];
+    for (let i = 0; i < HTTP_QUERIES; i++) {
+      const np = nearbyPath();
+      nearby.push(await time(() => get(np)));
+      const sp = sitePath();
+      byId.push(await time(() => get(sp)));
+    }
+    const label = `${n.toLocaleString('en')} sites`;
+    const nb = percentiles(nearby);
+    const id = percentiles(byId);
+    figure({
+      name: `nearby p99 over HTTP, ${label}`,
+      value: nb.p99,
+      unit: 'ms',
+      baseline: { name: 'one site by ID over HTTP p99', value: id.p99 },
+      target: '< 5 ms',
+    });
+    figure({
+      name: `nearby median over HTTP, ${label}`,
+      value: nb.median,
+      unit: 'ms',
+      baseline: { name: 'one site by ID over HTTP median', value: id.median },
+    });
+  } finally {
+    await app.close();
+  }
+}
 
 for (const n of SIZES) {
   const ledger = await benchLedger(n, 0);
@@ -38,7 +104,10 @@ for (const n of SIZES) {
     return forms[Math.floor(rnd() * forms.length)]!;
   };
 
-  await searchSites(db, pid, 'S-000001'); // loads the in-memory ID index once
+  const loadMs = await time(() => searchSites(db, pid, 'S-000001')); // loads the in-memory ID index once
+  console.log(
+    `${n.toLocaleString('en')} sites: the search index loaded in ${loadMs.toFixed(0)} ms, heap ${Math.round(process.memoryUsage().heapUsed / 1048576)} MB`,
+  );
   // Warm-up, so the figures are the steady state of a running server.
   for (let i = 0; i < 50; i++) {
     const p = point();
@@ -48,12 +117,18 @@ for (const n of SIZES) {
   global.gc?.();
   const nearby: number[] = [];
   const search: number[] = [];
+  const version: number[] = [];
+  const count: number[] = [];
   let found = 0;
   for (let i = 0; i < QUERIES; i++) {
     const p = point();
     nearby.push(await time(async () => (found += (await nearbySites(db, pid, p.lon, p.lat, 100)).length)));
     const kw = keywords();
     search.push(await time(() => searchSites(db, pid, kw)));
+    if (i % 20 === 0) {
+      version.push(await time(() => sitesVersion(db, pid)));
+      count.push(await time(() => db.selectFrom('sites').select(db.fn.countAll().as('n')).where('project_id', '=', pid).executeTakeFirst()));
+    }
   }
 
   // Baselines: every site of the project read and filtered on each query.
@@ -78,8 +153,31 @@ for (const n of SIZES) {
       }),
     );
   }
-  console.log(`${n.toLocaleString('en')} sites`);
-  console.log(`  nearby (100 m, ~${Math.round(found / QUERIES)} hits): ${stats(nearby)}   | scan of every site: ${stats(nearbyScan)}`);
-  console.log(`  search (one letter, exact, prefix, OCR forms): ${stats(search)}   | scan of every site: ${stats(searchScan)}`);
+  const label = `${n.toLocaleString('en')} sites`;
+  const s = percentiles(search);
+  const ss = percentiles(searchScan);
+  const nb = percentiles(nearby);
+  const ns = percentiles(nearbyScan);
+  figure({
+    name: `search p99, ${label} (one letter, exact, prefix, OCR forms)`,
+    value: s.p99,
+    unit: 'ms',
+    baseline: { name: 'scan of every site p99', value: ss.p99 },
+    target: '< 15 ms',
+  });
+  figure({ name: `search median, ${label}`, value: s.median, unit: 'ms', baseline: { name: 'scan of every site median', value: ss.median } });
+  figure({
+    name: `nearby p99, ${label} (100 m, ~${Math.round(found / QUERIES)} hits)`,
+    value: nb.p99,
+    unit: 'ms',
+    baseline: { name: 'scan of every site p99', value: ns.p99 },
+  });
+  figure({
+    name: `search freshness check p99, ${label}`,
+    value: percentiles(version).p99,
+    unit: 'ms',
+    baseline: { name: "count of the project's sites p99", value: percentiles(count).p99 },
+  });
+  if (n === HTTP_SIZE) await overHttp(ledger, n, point);
   await ledger.close();
 }

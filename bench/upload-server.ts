@@ -1,19 +1,19 @@
 // The server process of the upload benchmark: a real server on a loopback port in a fresh data
-// folder, answering its parent's questions about its own memory over IPC.
+// folder (its database SQLite there, or a temporary one on DATABASE_URL's server), answering its
+// parent's questions about its own memory over IPC.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildApp } from '../server/app.js';
 import { hashPassword } from '../server/accounts/passwords.js';
 import { insertUser } from '../server/accounts/queries.js';
-import { migrateToLatest, openDatabase } from '../server/db/database.js';
 import { insertSite } from '../server/ledger/queries.js';
 import { insertProject } from '../server/projects/queries.js';
 import { loadSettings } from '../server/settings.js';
+import { openBenchDatabase } from './ledger-fixture.js';
 
 const dataDir = process.env.BENCH_DATA_DIR as string;
 const sites = Number(process.env.BENCH_SITES ?? 50);
-const handle = openDatabase({ databaseUrl: null, sqliteFile: join(dataDir, 'zel.sqlite') });
-await migrateToLatest(handle);
+const database = await openBenchDatabase(dataDir);
+const handle = database.handle;
 const projectId = await insertProject(handle.db, 'Bench');
 for (let i = 0; i < sites; i++) await insertSite(handle.db, projectId, { siteId: `S-${1000 + i}`, longitude: 114, latitude: 22.5 });
 await insertUser(handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId });
@@ -36,6 +36,7 @@ process.on('message', (msg: string) => {
     void app
       .close()
       .then(() => handle.close())
+      .then(() => database.drop())
       .then(() => process.exit(0));
   }
 });

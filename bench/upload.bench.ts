@@ -1,20 +1,25 @@
 // 50 concurrent reading uploads of ~3 MB photos on loopback through the real route: uploads per
-// second and peak memory of the server process (run apart from the clients), beside writing the same
-// bytes to disk with fsync and rename. Target: no failure, memory under 300 MB.
+// second and peak memory of the server process (run apart from the clients, with the thread pool
+// `npm start` gives it), beside writing the same bytes to disk with fsync and rename. Targets: at
+// least 0.4× the disk writes' rate, no failure, memory under 300 MB.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { meterScene } from '../server/dev/watermark-stamp.js';
+import { figure } from './report.js';
 
 const CONCURRENT = 50;
 const ROUNDS = 3;
+/** The thread pool of the server process: as scripts/start.mjs sets it, unless given. */
+const THREADS = process.env.BENCH_UPLOAD_THREADS ?? process.env.UV_THREADPOOL_SIZE ?? '16';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zel-bench-upload-'));
 const child = fork(join(import.meta.dirname, 'upload-server.ts'), [], {
   execArgv: ['--import', 'tsx'],
-  env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_SITES: String(CONCURRENT) },
+  env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_SITES: String(CONCURRENT), UV_THREADPOOL_SIZE: THREADS },
 });
 const ask = <T>(msg: string) =>
   new Promise<T>((resolve) => {
@@ -36,10 +41,12 @@ const token = ((await login.json()) as { token: string }).token;
 const photo = await meterScene({ width: 3264, height: 2448, reading: '0012345', siteId: 'S-1000', latitude: 22.5, longitude: 114, date: '2025-01-15' });
 console.log(`photo: ${(photo.length / 1048576).toFixed(2)} MB JPEG, 3264 × 2448`);
 
-async function uploadOne(i: number): Promise<number> {
-  const form = new FormData();
-  form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), `S-${1000 + i}_20250115.jpg`);
-  for (const [k, v] of <[string, string][]>[
+// The forms are written by hand and sent over keep-alive connections, so the clients' own cost
+// (a FormData encoder copies each photo several times) does not bound what is measured.
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
+const boundary = 'zel-bench-form-boundary';
+function form(i: number): Buffer {
+  const fields: [string, string][] = [
     ['siteId', `S-${1000 + i}`],
     ['readingDate', '2025-01-15'],
     ['kwhReading', '12345.6'],
@@ -47,11 +54,36 @@ async function uploadOne(i: number): Promise<number> {
     ['photoType', 'onsite'],
     ['year', '2025'],
     ['month', '1'],
-  ])
-    form.append(k, v);
-  const res = await fetch(`${base}/api/upload-reading`, { method: 'POST', body: form, headers: { 'x-zel-token': token, projectid: String(projectId) } });
-  await res.arrayBuffer();
-  return res.status;
+  ];
+  let head = '';
+  for (const [k, v] of fields) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  head += `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="S-${1000 + i}_20250115.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+}
+
+function uploadOne(i: number): Promise<number> {
+  const body = form(i);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}/api/upload-reading`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': body.length,
+          'x-zel-token': token,
+          projectid: String(projectId),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const idle = await ask<{ rss: number }>('memory');
@@ -82,10 +114,23 @@ for (let r = 0; r < ROUNDS; r++) {
 const baseSec = (performance.now() - b0) / 1000;
 
 const total = CONCURRENT * ROUNDS;
-console.log(
-  `uploads: ${total} in ${uploadSec.toFixed(2)} s = ${(total / uploadSec).toFixed(1)} uploads/s, ${failures} failed; server peak RSS ${server.peak} MB (idle ${idle.rss} MB)`,
-);
-console.log(`disk writes of the same bytes (temp, fsync, rename): ${(total / baseSec).toFixed(1)} files/s`);
+console.log(`${total} uploads in ${uploadSec.toFixed(2)} s, server thread pool ${THREADS}, server idle RSS ${idle.rss} MB`);
+figure({
+  name: `${CONCURRENT} concurrent 3 MB uploads`,
+  value: total / uploadSec,
+  unit: 'uploads/s',
+  baseline: { name: 'disk writes of the same bytes (temp, fsync, rename)', value: total / baseSec, unit: 'files/s' },
+  target: '≥ 0.4×',
+});
+figure({ name: 'failed uploads', value: failures, unit: 'uploads', baseline: { name: 'uploads sent', value: total }, target: '0' });
+figure({
+  name: 'server peak RSS during the uploads',
+  value: server.peak,
+  unit: 'MB',
+  baseline: { name: 'server idle RSS', value: idle.rss },
+  target: '< 300 MB',
+});
+agent.destroy();
 child.send('stop');
 await new Promise((r) => child.once('exit', r));
 rmSync(dataDir, { recursive: true, force: true });

@@ -113,6 +113,12 @@ export interface AuditTable {
   detail: string;
 }
 
+/** The change counter of a project's sites, raised by every write of them. */
+export interface SiteVersionsTable {
+  project_id: number;
+  version: number;
+}
+
 export interface UploadKeysTable {
   user_id: number;
   /** The Idempotency-Key header of a reading upload, as sent. */
@@ -136,6 +142,7 @@ export interface Database {
   config: ConfigTable;
   audit: AuditTable;
   upload_keys: UploadKeysTable;
+  site_versions: SiteVersionsTable;
 }
 
 export type Project = Selectable<ProjectsTable>;

@@ -74,34 +74,55 @@ export async function listSiteIds(db: Executor, projectId: number): Promise<stri
   return rows.map((r) => r.site_id);
 }
 
-/**
- * The project's site count (from its index) and the table's highest id (from the primary key):
- * any insert or delete changes one of them, and both are cheap to read.
- */
-export async function siteStamp(db: Executor, projectId: number): Promise<{ count: number; maxId: number }> {
-  const n = await db
-    .selectFrom('sites')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('project_id', '=', projectId)
-    .executeTakeFirst();
-  const m = await db
-    .selectFrom('sites')
-    .select((eb) => eb.fn.max('id').as('m'))
-    .executeTakeFirst();
-  return { count: Number(n?.n ?? 0), maxId: Number(m?.m ?? 0) };
+/** The change counter of the project's sites (0 before their first write): one primary-key read. */
+export async function sitesVersion(db: Executor, projectId: number): Promise<number> {
+  const r = await db.selectFrom('site_versions').select('version').where('project_id', '=', projectId).executeTakeFirst();
+  return Number(r?.version ?? 0);
 }
 
 /**
+ * Raises the change counter of the project's sites and answers its new value. Every write of
+ * sites calls it inside its transaction; the row it writes is held until the commit, so the
+ * counter's values follow the order in which the writes commit.
+ */
+export async function bumpSitesVersion(db: Executor, projectId: number): Promise<number> {
+  const r = await db
+    .insertInto('site_versions')
+    .values({ project_id: projectId, version: 1 })
+    .onConflict((oc) => oc.column('project_id').doUpdateSet((eb) => ({ version: eb(eb.ref('site_versions.version'), '+', 1) })))
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return Number(r.version);
+}
+
+/** A site's latitude cell, written exactly as the nearby index holds it (a thousandth of a degree). */
+const latitudeCell = sql<number>`CAST(latitude * 1000 AS INTEGER)`;
+/** Boxes spanning more cells than this read the cells as one range. */
+const MAX_CELL_LIST = 64;
+
+/**
  * The project's sites inside a latitude band and, when given, one of the longitude intervals
- * (otherwise any site with a longitude): the bounding box of the nearby search.
+ * (otherwise any site with a longitude): the bounding box of the nearby search. The band is
+ * named by its latitude cells, one spare on each side (the databases round a cell differently),
+ * so the index reads a longitude range per cell.
  */
 export async function sitesInBox(db: Executor, projectId: number, latitudes: [number, number], longitudes: [number, number][] | null): Promise<SiteRow[]> {
+  const first = Math.floor(latitudes[0] * 1000) - 1;
+  const last = Math.ceil(latitudes[1] * 1000) + 1;
   let q = db
     .selectFrom('sites')
     .select(['site_id', 'longitude', 'latitude'])
     .where('project_id', '=', projectId)
     .where('latitude', '>=', latitudes[0])
     .where('latitude', '<=', latitudes[1]);
+  q =
+    last - first < MAX_CELL_LIST
+      ? q.where(
+          latitudeCell,
+          'in',
+          Array.from({ length: last - first + 1 }, (_, i) => first + i),
+        )
+      : q.where(latitudeCell, '>=', first).where(latitudeCell, '<=', last);
   if (longitudes) {
     q = q.where((eb) => eb.or(longitudes.map(([lo, hi]) => eb.and([eb('longitude', '>=', lo), eb('longitude', '<=', hi)]))));
   } else {
@@ -111,40 +132,51 @@ export async function sitesInBox(db: Executor, projectId: number, latitudes: [nu
   return rows.map(toSiteRow);
 }
 
-export async function insertSite(db: Executor, projectId: number, site: SiteFields): Promise<void> {
+/** Adds a site; answers the sites' new change counter. */
+export async function insertSite(db: Executor, projectId: number, site: SiteFields): Promise<number> {
+  const version = await bumpSitesVersion(db, projectId);
   await db
     .insertInto('sites')
     .values({ project_id: projectId, site_id: site.siteId, longitude: site.longitude, latitude: site.latitude, created_at: nowIso() })
     .execute();
+  return version;
 }
 
-/** Replaces a site's coordinates; answers false when the site does not exist. */
+/** Replaces a site's coordinates; answers the sites' new change counter, or null when the site does not exist. */
 export async function updateSiteCoordinates(
   db: Executor,
   projectId: number,
   siteId: string,
   longitude: number | null,
   latitude: number | null,
-): Promise<boolean> {
+): Promise<number | null> {
+  const version = await bumpSitesVersion(db, projectId);
   const r = await db.updateTable('sites').set({ longitude, latitude }).where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return Number(r.numUpdatedRows) > 0 ? version : null;
 }
 
 /**
  * Deletes a site with its readings and their photo rows. Answers the storage keys of the
- * photos (to be moved to the trash after the commit) and the counts, or null when absent.
+ * photos (to be moved to the trash after the commit), the counts and the sites' new change
+ * counter, or null when absent.
  */
-export async function deleteSite(db: Executor, projectId: number, siteId: string): Promise<{ storageKeys: string[]; readings: number } | null> {
+export async function deleteSite(
+  db: Executor,
+  projectId: number,
+  siteId: string,
+): Promise<{ storageKeys: string[]; readings: number; version: number } | null> {
+  const version = await bumpSitesVersion(db, projectId);
   const site = await db.selectFrom('sites').select('id').where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
   if (!site) return null;
   const storageKeys = await deleteSitePhotos(db, projectId, siteId);
   const readings = await db.deleteFrom('readings').where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
   await db.deleteFrom('sites').where('id', '=', site.id).execute();
-  return { storageKeys, readings: Number(readings.numDeletedRows) };
+  return { storageKeys, readings: Number(readings.numDeletedRows), version };
 }
 
 /** Deletes every reading and site of a project (its photo rows must be gone first); answers the counts. */
 export async function deleteProjectLedger(db: Executor, projectId: number): Promise<{ sites: number; readings: number }> {
+  await bumpSitesVersion(db, projectId);
   const readings = await db.deleteFrom('readings').where('project_id', '=', projectId).executeTakeFirst();
   const sites = await db.deleteFrom('sites').where('project_id', '=', projectId).executeTakeFirst();
   return { sites: Number(sites.numDeletedRows), readings: Number(readings.numDeletedRows) };

@@ -14,7 +14,7 @@ import { fieldSubject } from '../http/field-words.js';
 import { IdParams, Nullable, Ok, replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { nearbySites } from './nearby.js';
-import { forgetSiteIndex, searchSites } from './search.js';
+import { noteSitesChange, searchSites } from './search.js';
 import * as ledger from './queries.js';
 import { storedPlausibility } from './history.js';
 import { checkCoordinate, checkMeterFormat, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
@@ -111,17 +111,19 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const projectId = projectOf(request);
       const site = orBadRequest(checkSite(request.body));
       const meterFormat = orBadRequest(checkMeterFormat(request.body.meterFormat));
+      let version: number;
       try {
-        await db.transaction().execute(async (trx) => {
-          await ledger.insertSite(trx, projectId, site);
+        version = await db.transaction().execute(async (trx) => {
+          const v = await ledger.insertSite(trx, projectId, site);
           if (meterFormat !== null) await ledger.updateSiteMeterFormat(trx, projectId, site.siteId, meterFormat);
           await audit(trx, request, 'site.create', { siteId: site.siteId, ...(meterFormat === null ? {} : { meterFormat }) });
+          return v;
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw new HttpError(409, `Site ${site.siteId} already exists in this project`);
         throw err;
       }
-      forgetSiteIndex(db, projectId);
+      noteSitesChange(db, projectId, { version, added: [site.siteId] });
       return { success: true, message: 'Site added' };
     },
   );
@@ -136,12 +138,14 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const latitude = orBadRequest(checkCoordinate(request.body.latitude, 'latitude'));
       const sentFormat = request.body.meterFormat;
       const meterFormat = sentFormat === undefined ? undefined : orBadRequest(checkMeterFormat(sentFormat));
-      await db.transaction().execute(async (trx) => {
-        if (!(await ledger.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude)))
-          throw notFound(`Site ${siteId} is not registered in this project`);
+      const version = await db.transaction().execute(async (trx) => {
+        const v = await ledger.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude);
+        if (v === null) throw notFound(`Site ${siteId} is not registered in this project`);
         if (meterFormat !== undefined) await ledger.updateSiteMeterFormat(trx, projectId, siteId, meterFormat);
         await audit(trx, request, 'site.update', { siteId, longitude, latitude, ...(meterFormat === undefined ? {} : { meterFormat }) });
+        return v;
       });
+      noteSitesChange(db, projectId, { version });
       return { success: true, message: 'Site updated' };
     },
   );
@@ -155,7 +159,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       await audit(trx, request, 'site.delete', { siteId, readings: r.readings, photos: r.storageKeys.length });
       return r;
     });
-    forgetSiteIndex(db, projectId);
+    noteSitesChange(db, projectId, { version: result.version, removed: [siteId] });
     await trashLater(result.storageKeys, request.log);
     return { success: true, message: 'Site deleted' };
   });

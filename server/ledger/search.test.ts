@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalSiteId, editDistance, rankSiteIds } from './search.js';
+import { canonicalSiteId, editDistance, rankSiteIds, SiteIdIndex } from './search.js';
 
 function dp(a: string, b: string): number {
   const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array(b.length).fill(0)]);
@@ -66,5 +66,40 @@ describe('fuzzy candidates from letter pairs', () => {
       const expected = index.filter((id) => editDistance(canonicalSiteId(kw), canonicalSiteId(id)) <= k || id.toLowerCase().includes(kw.toLowerCase()));
       expect(new Set(ranked), kw).toEqual(new Set(expected));
     }
+  });
+});
+
+describe('site ID index kept up to date', () => {
+  it('ranks after adds and removals as an index built from the resulting IDs does', () => {
+    const start = ['S-1001', 'S-1002', 'S-1003', 'HK-0042B', 'Café-7', 'LONG-' + 'X'.repeat(40) + '-9', 'K-1'];
+    const index = new SiteIdIndex(start);
+    const changes: [op: 'add' | 'remove', id: string][] = [
+      ['remove', 'S-1002'],
+      ['add', 'S-1002B'],
+      ['add', 'S-1004'],
+      ['add', 'S-1004'], // twice: still one
+      ['remove', 'S-9999'], // not held: nothing
+      ['remove', 'Café-7'], // a rename: the old ID goes, the new one comes
+      ['add', 'Café-8'],
+      ['remove', 'S-1003'],
+      ['add', 'S-1003'], // back again
+      ['add', 'A-' + 'Y'.repeat(40) + '-9'],
+      ['add', '\u212A-2'], // the Kelvin sign: lower-case "k", upper-case itself
+    ];
+    const held = new Set(start);
+    for (const [op, id] of changes) {
+      if (op === 'add') {
+        index.add(id);
+        held.add(id);
+      } else {
+        index.remove(id);
+        held.delete(id);
+      }
+    }
+    expect(new Set(index.liveIds())).toEqual(held);
+    const fresh = new SiteIdIndex([...held]);
+    for (const kw of ['S', 's-100', 'S-1002', '1002', '-9', '9', 'S-1O04', 'S1003', 'Cafe-8', 'café', 'HK0042', 'k-', 'k-2', 'YYY', 'S-7777', '-'])
+      expect(index.rank(kw, 50), kw).toEqual(fresh.rank(kw, 50));
+    expect(index.rank('S-1002')).toEqual(['S-1002B', 'S-1001', 'S-1003', 'S-1004']);
   });
 });

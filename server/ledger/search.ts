@@ -1,9 +1,10 @@
 // Site search for every keystroke and for correcting misread watermarks: exact (case-insensitive),
 // prefix, substring, then a fuzzy match that forgives the confusions of reading text from a
 // photo and one edit (two from 8 characters). The project's site IDs are held in memory per
-// database handle and reloaded when the ledger's count or highest row id changes.
+// database handle, in an index that every site write of this process updates after its commit;
+// the sites' change counter tells when another connection has written them.
 import type { Db } from '../db/database.js';
-import { findSites, listSiteIds, siteStamp, type SiteRow } from './queries.js';
+import { findSites, listSiteIds, sitesVersion, type SiteRow } from './queries.js';
 
 const SEARCH_LIMIT = 20;
 
@@ -82,118 +83,356 @@ function editDistanceDp(a: string, b: string): number {
   return prev[b.length]!;
 }
 
-/**
- * The site IDs of one project, prepared for ranking: lower-case forms for exact, prefix and
- * substring matches, canonical forms for the fuzzy match, and an inverted index of the canonical
- * forms' letter pairs by position. k edits destroy at most 2k of the keyword's pairs and shift the
- * others by at most k places, so a site within k edits holds at least (pairs − 2k) of them within
- * k places of where the keyword has them: only such sites are measured.
- */
-class SiteIdIndex {
-  readonly ids: string[];
-  private readonly lowers: string[];
-  private readonly canons: string[];
-  private readonly pairs = new Map<string, Int32Array>();
-  private readonly counts: Uint8Array;
-  private readonly marks: Int32Array;
-  private readonly touched: Int32Array;
-  private readonly taken: Uint8Array;
-  /** Entry numbers ordered by ID length, then ID: the order in which prefix matches rank. */
-  private readonly byLength: Int32Array;
-  /** Entry numbers ordered by lower-case ID: prefix matches form one run of it. */
-  private readonly byLex: Int32Array;
-  /** Every lower-case ID, each followed by a line break, and where each one starts. */
-  private readonly joined: string;
-  private readonly starts: Int32Array;
-
-  constructor(ids: readonly string[]) {
-    this.ids = [...ids];
-    this.lowers = this.ids.map((id) => id.toLowerCase());
-    this.canons = this.ids.map(canonicalSiteId);
-    const lists = new Map<string, number[]>();
-    this.canons.forEach((c, i) => {
-      for (let j = 0; j + 1 < c.length; j++) {
-        const key = `${c.slice(j, j + 2)}@${j}`;
-        let list = lists.get(key);
-        if (!list) lists.set(key, (list = []));
-        list.push(i);
-      }
-    });
-    for (const [key, list] of lists) this.pairs.set(key, Int32Array.from(list));
-    this.counts = new Uint8Array(this.ids.length);
-    this.marks = new Int32Array(this.ids.length);
-    this.touched = new Int32Array(this.ids.length);
-    this.taken = new Uint8Array(this.ids.length);
-    const order = this.ids.map((_, i) => i);
-    order.sort((x, y) => this.lowers[x]!.length - this.lowers[y]!.length || (this.ids[x]! < this.ids[y]! ? -1 : this.ids[x]! > this.ids[y]! ? 1 : 0));
-    this.byLength = Int32Array.from(order);
-    order.sort((x, y) => (this.lowers[x]! < this.lowers[y]! ? -1 : this.lowers[x]! > this.lowers[y]! ? 1 : 0));
-    this.byLex = Int32Array.from(order);
-    this.starts = new Int32Array(this.ids.length);
-    let offset = 0;
-    this.lowers.forEach((l, i) => {
-      this.starts[i] = offset;
-      offset += l.length + 1;
-    });
-    this.joined = this.lowers.map((l) => `${l}\n`).join('');
+/** A growable list of entry numbers in the order they were added (so ascending). */
+class Postings {
+  data: Int32Array;
+  n = 0;
+  constructor(capacity: number) {
+    this.data = new Int32Array(Math.max(2, capacity));
   }
-
-  /** The first position in `byLex` whose ID is not below the text. */
-  private lexBound(text: string): number {
+  push(i: number): void {
+    if (this.n === this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.n++] = i;
+  }
+  /** Inserts the entry where `below` (true for entries before it) stops holding. */
+  insert(i: number, below: (entry: number) => boolean): void {
+    this.push(i);
     let lo = 0;
-    let hi = this.byLex.length;
+    let hi = this.n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.lowers[this.byLex[mid]!]! < text) lo = mid + 1;
+      if (below(this.data[mid]!)) lo = mid + 1;
+      else hi = mid;
+    }
+    this.data.copyWithin(lo + 1, lo, this.n - 1);
+    this.data[lo] = i;
+  }
+}
+
+/** A typed array at least `size` long, keeping its contents. */
+function grow<T extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(a: T, size: number, make: (n: number) => T): T {
+  if (a.length >= size) return a;
+  const b = make(Math.max(size, Math.ceil(a.length * 1.5) + 16));
+  b.set(a);
+  return b;
+}
+
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Calls `each` with the key of every distinct letter pair and triple of a canonical form: the
+ * UTF-16 units packed into one number (triples offset past every pair), so no text is cut out.
+ */
+function gramsOf(canon: string, each: (key: number) => void): void {
+  const n = canon.length;
+  for (let p = 0; p + 2 <= n; p++) {
+    const key = canon.charCodeAt(p) * 65536 + canon.charCodeAt(p + 1);
+    let again = false;
+    for (let r = 0; r < p && !again; r++) again = canon.charCodeAt(r) * 65536 + canon.charCodeAt(r + 1) === key;
+    if (!again) each(key);
+  }
+  for (let p = 0; p + 3 <= n; p++) {
+    const key = gramKey(canon, p, 3);
+    let again = false;
+    for (let r = 0; r < p && !again; r++) again = gramKey(canon, r, 3) === key;
+    if (!again) each(key);
+  }
+}
+
+/** The key of the pair (q = 2) or triple (q = 3) of units at position p. */
+function gramKey(text: string, p: number, q: 2 | 3): number {
+  const pair = text.charCodeAt(p) * 65536 + text.charCodeAt(p + 1);
+  return q === 2 ? pair : 2 ** 48 + pair * 65536 + text.charCodeAt(p + 2);
+}
+
+/** Each single-unit edit of the text over the alphabet, each once, the text itself left out. */
+function singleEdits(text: string, alphabet: readonly string[], each: (variant: string) => void): void {
+  const seen = new Set<string>([text]);
+  const emit = (v: string) => {
+    if (!seen.has(v)) {
+      seen.add(v);
+      each(v);
+    }
+  };
+  for (let p = 0; p <= text.length; p++) {
+    const left = text.slice(0, p);
+    for (const c of alphabet) emit(left + c + text.slice(p));
+    if (p < text.length) {
+      const right = text.slice(p + 1);
+      emit(left + right);
+      for (const c of alphabet) emit(left + c + right);
+    }
+  }
+}
+
+const PRINTABLE_ASCII = /^[ -~]*$/;
+
+/** Canonical keywords longer than this are cut into pieces evenly rather than where their postings are shortest. */
+const MAX_CUT_SEARCH = 40;
+
+/** Positions of lower-case units indexed for short keywords. */
+const PLACES = 32;
+
+/** The most single edits worth looking up one by one, rather than measuring candidates. */
+const MAX_EDIT_LOOKUPS = 20_000;
+
+/**
+ * The site IDs of one project, prepared for ranking and kept up to date entry by entry. Each ID
+ * is an entry, numbered in the order it was added; a removed ID's entry is marked dead and
+ * skipped until the index is rebuilt. Three orders, kept sorted on insertion, answer the lookups
+ * by binary search: by lower-case ID (prefix matches form one run of it), by length then ID (the
+ * order in which prefix matches rank), by canonical form (the fuzzy match's exact lookups). The
+ * canonical forms' distinct letter pairs and triples each list the entries holding them:
+ * - a substring match's canonical form holds the keyword's, so only the entries of the keyword's
+ *   rarest pair or triple are tried (the few IDs whose lower-case form does not map to their
+ *   canonical form are always tried);
+ * - an ID one edit away is found by looking up every single edit of the keyword's canonical form;
+ * - an ID within k edits holds unchanged one of any k + 1 pieces the keyword is cut into, so for
+ *   two edits only the entries of the rarest pair or triple of each piece, cut where these lists
+ *   are shortest, are measured.
+ */
+export class SiteIdIndex {
+  private ids: string[] = [];
+  private lowers: string[] = [];
+  private canons: string[] = [];
+  private dead: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  private deadCount = 0;
+  private byLex: Int32Array<ArrayBuffer> = new Int32Array(0);
+  private byLength: Int32Array<ArrayBuffer> = new Int32Array(0);
+  private byCanon: Int32Array<ArrayBuffer> = new Int32Array(0);
+  /** How many of the entries the three orders hold (all entries, dead ones included). */
+  private sorted = 0;
+  private readonly grams = new Map<number, Postings>();
+  /**
+   * Per lower-case unit and position (1 to PLACES − 1), the entries holding that unit there, in
+   * the order prefix matches rank (length, then ID): a keyword too short for the pairs finds its
+   * best substring matches place by place and stops once it has enough.
+   */
+  private readonly places = new Map<number, Postings>();
+  /** Entries whose lower-case form does not map to their canonical form. */
+  private readonly odd: number[] = [];
+  /** Entries longer than the indexed places. */
+  private readonly long: number[] = [];
+  /** Each UTF-16 unit found in a canonical form (by code): what a single edit may insert or substitute. */
+  private readonly units = new Set<number>();
+  private alphabetCache: string[] | null = null;
+  /** Per entry: 1 taken by an earlier tier or already a fuzzy hit in this search; cleared after. */
+  private taken: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  /** Per entry: the stamp of the last search that listed it as a fuzzy candidate. */
+  private marks: Int32Array<ArrayBuffer> = new Int32Array(0);
+  private stamp = 0;
+
+  constructor(ids: readonly string[] = []) {
+    this.dead = new Uint8Array(ids.length);
+    this.taken = new Uint8Array(ids.length);
+    this.marks = new Int32Array(ids.length);
+    for (const id of ids) this.append(id);
+    for (const list of this.grams.values()) list.data = list.data.slice(0, list.n);
+    const { lowers, canons, ids: all } = this;
+    const order = (compare: (x: number, y: number) => number) => Int32Array.from(Array.from(all.keys()).sort(compare));
+    this.byLex = order((x, y) => (lowers[x]! < lowers[y]! ? -1 : lowers[x]! > lowers[y]! ? 1 : 0));
+    this.byLength = order((x, y) => lowers[x]!.length - lowers[y]!.length || (all[x]! < all[y]! ? -1 : all[x]! > all[y]! ? 1 : 0));
+    this.byCanon = order((x, y) => (canons[x]! < canons[y]! ? -1 : canons[x]! > canons[y]! ? 1 : 0));
+    this.sorted = all.length;
+    for (const i of this.byLength) this.placeEntry(i, (list) => list.push(i));
+    for (const list of this.places.values()) list.data = list.data.slice(0, list.n);
+  }
+
+  private placeEntry(i: number, put: (list: Postings) => void): void {
+    const lower = this.lowers[i]!;
+    for (let p = 1; p < Math.min(lower.length, PLACES); p++) {
+      const key = lower.charCodeAt(p) * PLACES + p;
+      let list = this.places.get(key);
+      if (!list) this.places.set(key, (list = new Postings(2)));
+      put(list);
+    }
+  }
+
+  /** The live IDs, in no particular order. */
+  liveIds(): string[] {
+    return this.ids.filter((_, i) => this.dead[i] === 0);
+  }
+
+  /** True when dead entries are a quarter of the index or more: time to rebuild from `liveIds`. */
+  get wasteful(): boolean {
+    return this.deadCount > 1000 && this.deadCount * 4 > this.ids.length;
+  }
+
+  // Equal keys may stand in any order: the lookups read every entry of an equal run.
+  private lexOrder(x: number, y: number): number {
+    return cmp(this.lowers[x]!, this.lowers[y]!);
+  }
+
+  private lengthOrder(x: number, y: number): number {
+    return this.lowers[x]!.length - this.lowers[y]!.length || cmp(this.ids[x]!, this.ids[y]!);
+  }
+
+  private canonOrder(x: number, y: number): number {
+    return cmp(this.canons[x]!, this.canons[y]!);
+  }
+
+  private append(id: string): number {
+    const i = this.ids.length;
+    const lower = id.toLowerCase();
+    const canon = canonicalSiteId(id);
+    this.ids.push(id);
+    this.lowers.push(lower);
+    this.canons.push(canon);
+    // Printable ASCII maps to the same canonical form from either case.
+    if (!PRINTABLE_ASCII.test(id) && canonicalSiteId(lower) !== canon) this.odd.push(i);
+    if (lower.length > PLACES) this.long.push(i);
+    for (let u = 0; u < canon.length; u++) {
+      const code = canon.charCodeAt(u);
+      if (!this.units.has(code)) {
+        this.units.add(code);
+        this.alphabetCache = null;
+      }
+    }
+    gramsOf(canon, (g) => {
+      let list = this.grams.get(g);
+      if (!list) this.grams.set(g, (list = new Postings(2)));
+      list.push(i);
+    });
+    return i;
+  }
+
+  /** Where in the sorted order the entry goes (or, for a probe that is not an entry, where it would). */
+  private static bound(order: Int32Array, n: number, below: (entry: number) => boolean): number {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (below(order[mid]!)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  /** The entry whose text holds the given offset of `joined`. */
-  private entryAt(pos: number): number {
-    let lo = 0;
-    let hi = this.starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.starts[mid]! <= pos) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
+  private insertSorted(order: Int32Array<ArrayBuffer>, i: number, compare: (x: number, y: number) => number): Int32Array<ArrayBuffer> {
+    const n = this.sorted;
+    const out = grow(order, n + 1, (m) => new Int32Array(m));
+    const at = SiteIdIndex.bound(out, n, (e) => compare(e, i) < 0);
+    out.copyWithin(at + 1, at, n);
+    out[at] = i;
+    return out;
   }
 
-  /** Entries that may lie within k edits of the canonical keyword, or null to measure all. */
-  private fuzzyCandidates(kwCanon: string, k: number): number[] | null {
-    const pairCount = kwCanon.length - 1;
-    const need = pairCount - 2 * k;
-    if (need <= 0 || pairCount > 250) return null;
-    const counts = this.counts;
-    const marks = this.marks;
-    const touched = this.touched;
-    let nTouched = 0;
-    const out: number[] = [];
-    for (let j = 0; j < pairCount; j++) {
-      const pair = kwCanon.slice(j, j + 2);
-      const mark = j + 1;
-      for (let q = Math.max(0, j - k); q <= j + k; q++) {
-        const list = this.pairs.get(`${pair}@${q}`);
-        if (!list) continue;
-        for (let x = 0; x < list.length; x++) {
-          const i = list[x]!;
-          const m = marks[i]!;
-          if (m === mark) continue;
-          if (m === 0) touched[nTouched++] = i;
-          marks[i] = mark;
-          if (++counts[i]! === need) out.push(i);
-        }
+  /** The live entry of exactly that ID, or -1. */
+  private find(id: string): number {
+    const lower = id.toLowerCase();
+    const n = this.sorted;
+    for (let x = SiteIdIndex.bound(this.byLex, n, (e) => cmp(this.lowers[e]!, lower) < 0); x < n; x++) {
+      const e = this.byLex[x]!;
+      if (this.lowers[e] !== lower) break;
+      if (this.ids[e] === id && this.dead[e] === 0) return e;
+    }
+    return -1;
+  }
+
+  /** Adds an ID (nothing when it is held already). */
+  add(id: string): void {
+    if (this.find(id) !== -1) return;
+    const size = this.ids.length + 1;
+    this.dead = grow(this.dead, size, (n) => new Uint8Array(n));
+    this.taken = grow(this.taken, size, (n) => new Uint8Array(n));
+    this.marks = grow(this.marks, size, (n) => new Int32Array(n));
+    const i = this.append(id);
+    this.byLex = this.insertSorted(this.byLex, i, (x, y) => this.lexOrder(x, y));
+    this.byLength = this.insertSorted(this.byLength, i, (x, y) => this.lengthOrder(x, y));
+    this.byCanon = this.insertSorted(this.byCanon, i, (x, y) => this.canonOrder(x, y));
+    this.sorted++;
+    this.placeEntry(i, (list) => list.insert(i, (e) => this.lengthOrder(e, i) < 0));
+  }
+
+  /** Removes an ID (nothing when it is not held). */
+  remove(id: string): void {
+    const i = this.find(id);
+    if (i === -1) return;
+    this.dead[i] = 1;
+    this.deadCount++;
+  }
+
+  /** Calls `each` for every live entry whose canonical form is exactly the text. */
+  private withCanon(canon: string, each: (i: number) => void): void {
+    const n = this.sorted;
+    for (let x = SiteIdIndex.bound(this.byCanon, n, (e) => this.canons[e]! < canon); x < n; x++) {
+      const e = this.byCanon[x]!;
+      if (this.canons[e] !== canon) break;
+      if (this.dead[e] === 0) each(e);
+    }
+  }
+
+  /** The postings of the text's rarest pair or triple within [from, to), or null when that is shorter than two. */
+  private rarest(text: string, from = 0, to = text.length): { size: number; list: Postings | undefined } | null {
+    let best: { size: number; list: Postings | undefined } | null = null;
+    for (const q of [3, 2] as const) {
+      for (let p = from; p + q <= to; p++) {
+        const list = this.grams.get(gramKey(text, p, q));
+        const size = list ? list.n : 0;
+        if (!best || size < best.size) best = { size, list };
+        if (size === 0) return best;
       }
     }
-    for (let t = 0; t < nTouched; t++) {
-      const i = touched[t]!;
-      counts[i] = 0;
-      marks[i] = 0;
+    return best;
+  }
+
+  /**
+   * The entries that may lie within k edits of the canonical keyword: the union of the rarest
+   * postings of its k + 1 pieces, cut where their sum is least, each passed to `each` once.
+   * False when the keyword is too short to cut into pieces of two or more.
+   */
+  private fuzzyCandidates(kwCanon: string, k: number, each: (i: number) => void): boolean {
+    const n = kwCanon.length;
+    if (n < 2 * (k + 1)) return false;
+    // The length of the rarest postings starting at each place, then of those inside [a, b).
+    const sizeAt = (p: number, q: 2 | 3) => (p + q <= n ? (this.grams.get(gramKey(kwCanon, p, q))?.n ?? 0) : Infinity);
+    const pairs = Array.from({ length: n }, (_, p) => sizeAt(p, 2));
+    const triples = Array.from({ length: n }, (_, p) => sizeAt(p, 3));
+    const cost = (a: number, b: number) => {
+      let least = Infinity;
+      for (let p = a; p + 2 <= b; p++) least = Math.min(least, pairs[p]!, p + 3 <= b ? triples[p]! : Infinity);
+      return least;
+    };
+    let bestCuts: number[] = [];
+    if (n > MAX_CUT_SEARCH) {
+      // Long keywords are cut evenly: any cut is sound, and searching every cut would cost more.
+      bestCuts = Array.from({ length: k + 1 }, (_, piece) => Math.floor((piece * n) / (k + 1)));
+    } else {
+      let bestSum = Infinity;
+      const search = (from: number, piecesLeft: number, cuts: number[], sum: number) => {
+        if (sum >= bestSum) return;
+        if (piecesLeft === 1) {
+          const c = cost(from, n);
+          if (sum + c < bestSum) {
+            bestSum = sum + c;
+            bestCuts = [...cuts, from];
+          }
+          return;
+        }
+        for (let end = from + 2; end <= n - 2 * (piecesLeft - 1); end++) search(end, piecesLeft - 1, [...cuts, from], sum + cost(from, end));
+      };
+      search(0, k + 1, [], 0);
     }
-    return out;
+    if (++this.stamp === 0x7fffffff) {
+      this.marks.fill(0);
+      this.stamp = 1;
+    }
+    const { stamp, marks } = this;
+    bestCuts.forEach((a, piece) => {
+      const list = this.rarest(kwCanon, a, piece + 1 < bestCuts.length ? bestCuts[piece + 1]! : n)!.list;
+      if (!list) return;
+      for (let x = 0; x < list.n; x++) {
+        const i = list.data[x]!;
+        if (marks[i] === stamp) continue;
+        marks[i] = stamp;
+        each(i);
+      }
+    });
+    return true;
   }
 
   /** The IDs closest to the keyword, best first. */
@@ -202,117 +441,234 @@ class SiteIdIndex {
     if (kw === '') return [];
     const kwLower = kw.toLowerCase();
     const best = new TopList(limit);
-    // Which IDs the first three tiers took, so the fuzzy tier skips them; cleared before returning.
-    const taken = this.taken;
+    const { dead, taken, lowers, ids } = this;
+    const n = this.sorted;
+    // Which IDs the earlier tiers took, so later ones skip them; cleared before returning.
     const takenList: number[] = [];
     const record = (i: number, at: number) => {
-      const lower = this.lowers[i]!;
-      if (at === 0 && lower.length === kwLower.length) best.offer(this.ids[i]!, 0, 0, 0);
-      else if (at === 0) best.offer(this.ids[i]!, 1, lower.length, 0);
-      else best.offer(this.ids[i]!, 2, at, lower.length);
+      const lower = lowers[i]!;
+      if (at === 0 && lower.length === kwLower.length) best.offer(ids[i]!, 0, 0, 0);
+      else if (at === 0) best.offer(ids[i]!, 1, lower.length, 0);
+      else best.offer(ids[i]!, 2, at, lower.length);
       taken[i] = 1;
       takenList.push(i);
     };
     // Prefix matches first, in the order they rank (shortest, then alphabetical): a keyword that
     // begins many IDs, such as a first keystroke, stops after the best `limit`.
     let prefixHits = 0;
-    const lo = this.lexBound(kwLower);
-    const hi = this.lexBound(`${kwLower}\uffff`);
+    const lo = SiteIdIndex.bound(this.byLex, n, (e) => lowers[e]! < kwLower);
+    const upper = `${kwLower}\uffff`;
+    const hi = SiteIdIndex.bound(this.byLex, n, (e) => lowers[e]! < upper);
     if (hi - lo <= 4 * limit + 100) {
-      for (let x = lo; x < hi; x++) record(this.byLex[x]!, 0);
-      prefixHits = hi - lo;
+      for (let x = lo; x < hi; x++) {
+        const i = this.byLex[x]!;
+        if (dead[i] === 0) record(i, 0);
+      }
+      prefixHits = takenList.length;
     } else {
-      for (let x = 0; x < this.byLength.length && prefixHits < limit; x++) {
+      for (let x = 0; x < n && prefixHits < limit; x++) {
         const i = this.byLength[x]!;
-        if (this.lowers[i]!.startsWith(kwLower)) {
+        if (dead[i] === 0 && lowers[i]!.startsWith(kwLower)) {
           record(i, 0);
           prefixHits++;
         }
       }
     }
     if (prefixHits < limit) {
-      if (kwLower.includes('\n')) {
-        for (let i = 0; i < this.lowers.length; i++) {
-          const at = this.lowers[i]!.indexOf(kwLower);
-          if (at > 0) record(i, at);
-        }
+      const trySubstring = (i: number) => {
+        if (dead[i] !== 0 || taken[i] !== 0) return;
+        const at = lowers[i]!.indexOf(kwLower);
+        if (at > 0) record(i, at);
+      };
+      // The lower-case keyword's canonical form lies within that of every ID holding it, except
+      // where a case mapping is not one to one (the odd entries) or splits a surrogate pair.
+      const rarest = /[\ud800-\udfff]/.test(kwLower) ? null : this.rarest(canonicalSiteId(kwLower));
+      if (rarest) {
+        const list = rarest.list;
+        if (list) for (let x = 0; x < list.n; x++) trySubstring(list.data[x]!);
+        for (const i of this.odd) trySubstring(i);
       } else {
-        // One native search over all IDs joined by line breaks, each hit mapped back to its ID.
-        for (let from = 0; ;) {
-          const pos = this.joined.indexOf(kwLower, from);
-          if (pos === -1) break;
-          const i = this.entryAt(pos);
-          if (taken[i] !== 1) record(i, pos - this.starts[i]!);
-          from = this.starts[i]! + this.lowers[i]!.length + 1;
+        // Place by place, each place's entries in rank order, through the unit of the keyword
+        // whose list there is shortest; matches further on than the places are looked for in the
+        // IDs longer than the places.
+        let complete = false;
+        for (let at = 1; at + kwLower.length <= PLACES && !complete; at++) {
+          let list: Postings | undefined;
+          for (let j = 0; j < kwLower.length; j++) {
+            const l = this.places.get(kwLower.charCodeAt(j) * PLACES + at + j);
+            if (!l || !list || l.n < list.n) list = l;
+            if (!l) break;
+          }
+          if (!list) continue;
+          for (let x = 0; x < list.n && !complete; x++) {
+            const i = list.data[x]!;
+            if (dead[i] === 0 && taken[i] === 0 && lowers[i]!.indexOf(kwLower) === at) {
+              record(i, at);
+              complete = takenList.length >= limit;
+            }
+          }
         }
+        if (!complete) for (const i of this.long) trySubstring(i);
       }
     }
     const k = allowedEdits(kw.length);
     if (takenList.length < limit && k >= 0) {
+      const earlier = takenList.length;
       const kwCanon = canonicalSiteId(kw);
       const kwUpper = kw.toUpperCase();
-      const fast = kwCanon.length > 0 && kwCanon.length <= 32;
       const hits: { i: number; d: number }[] = [];
-      const consider = (i: number) => {
-        const canon = this.canons[i]!;
-        if (taken[i] === 1 || Math.abs(canon.length - kwCanon.length) > k) return;
-        const d = canon === kwCanon ? 0 : fast ? preparedDistance(kwCanon.length, canon) : editDistance(kwCanon, canon);
-        if (d <= k) hits.push({ i, d });
+      const hit = (i: number, d: number) => {
+        if (taken[i] !== 0) return;
+        taken[i] = 1;
+        takenList.push(i);
+        hits.push({ i, d });
       };
-      const candidates = this.fuzzyCandidates(kwCanon, k);
-      if (fast) prepare(kwCanon);
-      try {
-        if (candidates) for (const i of candidates) consider(i);
-        else for (let i = 0; i < this.canons.length; i++) consider(i);
-      } finally {
-        if (fast) unprepare(kwCanon);
+      this.withCanon(kwCanon, (i) => hit(i, 0));
+      // One edit: every single edit of the keyword looked up, when there are not too many.
+      const alphabet = (this.alphabetCache ??= [...this.units].map((u) => String.fromCharCode(u)));
+      const oneEditDone = (2 * kwCanon.length + 1) * (alphabet.length + 1) <= MAX_EDIT_LOOKUPS;
+      if (oneEditDone) singleEdits(kwCanon, alphabet, (v) => this.withCanon(v, (i) => hit(i, 1)));
+      // Two edits only matter while fewer than `limit` better matches are known.
+      if (!(oneEditDone && (k === 1 || earlier + hits.length >= limit))) {
+        const fast = kwCanon.length > 0 && kwCanon.length <= 32;
+        const measure = (i: number) => {
+          const canon = this.canons[i]!;
+          if (dead[i] !== 0 || taken[i] !== 0 || Math.abs(canon.length - kwCanon.length) > k) return;
+          const d = fast ? preparedDistance(kwCanon.length, canon) : editDistance(kwCanon, canon);
+          if (d <= k) hit(i, d);
+        };
+        if (fast) prepare(kwCanon);
+        try {
+          if (!this.fuzzyCandidates(kwCanon, k, measure)) for (let i = 0; i < ids.length; i++) measure(i);
+        } finally {
+          if (fast) unprepare(kwCanon);
+        }
       }
       // Separators and case cost nothing above; the raw distance then prefers "S-1042" for "S1042".
-      for (const { i, d } of hits) best.offer(this.ids[i]!, 3, d, Math.min(editDistance(kwUpper, this.ids[i]!.toUpperCase()), 99));
+      for (const { i, d } of hits) best.offer(ids[i]!, 3, d, Math.min(editDistance(kwUpper, ids[i]!.toUpperCase()), 99));
     }
     for (const i of takenList) taken[i] = 0;
     return best.ids();
   }
 }
 
-interface ProjectIndex {
-  stamp: string;
+/** What a write of sites changed, noted after its commit with the counter value it wrote. */
+export interface SitesChange {
+  version: number;
+  added?: readonly string[];
+  removed?: readonly string[];
+}
+
+interface HeldIndex {
+  /** The change counter the index reflects. */
+  version: number;
   checkedAt: number;
   index: SiteIdIndex;
 }
 
-/** How long a loaded index is trusted before the ledger's stamp is read again. */
-const INDEX_RECHECK_MS = 2000;
-
-const indexes = new WeakMap<Db, Map<number, ProjectIndex>>();
-
-async function ledgerStamp(db: Db, projectId: number): Promise<string> {
-  const { count, maxId } = await siteStamp(db, projectId);
-  return `${count}:${maxId}`;
+interface ProjectSlot {
+  held?: HeldIndex;
+  /** A load in progress, and the changes noted while it runs. */
+  loading?: Promise<HeldIndex>;
+  noted?: SitesChange[];
+  /** Raised when the held IDs are dropped: a load begun before it keeps its result to itself. */
+  generation: number;
 }
 
-async function projectIndex(db: Db, projectId: number, fresh = false): Promise<SiteIdIndex> {
-  let perDb = indexes.get(db);
-  if (!perDb) indexes.set(db, (perDb = new Map()));
-  const held = perDb.get(projectId);
-  const now = Date.now();
-  if (held && !fresh && now - held.checkedAt < INDEX_RECHECK_MS) return held.index;
-  const stamp = await ledgerStamp(db, projectId);
-  if (held && !fresh && held.stamp === stamp) {
-    held.checkedAt = now;
-    return held.index;
-  }
-  const index = new SiteIdIndex(await listSiteIds(db, projectId));
-  perDb.set(projectId, { stamp, checkedAt: now, index });
-  return index;
+/** How long a loaded index is trusted before the sites' change counter is read again. */
+const INDEX_RECHECK_MS = 2000;
+
+const slots = new WeakMap<Db, Map<number, ProjectSlot>>();
+
+function slotOf(db: Db, projectId: number): ProjectSlot {
+  let perDb = slots.get(db);
+  if (!perDb) slots.set(db, (perDb = new Map()));
+  let slot = perDb.get(projectId);
+  if (!slot) perDb.set(projectId, (slot = { generation: 0 }));
+  return slot;
+}
+
+function apply(index: SiteIdIndex, change: SitesChange): SiteIdIndex {
+  for (const id of change.removed ?? []) index.remove(id);
+  for (const id of change.added ?? []) index.add(id);
+  return index.wasteful ? new SiteIdIndex(index.liveIds()) : index;
 }
 
 /**
- * Drops the held site IDs of a project. Every writer of sites calls it after its commit, so a
- * search sees the change at once; other changes are noticed within INDEX_RECHECK_MS.
+ * Loads the project's site IDs. The counter is read first, so the IDs are at least as new as it;
+ * changes noted while loading that are newer are applied (adding or removing twice is harmless).
  */
+function load(db: Db, projectId: number, slot: ProjectSlot): Promise<HeldIndex> {
+  if (slot.loading) return slot.loading;
+  const noted: SitesChange[] = [];
+  slot.noted = noted;
+  const generation = slot.generation;
+  const loading = (async () => {
+    let version = await sitesVersion(db, projectId);
+    let index = new SiteIdIndex(await listSiteIds(db, projectId));
+    for (const change of noted.sort((a, b) => a.version - b.version)) {
+      if (change.version <= version) continue;
+      if (change.version !== version + 1) break; // a gap: the next check reloads
+      index = apply(index, change);
+      version = change.version;
+    }
+    const held = { version, checkedAt: Date.now(), index };
+    if (slot.generation === generation) slot.held = held;
+    return held;
+  })();
+  slot.loading = loading;
+  const done = () => {
+    if (slot.loading === loading) {
+      slot.loading = undefined;
+      slot.noted = undefined;
+    }
+  };
+  loading.then(done, done);
+  return loading;
+}
+
+async function projectIndex(db: Db, projectId: number, checkNow = false): Promise<SiteIdIndex> {
+  const slot = slotOf(db, projectId);
+  const held = slot.held;
+  if (!held) return (await load(db, projectId, slot)).index;
+  if (!checkNow && Date.now() - held.checkedAt < INDEX_RECHECK_MS) return held.index;
+  const version = await sitesVersion(db, projectId);
+  if (slot.held !== held) return slot.held ? slot.held.index : (await load(db, projectId, slot)).index;
+  if (version === held.version) {
+    held.checkedAt = Date.now();
+    return held.index;
+  }
+  slot.held = undefined;
+  return (await load(db, projectId, slot)).index;
+}
+
+/**
+ * Brings the held site IDs of a project up to a write of this process, called after its commit
+ * with the counter value the write set: applied when it is the next one, else the IDs are
+ * reloaded at the next search. Writes of other connections are noticed within INDEX_RECHECK_MS.
+ */
+export function noteSitesChange(db: Db, projectId: number, change: SitesChange): void {
+  const slot = slots.get(db)?.get(projectId);
+  if (!slot) return;
+  slot.noted?.push(change);
+  const held = slot.held;
+  if (!held || change.version <= held.version) return;
+  if (change.version === held.version + 1) {
+    held.index = apply(held.index, change);
+    held.version = change.version;
+  } else {
+    slot.held = undefined;
+  }
+}
+
+/** Drops the held site IDs of a project (after a full update or its deletion): the next search reloads them. */
 export function forgetSiteIndex(db: Db, projectId: number): void {
-  indexes.get(db)?.delete(projectId);
+  const slot = slots.get(db)?.get(projectId);
+  if (!slot) return;
+  slot.held = undefined;
+  slot.generation++;
+  slot.loading = undefined;
+  slot.noted = undefined;
 }
 
 interface Ranked {
@@ -348,9 +704,16 @@ class TopList {
   }
 }
 
+/** The list `rankSiteIds` last indexed, as it was then, and its index: asked again about the same IDs, it ranks at once. */
+let lastRanked: { list: readonly string[]; copy: string[]; index: SiteIdIndex } | null = null;
+
 /** The site IDs closest to the keyword among the given IDs, best first. */
 export function rankSiteIds(ids: readonly string[], keyword: string, limit = SEARCH_LIMIT): string[] {
-  return new SiteIdIndex(ids).rank(keyword, limit);
+  const last = lastRanked;
+  if (last && last.list === ids && last.copy.length === ids.length && last.copy.every((id, i) => id === ids[i])) return last.index.rank(keyword, limit);
+  const index = new SiteIdIndex(ids);
+  lastRanked = { list: ids, copy: [...ids], index };
+  return index.rank(keyword, limit);
 }
 
 /** GET /sites/search: the project's sites closest to the keyword, at most 20, best first. */
