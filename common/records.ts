@@ -89,6 +89,8 @@ export const ConfigRecord = Type.Object({
   aiModelName: Type.Optional(Type.String()),
   sameApi: Type.Optional(Type.String()),
   locationErrorMax: Type.String(),
+  /** The map's tile URL template ({z}, {x}, {y}); empty: no tiles. */
+  mapTileUrl: Type.Optional(Type.String()),
 });
 export type ConfigRecord = Static<typeof ConfigRecord>;
 

@@ -179,6 +179,23 @@ describe('administration in the browser', () => {
     await context.close();
   });
 
+  it('shows the map tiles URL in the System tab and saves a changed one', async () => {
+    const admin = await server.loginAs('superadmin', null);
+    const { page, context } = await signedIn();
+    await page.click('#btn-main-config');
+    await waitForScreen(page, 'main-config-screen');
+    const shown = (await server.call('GET', '/api/config', { token: admin.token })).json().data.mapTileUrl as string;
+    await page.waitForFunction((v) => (document.getElementById('map-tile-url') as HTMLInputElement).value === v, shown);
+    await page.fill('#map-tile-url', 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png');
+    await page.click('#save-config');
+    await dismissSuccess(page);
+    const cfg = await server.call('GET', '/api/config', { token: admin.token });
+    expect(cfg.json().data.mapTileUrl).toBe('http://127.0.0.1:9/tiles/{z}/{x}/{y}.png');
+    expect(cfg.headers['content-security-policy']).toContain("img-src 'self' data: blob: http://127.0.0.1:9;");
+    await server.call('POST', '/api/config', { token: admin.token, body: { mapTileUrl: shown } });
+    await context.close();
+  });
+
   it('backs out of "Delete All Photos" at every step, and leaving the tab closes the steps', async () => {
     const projectId = await server.project('Photo steps project');
     await seedLedger(server.db, server.built.photos, projectId);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { deviceRoutes } from './accounts/device-routes.js';
 import { signinRoutes } from './accounts/signin-routes.js';
 import { userRoutes } from './accounts/user-routes.js';
+import { MapTileOrigin } from './config/map-tiles.js';
 import { configRoutes } from './config/routes.js';
 import { fullLedgerRoutes } from './ledger/full-routes.js';
 import { ledgerRoutes } from './ledger/routes.js';
@@ -95,7 +96,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   });
 
   installErrorHandling(app);
-  installSecurityHeaders(app, settings.appOrigins);
+  const tiles = new MapTileOrigin();
+  await tiles.load(db);
+  installSecurityHeaders(app, settings.appOrigins, () => tiles.origin);
   installAuth(app, db, settings.sessionIdleMs);
   installTextInput(app);
 
@@ -122,7 +125,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(deviceRoutes, { db });
   await app.register(userRoutes, accounts);
   await app.register(projectRoutes, { db, photos, dataDir: settings.dataDir });
-  await app.register(configRoutes, { db, box });
+  await app.register(configRoutes, { db, box, tiles });
   await app.register(ledgerRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });
   await app.register(visionRoutes, { db, box, maxDailyKwh: settings.maxDailyKwh });
   await app.register(uploadRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });

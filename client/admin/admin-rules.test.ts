@@ -17,6 +17,7 @@ const FORM: ConfigForm = {
   aiModelName: 'chat',
   sameApi: false,
   locationErrorMax: '',
+  mapTileUrl: '',
 };
 const HELD = { savedMeterApiKey: 'ref-meter', savedAiApiKey: 'ref-ai' };
 
@@ -32,7 +33,17 @@ describe('configuration body', () => {
 
   it('sends every field as text, untrimmed and in order, with sameApi as "true"/"false"', () => {
     const body = buildConfigBody({ ...FORM, sameApi: true }, HELD);
-    expect(Object.keys(body)).toEqual(['meterApiUrl', 'meterApiKey', 'meterModelName', 'aiApiUrl', 'aiApiKey', 'aiModelName', 'sameApi', 'locationErrorMax']);
+    expect(Object.keys(body)).toEqual([
+      'meterApiUrl',
+      'meterApiKey',
+      'meterModelName',
+      'aiApiUrl',
+      'aiApiKey',
+      'aiModelName',
+      'sameApi',
+      'locationErrorMax',
+      'mapTileUrl',
+    ]);
     expect(body).toMatchObject({ meterApiUrl: ' https://m.example/v1 ', aiApiKey: 'ref-ai', sameApi: 'true', locationErrorMax: '' });
     expect(buildConfigBody(FORM, HELD).sameApi).toBe('false');
   });

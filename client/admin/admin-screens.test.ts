@@ -145,6 +145,7 @@ describe('system configuration', () => {
     aiModelName: 'chat',
     sameApi: 'true',
     locationErrorMax: 0,
+    mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
   };
 
   it('loads masks and disabled assistant fields, saves the held keys back, then reloads', async () => {
@@ -179,6 +180,19 @@ describe('system configuration', () => {
     byId<HTMLInputElement>('location-error').value = '';
     await (await import('./system-config')).loadConfig();
     expect(byId<HTMLInputElement>('location-error').value).toBe(shown);
+  });
+
+  it.each([
+    ['https://tiles.example/{z}/{x}/{y}.png', 'http://127.0.0.1:9/{z}/{x}/{y}.png'],
+    ['', ''],
+  ])('loads the map tiles URL %j and saves what the field holds (%j)', async (loaded, typed) => {
+    await boot('superadmin', { 'GET /config': [200, { data: { ...stored, mapTileUrl: loaded } }], 'POST /config': [200, { success: true }] });
+    await (await import('./system-config')).loadConfig();
+    expect(byId<HTMLInputElement>('map-tile-url').value).toBe(loaded);
+    byId<HTMLInputElement>('map-tile-url').value = typed;
+    byId('save-config').click();
+    await flush();
+    expect(sentTo('POST', '/config')[0]?.body).toMatchObject({ mapTileUrl: typed });
   });
 
   it('copies the meter texts of the moment when "Same as Meter API" is checked, and leaves them when unchecked', async () => {

@@ -1,4 +1,5 @@
-// The System tab of the main configuration: the AI service settings and the location radius.
+// The System tab of the main configuration: the AI service settings, the location radius and
+// the map's tile URL template.
 // The stored keys never reach the form; the fields show a mask while a key is held, and the
 // held values (the server's opaque references) go back unchanged when a masked field is saved.
 import { platform } from '../platform';
@@ -47,13 +48,14 @@ export async function loadConfig(): Promise<void> {
     const radius = data.locationErrorMax;
     const noRadius = radius === undefined || radius === null || String(radius).trim() === '' || Number(radius) === 0;
     input('location-error').value = noRadius ? '100' : String(radius);
+    input('map-tile-url').value = text(data.mapTileUrl);
     for (const id of AI_FIELDS) input(id).disabled = same;
   } catch (error) {
     platform.log.error('Failed to load configuration:', error);
   }
 }
 
-/** The eight text fields of POST /config, in the order the server documents them. */
+/** The text fields of POST /config, in the order the server documents them. */
 interface ConfigBody {
   meterApiUrl: string;
   meterApiKey: string;
@@ -63,6 +65,7 @@ interface ConfigBody {
   aiModelName: string;
   sameApi: 'true' | 'false';
   locationErrorMax: string;
+  mapTileUrl: string;
 }
 
 export interface ConfigForm {
@@ -74,6 +77,7 @@ export interface ConfigForm {
   aiModelName: string;
   sameApi: boolean;
   locationErrorMax: string;
+  mapTileUrl: string;
 }
 
 /**
@@ -90,6 +94,7 @@ export function buildConfigBody(form: ConfigForm, held: { savedMeterApiKey: stri
     aiModelName: form.aiModelName,
     sameApi: form.sameApi ? 'true' : 'false',
     locationErrorMax: form.locationErrorMax,
+    mapTileUrl: form.mapTileUrl,
   };
 }
 
@@ -103,6 +108,7 @@ function readForm(): ConfigForm {
     aiModelName: input('ai-model-name').value,
     sameApi: input('same-api').checked,
     locationErrorMax: input('location-error').value,
+    mapTileUrl: input('map-tile-url').value,
   };
 }
 

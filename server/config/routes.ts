@@ -1,4 +1,5 @@
-// GET and POST /config: the system configuration, with the secrecy rule for AI service keys.
+// GET and POST /config: the system configuration, with the secrecy rule for AI service keys; a
+// save hands the map's tile template on to the security headers.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -6,13 +7,14 @@ import type { Db } from '../db/database.js';
 import { audit } from '../http/audit.js';
 import { authOf } from '../http/auth.js';
 import { replies } from '../http/schemas.js';
+import { readMapTileUrl, type MapTileOrigin } from './map-tiles.js';
 import type { SecretBox } from './secret-box.js';
 import { publicConfig, saveSystemConfig } from './service.js';
 import { ConfigRecord } from '../../common/records.js';
 
 const Text = Type.String({ maxLength: 2000 });
 
-export async function configRoutes(appBase: FastifyInstance, deps: { db: Db; box: SecretBox }): Promise<void> {
+export async function configRoutes(appBase: FastifyInstance, deps: { db: Db; box: SecretBox; tiles: MapTileOrigin }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -49,6 +51,7 @@ export async function configRoutes(appBase: FastifyInstance, deps: { db: Db; box
           aiModelName: Type.Optional(Text),
           sameApi: Type.Optional(Type.String({ maxLength: 10 })),
           locationErrorMax: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number()])),
+          mapTileUrl: Type.Optional(Text),
         }),
         response: replies(
           Type.Object({
@@ -61,6 +64,7 @@ export async function configRoutes(appBase: FastifyInstance, deps: { db: Db; box
     },
     async (request) => {
       const corrected = await saveSystemConfig(deps.db, deps.box, request.body);
+      deps.tiles.set(await readMapTileUrl(deps.db));
       await audit(deps.db, request, 'config.save', { correctedUrls: Object.keys(corrected) }, null);
       return {
         success: true as const,

@@ -1,8 +1,10 @@
-// The system configuration: AI service settings and the location radius. Keys are kept sealed
-// and never leave the server; the superadmin sees an opaque reference per stored key instead.
+// The system configuration: AI service settings, the location radius and the map's tiles. Keys
+// are kept sealed and never leave the server; the superadmin sees an opaque reference per stored
+// key instead.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
+import { checkMapTileUrl, DEFAULT_MAP_TILE_URL, MAP_TILE_KEY } from './map-tiles.js';
 import { putConfig, readConfig } from './queries.js';
 import type { SecretBox } from './secret-box.js';
 
@@ -15,6 +17,7 @@ export interface SystemConfig {
   aiModelName: string;
   sameApi: boolean;
   locationErrorMax: string;
+  mapTileUrl: string;
 }
 
 export const DEFAULT_RADIUS = '100';
@@ -44,14 +47,19 @@ export async function loadSystemConfig(db: Db, box: SecretBox): Promise<SystemCo
     aiModelName: m.get('aiModelName') ?? '',
     sameApi: m.get('sameApi') === 'true',
     locationErrorMax: m.get('locationErrorMax') || DEFAULT_RADIUS,
+    mapTileUrl: m.get(MAP_TILE_KEY) ?? DEFAULT_MAP_TILE_URL,
   };
 }
 
-/** The record GET /config answers: keys as references for the superadmin, the radius only for others. */
+/**
+ * The record GET /config answers: keys as references for the superadmin; the radius and the map
+ * tiles (every role's map draws them) only for others.
+ */
 export async function publicConfig(db: Db, superadmin: boolean): Promise<Record<string, string>> {
   const m = await readConfig(db);
   const radius = m.get('locationErrorMax') || DEFAULT_RADIUS;
-  if (!superadmin) return { locationErrorMax: radius };
+  const mapTileUrl = m.get(MAP_TILE_KEY) ?? DEFAULT_MAP_TILE_URL;
+  if (!superadmin) return { locationErrorMax: radius, mapTileUrl };
   return {
     meterApiUrl: m.get('meterApiUrl') ?? '',
     meterApiKey: m.get('meterApiKey') ? (m.get('meterApiKeyRef') ?? '') : '',
@@ -61,6 +69,7 @@ export async function publicConfig(db: Db, superadmin: boolean): Promise<Record<
     aiModelName: m.get('aiModelName') ?? '',
     sameApi: m.get('sameApi') === 'true' ? 'true' : 'false',
     locationErrorMax: radius,
+    mapTileUrl,
   };
 }
 
@@ -102,6 +111,8 @@ export interface ConfigInput {
   aiModelName?: string;
   sameApi?: string;
   locationErrorMax?: string | number;
+  /** Left out: the stored template stays. */
+  mapTileUrl?: string;
 }
 
 /** Stores a saved configuration; answers the URLs it corrected. */
@@ -119,9 +130,11 @@ export async function saveSystemConfig(db: Db, box: SecretBox, input: ConfigInpu
     sameApi: input.sameApi === 'true' ? 'true' : 'false',
     locationErrorMax: checkRadius(String(input.locationErrorMax ?? '')),
   };
+  const mapTileUrl = input.mapTileUrl === undefined ? undefined : checkMapTileUrl(input.mapTileUrl);
   const current = await readConfig(db);
   await db.transaction().execute(async (trx) => {
     for (const f of PLAIN_FIELDS) await putConfig(trx, f, plain[f]);
+    if (mapTileUrl !== undefined) await putConfig(trx, MAP_TILE_KEY, mapTileUrl);
     for (const f of KEY_FIELDS) {
       const sent = input[f] ?? '';
       const ref = current.get(`${f}Ref`);

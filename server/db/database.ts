@@ -13,6 +13,7 @@ import { uploadTypedOfflineMigration } from './migrations/2026-12-23-upload-type
 import { siteIdsNfcMigration } from './migrations/2026-12-23T18-site-ids-nfc.js';
 import { readingsUpdatedAtMigration } from './migrations/2026-12-23T19-readings-updated-at.js';
 import { meterChecksMigration } from './migrations/2026-12-24T10-meter-checks.js';
+import { photoHashesMigration } from './migrations/2026-12-24T11-photo-hashes.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -40,6 +41,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23T18-site-ids-nfc': siteIdsNfcMigration(dialect),
     '2026-12-23T19-readings-updated-at': readingsUpdatedAtMigration(),
     '2026-12-24T10-meter-checks': meterChecksMigration(),
+    '2026-12-24T11-photo-hashes': photoHashesMigration(),
   };
 }
 

@@ -71,6 +71,8 @@ export interface ReadingsTable {
   plausibility: string | null;
   /** The recognition's confidence (0-1) when the client sent one. */
   confidence: number | null;
+  /** The reading whose photo this reading's photo copies (same bytes or same shot), else null. */
+  reused_photo_of: number | null;
 }
 
 export interface PhotosTable {
@@ -86,6 +88,12 @@ export interface PhotosTable {
   file_name: string;
   bytes: number;
   sha256: string;
+  /** 64-bit perceptual hash (16 hex digits) with the watermark masked; null for photos stored before it. */
+  dhash: string | null;
+  /** The hash's three bands (bits 63-43, 42-22, 21-0), indexed for the reuse check. */
+  dhash_b0: number | null;
+  dhash_b1: number | null;
+  dhash_b2: number | null;
   created_at: string;
 }
 

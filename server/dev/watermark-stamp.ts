@@ -22,6 +22,11 @@ function drawWatermark(g: SKRSContext2D, width: number, height: number, siteId: 
   paintWatermark(g, width, height, watermarkLines(siteId, latitude, longitude, date));
 }
 
+/** Stamps a drawn or decoded photo with the watermark, over whatever it already shows. */
+export function stampWatermark(c: Canvas, siteId: string, latitude: number | null, longitude: number | null, date: string): void {
+  drawWatermark(c.getContext('2d'), c.width, c.height, siteId, latitude, longitude, date);
+}
+
 export interface MeterSceneOptions {
   width: number;
   height: number;

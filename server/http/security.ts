@@ -1,10 +1,13 @@
-// Security headers on every reply, and CORS for the origins of installed apps.
+// Security headers on every reply, and CORS for the origins of installed apps. Images may also
+// come from the map's tile server: the origin `imageOrigin` answers at the time of the reply.
 import type { FastifyInstance } from 'fastify';
 
-const CSP =
-  "default-src 'self'; script-src 'self'; worker-src 'self'; img-src 'self' data: blob:; connect-src 'self' data: blob:; style-src 'self'; frame-ancestors 'none'";
+function csp(imageOrigin: string | null): string {
+  const img = imageOrigin ? `'self' data: blob: ${imageOrigin}` : "'self' data: blob:";
+  return `default-src 'self'; script-src 'self'; worker-src 'self'; img-src ${img}; connect-src 'self' data: blob:; style-src 'self'; frame-ancestors 'none'`;
+}
 
-export function installSecurityHeaders(app: FastifyInstance, appOrigins: readonly string[]): void {
+export function installSecurityHeaders(app: FastifyInstance, appOrigins: readonly string[], imageOrigin: () => string | null = () => null): void {
   const allowed = new Set(appOrigins.map((o) => o.toLowerCase()));
 
   app.addHook('onRequest', async (request, reply) => {
@@ -24,7 +27,7 @@ export function installSecurityHeaders(app: FastifyInstance, appOrigins: readonl
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', CSP);
+    reply.header('content-security-policy', csp(imageOrigin()));
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');

@@ -238,6 +238,7 @@ export async function insertReading(
     readingSource?: string | null;
     plausibility?: string | null;
     confidence?: number | null;
+    reusedPhotoOf?: number | null;
   },
 ): Promise<number> {
   const now = nowIso();
@@ -256,6 +257,7 @@ export async function insertReading(
       reading_source: extra.readingSource ?? null,
       plausibility: extra.plausibility ?? null,
       confidence: extra.confidence ?? null,
+      reused_photo_of: extra.reusedPhotoOf ?? null,
       created_at: now,
       updated_at: now,
     })

@@ -9,6 +9,8 @@
 // the user, or typed; absent is "typed") and "confidence" (the recognition's, 0 to 1) are stored
 // with the reading, and so is the server's own plausibility of the stored kWh against the site's
 // history as it stands at upload time.
+// A photo that copies another reading's photo of the project (the same bytes, or the same shot
+// re-encoded, re-stamped or cropped a little) is still stored; the reading names the first one.
 // A broken multipart body is the sender's fault (400); a full disk is said as such (507).
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
@@ -23,7 +25,8 @@ import { fieldSubject } from '../http/field-words.js';
 import { replies } from '../http/schemas.js';
 import { checkImage } from '../photos/image-check.js';
 import { placePhoto, receivePhoto, type TempPhoto } from '../photos/placement.js';
-import { insertPhoto } from '../photos/queries.js';
+import { photoDhash } from '../photos/perceptual-hash.js';
+import { findReusedPhoto, insertPhoto } from '../photos/queries.js';
 import type { PhotoStore, StoredFile } from '../photos/store.js';
 import { storedPlausibility } from './history.js';
 import { insertReading } from './queries.js';
@@ -166,6 +169,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     complete?: CompleteKey,
   ): Promise<UploadReply> {
     let stored: StoredFile | null = null;
+    let dhash: string | null = null;
     let photoType: 'onsite' | 'offsite';
     try {
       const sent = fields.photoType;
@@ -179,6 +183,10 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });
       if (photo) {
         const image = await checkImage(photo.path);
+        dhash = await photoDhash(photo.path).catch((err: unknown) => {
+          log.warn({ err }, 'the perceptual hash of a photo could not be computed');
+          return null;
+        });
         const fileName = `${reading.siteId}_${(reading.readingDate ?? '').replace(/-/g, '')}.${EXTENSIONS[image.format] ?? 'jpg'}`;
         stored = await placePhoto(photos, photo, { projectId, photoType, siteId: reading.siteId, fileName });
       }
@@ -192,6 +200,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         const typedOffline = fields[ENTRY_FIELD] === TYPED_OFFLINE;
         // Judged before the insert: the history is the site's readings as they were until now.
         const plausibility = await storedPlausibility(trx, projectId, fieldsNow, deps.maxDailyKwh);
+        const reused = stored ? await findReusedPhoto(trx, projectId, stored.sha256, dhash, null) : null;
         const readingId = await insertReading(trx, projectId, fieldsNow, {
           operator,
           photoType,
@@ -199,8 +208,9 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
           readingSource: readingSourceOf(fields[SOURCE_FIELD]),
           plausibility,
           confidence: confidenceOf(fields[CONFIDENCE_FIELD]),
+          reusedPhotoOf: reused?.readingId ?? null,
         });
-        if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored);
+        if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored, dhash);
         const reply = { success: true as const, message: 'Reading submitted successfully', id: readingId };
         if (complete) await complete(trx, reply);
         return reply;

@@ -7,9 +7,20 @@ import type { Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import type { Photo, Reading } from '../db/tables.js';
 import type { StagedTransaction } from '../ledger/queries.js';
+import { bandProbes, dhashBands, hammingDistance, REUSE_DISTANCE } from './perceptual-hash.js';
 import type { StoredFile } from './store.js';
 
-export async function insertPhoto(db: Executor, projectId: number, readingId: number, siteId: string, photoType: string, file: StoredFile): Promise<void> {
+/** A photo row; `dhash` is the photo's perceptual hash when it was computed. */
+export async function insertPhoto(
+  db: Executor,
+  projectId: number,
+  readingId: number,
+  siteId: string,
+  photoType: string,
+  file: StoredFile,
+  dhash: string | null = null,
+): Promise<void> {
+  const bands = dhash === null ? [null, null, null] : dhashBands(dhash);
   await db
     .insertInto('photos')
     .values({
@@ -22,9 +33,75 @@ export async function insertPhoto(db: Executor, projectId: number, readingId: nu
       file_name: file.fileName,
       bytes: file.bytes,
       sha256: file.sha256,
+      dhash,
+      dhash_b0: bands[0],
+      dhash_b1: bands[1],
+      dhash_b2: bands[2],
       created_at: nowIso(),
     })
     .execute();
+}
+
+/** Photos stored before perceptual hashes were kept, in id order after `afterId`. */
+export function photosWithoutHash(db: Executor, afterId: number, limit: number): Promise<Pick<Photo, 'id' | 'storage_key'>[]> {
+  return db.selectFrom('photos').select(['id', 'storage_key']).where('dhash', 'is', null).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+}
+
+/** Stores a photo's perceptual hash with its bands. */
+export async function setPhotoHash(db: Executor, id: number, dhash: string): Promise<void> {
+  const [b0, b1, b2] = dhashBands(dhash);
+  await db.updateTable('photos').set({ dhash, dhash_b0: b0, dhash_b1: b1, dhash_b2: b2 }).where('id', '=', id).execute();
+}
+
+/** The reading a photo copies: its site, its reading date and its id. */
+export interface ReusedPhoto {
+  siteId: string;
+  date: string | null;
+  readingId: number;
+}
+
+/**
+ * The reading of another photo of the project that this photo copies: the same bytes (SHA-256),
+ * or a perceptual hash within REUSE_DISTANCE bits. Sub-linear: each lookup goes through an index
+ * per project (the SHA-256, or one band of the hash among its probe values); only the few rows
+ * found have their full hash compared. The same bytes win over a near hash, then the nearest,
+ * then the earliest reading.
+ */
+export async function findReusedPhoto(
+  db: Executor,
+  projectId: number,
+  sha256: string,
+  dhash: string | null,
+  excludeReadingId: number | null,
+): Promise<ReusedPhoto | null> {
+  const base = () => {
+    let q = db
+      .selectFrom('photos as p')
+      .innerJoin('readings as r', 'r.id', 'p.reading_id')
+      .select(['p.reading_id', 'p.sha256', 'p.dhash', 'r.site_id', 'r.reading_date'])
+      .where('p.project_id', '=', projectId);
+    if (excludeReadingId !== null) q = q.where('p.reading_id', '<>', excludeReadingId);
+    return q;
+  };
+  const found = await base().where('p.sha256', '=', sha256).orderBy('p.reading_id').limit(1).executeTakeFirst();
+  if (found) return { siteId: found.site_id, date: found.reading_date, readingId: Number(found.reading_id) };
+  if (dhash === null) return null;
+  let best: { row: { reading_id: number; site_id: string; reading_date: string | null }; d: number } | null = null;
+  const probes = bandProbes(dhash);
+  for (const [i, band] of (['p.dhash_b0', 'p.dhash_b1', 'p.dhash_b2'] as const).entries()) {
+    const rows = await base()
+      .where(band, 'is not', null)
+      .where(band, 'in', probes[i] as number[])
+      .execute();
+    for (const row of rows) {
+      if (row.dhash === null) continue;
+      const d = hammingDistance(dhash, row.dhash);
+      const id = Number(row.reading_id);
+      if (d > REUSE_DISTANCE) continue;
+      if (!best || d < best.d || (d === best.d && id < best.row.reading_id)) best = { row: { ...row, reading_id: id }, d };
+    }
+  }
+  return best ? { siteId: best.row.site_id, date: best.row.reading_date, readingId: best.row.reading_id } : null;
 }
 
 /** The stored photo behind a capability, for serving. */

@@ -105,6 +105,7 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
       'aiApiUrl',
       'aiModelName',
       'locationErrorMax',
+      'mapTileUrl',
       'meterApiKey',
       'meterApiUrl',
       'meterModelName',
@@ -132,10 +133,10 @@ describe.each(DIALECTS)('projects and configuration on %s', (dialect) => {
     expect((await get()).meterApiKey).toBe('');
     expect((await loadSystemConfig(t.db, t.built.box)).meterApiKey).toBe('');
 
-    // Other roles see the radius only.
+    // Other roles see the radius and the map tiles only.
     const p = await t.project();
     const user = await t.loginAs('dataadmin', p);
-    expect(await get(user.token)).toEqual({ locationErrorMax: '250' });
+    expect(await get(user.token)).toEqual({ locationErrorMax: '250', mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' });
   });
 
   it.each([
