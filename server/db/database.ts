@@ -14,6 +14,7 @@ import { siteIdsNfcMigration } from './migrations/2026-12-23T18-site-ids-nfc.js'
 import { readingsUpdatedAtMigration } from './migrations/2026-12-23T19-readings-updated-at.js';
 import { meterChecksMigration } from './migrations/2026-12-24T10-meter-checks.js';
 import { photoHashesMigration } from './migrations/2026-12-24T11-photo-hashes.js';
+import { readingFlagsMigration } from './migrations/2026-12-24T13-reading-flags.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -42,6 +43,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23T19-readings-updated-at': readingsUpdatedAtMigration(),
     '2026-12-24T10-meter-checks': meterChecksMigration(),
     '2026-12-24T11-photo-hashes': photoHashesMigration(),
+    '2026-12-24T13-reading-flags': readingFlagsMigration(),
   };
 }
 

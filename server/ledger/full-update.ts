@@ -138,6 +138,7 @@ export async function replaceLedger(db: Db, ledger: ParsedLedger, opts: ReplaceO
 
     // Sites missing from the file go last; none of their readings is left by now but the kept ones.
     const sitesRemoved = await q.deleteUnstagedSites(trx, projectId);
+    await q.refreshWrittenFlags(trx as unknown as Executor, projectId, now);
     await q.dropStage(trx);
 
     const counts: ReplaceCounts = {

@@ -13,6 +13,7 @@ import type { LedgerReadingRow, LedgerSiteRow, LedgerSource } from '../files/led
 import { photoPath } from '../photos/store.js';
 import { deletePhotoOfReading, deleteSitePhotos, movePhotoToSite } from '../photos/queries.js';
 import type { ReadingFields, SiteFields } from './validate.js';
+import { FLAG_JUMP, FLAG_LOW_CONFIDENCE, FLAG_LOWER, FLAG_REUSED_PHOTO, FLAG_TYPED, LOW_CONFIDENCE, readingFlags } from '../../common/reading-flags.js';
 
 /** A site as every reply shows it. */
 export type SiteRow = Pick<Site, 'site_id' | 'longitude' | 'latitude'>;
@@ -139,6 +140,7 @@ export async function deleteSite(db: Executor, projectId: number, siteId: string
   const storageKeys = await deleteSitePhotos(db, projectId, siteId);
   const readings = await db.deleteFrom('readings').where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
   await db.deleteFrom('sites').where('id', '=', site.id).execute();
+  await dropStaleReuseFlags(db, projectId);
   return { storageKeys, readings: Number(readings.numDeletedRows) };
 }
 
@@ -178,6 +180,7 @@ function readingsWithSiteAndPhoto(db: Executor) {
     .selectFrom('readings as r')
     .innerJoin('sites as s', (j) => j.onRef('s.project_id', '=', 'r.project_id').onRef('s.site_id', '=', 'r.site_id'))
     .leftJoin('photos as p', 'p.reading_id', 'r.id')
+    .leftJoin('readings as o', 'o.id', 'r.reused_photo_of')
     .select([
       'r.id',
       'r.site_id',
@@ -190,10 +193,13 @@ function readingsWithSiteAndPhoto(db: Executor) {
       'r.typed_offline',
       'r.reading_source',
       'r.plausibility',
+      'r.flags',
       's.longitude',
       's.latitude',
       'p.capability',
       'p.file_name',
+      'o.site_id as reused_site_id',
+      'o.reading_date as reused_date',
     ]);
 }
 
@@ -258,6 +264,12 @@ export async function insertReading(
       plausibility: extra.plausibility ?? null,
       confidence: extra.confidence ?? null,
       reused_photo_of: extra.reusedPhotoOf ?? null,
+      flags: readingFlags({
+        plausibility: extra.plausibility ?? null,
+        readingSource: extra.readingSource ?? null,
+        confidence: extra.confidence ?? null,
+        reusedPhotoOf: extra.reusedPhotoOf ?? null,
+      }),
       created_at: now,
       updated_at: now,
     })
@@ -292,6 +304,7 @@ export async function deleteReading(db: Executor, projectId: number, id: number)
   if (!reading) return undefined;
   const storageKey = await deletePhotoOfReading(db, id);
   await db.deleteFrom('readings').where('id', '=', id).execute();
+  await dropStaleReuseFlags(db, projectId);
   return { storageKey };
 }
 
@@ -391,6 +404,269 @@ export async function countSites(db: Executor, projectId: number): Promise<numbe
   return Number(row?.n ?? 0);
 }
 
+// ---- Review flags ----
+
+// A reading's flag bits from its own columns, in SQL: the rule of readingFlags
+// (common/reading-flags.ts) for writes that change many readings at once or keep the photo mark.
+const flagsOfColumns = sql<number>`((case when plausibility = 'lower' then ${sql.lit(FLAG_LOWER)} else 0 end)
+  + (case when plausibility = 'jump' then ${sql.lit(FLAG_JUMP)} else 0 end)
+  + (case when reading_source = 'typed' then ${sql.lit(FLAG_TYPED)} else 0 end)
+  + (case when confidence < ${sql.lit(LOW_CONFIDENCE)} then ${sql.lit(FLAG_LOW_CONFIDENCE)} else 0 end)
+  + (case when reused_photo_of is not null then ${sql.lit(FLAG_REUSED_PHOTO)} else 0 end))`;
+
+// A check stays only while the flags it was given to stay the same.
+const keptWhileSameFlags = (column: 'checked_by' | 'checked_at') =>
+  sql<string | null>`(case when flags = ${flagsOfColumns} then ${sql.ref(column)} else null end)`;
+
+function refreshFlags(db: Executor, projectId: number) {
+  return db
+    .updateTable('readings')
+    .set({ flags: flagsOfColumns, checked_by: keptWhileSameFlags('checked_by'), checked_at: keptWhileSameFlags('checked_at') })
+    .where('project_id', '=', projectId);
+}
+
+/** Works a reading's flags out again after its kWh, date, site or plausibility changed. */
+export async function refreshReadingFlags(db: Executor, projectId: number, id: number): Promise<void> {
+  await refreshFlags(db, projectId).where('id', '=', id).execute();
+}
+
+/**
+ * Works the flags out again for the readings written at `writtenAt` (the full update's
+ * readings it changed or added), and for readings whose first photo's reading is gone.
+ */
+export async function refreshWrittenFlags(db: Executor, projectId: number, writtenAt: string): Promise<void> {
+  await refreshFlags(db, projectId).where('updated_at', '=', writtenAt).execute();
+  await dropStaleReuseFlags(db, projectId);
+}
+
+/** A reading whose first photo's reading was deleted no longer copies anything: its reuse flag goes. */
+async function dropStaleReuseFlags(db: Executor, projectId: number): Promise<void> {
+  await db
+    .updateTable('readings')
+    .set({ flags: sql`flags - ${sql.lit(FLAG_REUSED_PHOTO)}` })
+    .where('project_id', '=', projectId)
+    .where('flags', '<>', sql.lit(0))
+    .where(sql`flags & ${sql.lit(FLAG_REUSED_PHOTO)}`, '<>', sql.lit(0))
+    .where('reused_photo_of', 'is', null)
+    .execute();
+}
+
+/**
+ * Marks a reading's flags checked by `username` at `at`. Answers 'absent' when the project has
+ * no such reading, 'unflagged' when it has no flag to check, else 'checked'.
+ */
+export async function markReadingChecked(
+  db: Executor,
+  projectId: number,
+  id: number,
+  username: string,
+  at: string,
+): Promise<'absent' | 'unflagged' | 'checked'> {
+  const r = await db.selectFrom('readings').select('flags').where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
+  if (!r) return 'absent';
+  if (Number(r.flags) === 0) return 'unflagged';
+  await db.updateTable('readings').set({ checked_by: username, checked_at: at }).where('project_id', '=', projectId).where('id', '=', id).execute();
+  return 'checked';
+}
+
+// ---- The month dashboard ----
+
+/** A reading of the month as the dashboard counts it and places it on its site's marker. */
+export interface MonthReadingRow {
+  site_id: string;
+  kwh_reading: string | null;
+  reading_date: string | null;
+  /** Flagged and not yet marked checked. */
+  open: boolean;
+}
+
+/** The month's readings, by site and then date (the latest of a site last). */
+export async function monthReadings(db: Executor, projectId: number, year: number, month: number): Promise<MonthReadingRow[]> {
+  const rows = await db
+    .selectFrom('readings')
+    .select(['site_id', 'kwh_reading', 'reading_date', 'flags', 'checked_at'])
+    .where('project_id', '=', projectId)
+    .where('year', '=', year)
+    .where('month', '=', month)
+    .orderBy('site_id')
+    .orderBy('reading_date')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    site_id: r.site_id,
+    kwh_reading: r.kwh_reading,
+    reading_date: r.reading_date,
+    open: Number(r.flags) !== 0 && r.checked_at === null,
+  }));
+}
+
+/** A month of the project's series: consumption, meter resets and readings. */
+export interface MonthSeriesRow {
+  year: number;
+  month: number;
+  /** Sum over sites of the non-negative differences between consecutive readings ending in the month. */
+  kwh: number;
+  /** Consecutive readings ending in the month that went down (a meter replaced or reset): not summed. */
+  resets: number;
+  readings: number;
+}
+
+const periodIndex = (year: number, month: number) => year * 12 + (month - 1);
+
+/**
+ * The project's months from `from` to `to` (inclusive, { year, month }): the consumption of each
+ * (every difference between a site's consecutive readings by date, counted in the month of the
+ * later one; the earlier one may lie before `from`), its resets and its readings. Months without
+ * readings are left out.
+ */
+export async function monthSeries(
+  db: Executor,
+  projectId: number,
+  from: { year: number; month: number },
+  to: { year: number; month: number },
+): Promise<MonthSeriesRow[]> {
+  const lo = periodIndex(from.year, from.month);
+  const hi = periodIndex(to.year, to.month);
+  const period = sql<number>`(year * 12 + month - 1)`;
+  const kwh = sql<number>`cast(kwh_reading as double precision)`;
+  const steps = db
+    .selectFrom('readings')
+    .select(['year', 'month', sql<number | null>`${kwh} - lag(${kwh}) over (partition by site_id order by reading_date, id)`.as('d')])
+    .where('project_id', '=', projectId)
+    .where('kwh_reading', 'is not', null)
+    .where('reading_date', 'is not', null)
+    .where(period, '<=', hi);
+  const [used, counted] = await Promise.all([
+    db
+      .selectFrom(steps.as('x'))
+      .select([
+        'x.year',
+        'x.month',
+        sql<number>`sum(case when x.d >= 0 then x.d else 0 end)`.as('kwh'),
+        sql<number>`sum(case when x.d < 0 then 1 else 0 end)`.as('resets'),
+      ])
+      .where(sql<number>`(x.year * 12 + x.month - 1)`, '>=', lo)
+      .groupBy(['x.year', 'x.month'])
+      .execute(),
+    db
+      .selectFrom('readings')
+      .select(['year', 'month', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('project_id', '=', projectId)
+      .where(period, '>=', lo)
+      .where(period, '<=', hi)
+      .groupBy(['year', 'month'])
+      .execute(),
+  ]);
+  const months = new Map<number, MonthSeriesRow>();
+  const at = (year: number, month: number) => {
+    const key = periodIndex(year, month);
+    let m = months.get(key);
+    if (!m) months.set(key, (m = { year, month, kwh: 0, resets: 0, readings: 0 }));
+    return m;
+  };
+  for (const r of used) {
+    const m = at(Number(r.year), Number(r.month));
+    m.kwh = Number(r.kwh ?? 0);
+    m.resets = Number(r.resets ?? 0);
+  }
+  for (const r of counted) at(Number(r.year), Number(r.month)).readings = Number(r.n);
+  return [...months.values()];
+}
+
+/** A flagged reading of the review list, with its photo and the reading its photo copies. */
+export interface FlaggedReadingRow {
+  id: number;
+  site_id: string;
+  reading_date: string | null;
+  kwh_reading: string | null;
+  flags: number;
+  checked_by: string | null;
+  checked_at: string | null;
+  photo_path: string | null;
+  reused_site_id: string | null;
+  reused_date: string | null;
+}
+
+function flaggedRow(r: {
+  id: unknown;
+  site_id: string;
+  reading_date: string | null;
+  kwh_reading: string | null;
+  flags: unknown;
+  checked_by: string | null;
+  checked_at: string | null;
+  capability: string | null;
+  file_name: string | null;
+  reused_site_id: string | null;
+  reused_date: string | null;
+}): FlaggedReadingRow {
+  return {
+    id: Number(r.id),
+    site_id: r.site_id,
+    reading_date: r.reading_date,
+    kwh_reading: r.kwh_reading,
+    flags: Number(r.flags),
+    checked_by: r.checked_by,
+    checked_at: r.checked_at,
+    photo_path: r.capability && r.file_name ? photoPath(r.capability, r.file_name) : null,
+    reused_site_id: r.reused_site_id,
+    reused_date: r.reused_date,
+  };
+}
+
+function flaggedReadingsQuery(db: Executor) {
+  return db
+    .selectFrom('readings as r')
+    .leftJoin('photos as p', 'p.reading_id', 'r.id')
+    .leftJoin('readings as o', 'o.id', 'r.reused_photo_of')
+    .select([
+      'r.id',
+      'r.site_id',
+      'r.reading_date',
+      'r.kwh_reading',
+      'r.flags',
+      'r.checked_by',
+      'r.checked_at',
+      'p.capability',
+      'p.file_name',
+      'o.site_id as reused_site_id',
+      'o.reading_date as reused_date',
+    ]);
+}
+
+/** The month's flagged readings, those not yet checked first, then by site and date; at most `limit`. */
+export async function monthFlaggedReadings(db: Executor, projectId: number, year: number, month: number, limit: number): Promise<FlaggedReadingRow[]> {
+  const rows = await flaggedReadingsQuery(db)
+    .where('r.project_id', '=', projectId)
+    .where('r.year', '=', year)
+    .where('r.month', '=', month)
+    .where('r.flags', '<>', sql.lit(0))
+    .orderBy(sql`case when r.checked_at is null then 0 else 1 end`)
+    .orderBy('r.site_id')
+    .orderBy('r.reading_date')
+    .orderBy('r.id')
+    .limit(limit)
+    .execute();
+  return rows.map(flaggedRow);
+}
+
+/** A reading of a site's history: the reading, its flags and its photo. */
+export type SiteHistoryRow = FlaggedReadingRow & { year: number; month: number; photo_type: string | null };
+
+/** A site's readings, oldest first by date, at most `limit` (the newest kept). */
+export async function siteReadingHistory(db: Executor, projectId: number, siteId: string, limit: number): Promise<SiteHistoryRow[]> {
+  const rows = await flaggedReadingsQuery(db)
+    .select(['r.year', 'r.month', 'r.photo_type'])
+    .where('r.project_id', '=', projectId)
+    .where('r.site_id', '=', siteId)
+    // The order of the consumption steps: by date (a reading without one first), then as written.
+    .orderBy(sql`coalesce(r.reading_date, '')`, 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse().map((r) => ({ ...flaggedRow(r), year: Number(r.year), month: Number(r.month), photo_type: r.photo_type }));
+}
+
 export interface ExportFilter {
   projectId: number;
   /** One site, exactly as named; null for every site of the project. */
@@ -402,9 +678,26 @@ export interface ExportFilter {
 /** A row of the readings export: the reading, its site's coordinates and its photo's path parts. */
 export type ExportRow = Pick<
   Reading,
-  'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type' | 'typed_offline' | 'reading_source' | 'plausibility'
+  | 'id'
+  | 'site_id'
+  | 'year'
+  | 'month'
+  | 'reading_date'
+  | 'kwh_reading'
+  | 'operator'
+  | 'photo_type'
+  | 'typed_offline'
+  | 'reading_source'
+  | 'plausibility'
+  | 'flags'
 > &
-  Pick<Site, 'longitude' | 'latitude'> & { capability: string | null; file_name: string | null };
+  Pick<Site, 'longitude' | 'latitude'> & {
+    capability: string | null;
+    file_name: string | null;
+    /** The site and date of the reading whose photo this one's copies (its reuse flag). */
+    reused_site_id: string | null;
+    reused_date: string | null;
+  };
 
 export type ExportCursor = Pick<Reading, 'site_id' | 'year' | 'month' | 'id'>;
 
@@ -420,7 +713,7 @@ export async function exportPage(db: Executor, f: ExportFilter, after: ExportCur
     q = q.where((eb) => eb(eb.refTuple('r.site_id', 'r.year', 'r.month', 'r.id'), '>', eb.tuple(c.site_id, c.year, c.month, c.id)));
   }
   const rows = await q.orderBy('r.site_id').orderBy('r.year').orderBy('r.month').orderBy('r.id').limit(limit).execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id), year: Number(r.year), month: Number(r.month) }));
+  return rows.map((r) => ({ ...r, id: Number(r.id), year: Number(r.year), month: Number(r.month), flags: Number(r.flags) }));
 }
 
 // ---- The assistant's read-only views ----
