@@ -78,6 +78,8 @@ export interface ReadingsTable {
   /** Who marked the flags checked, and when; both null while unchecked (cleared when the flags change). */
   checked_by: string | null;
   checked_at: string | null;
+  /** kWh minus the site's reading before it (by date, then id); null for the first or without kWh or date. */
+  kwh_step: number | null;
 }
 
 export interface PhotosTable {

@@ -275,11 +275,13 @@ export async function insertReading(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await refreshKwhSteps(db, projectId, [fields.siteId]);
   return Number(r.id);
 }
 
 /** Replaces a reading's five fields; its photo stays and follows it to its site. False when absent. */
 export async function updateReading(db: Executor, projectId: number, id: number, fields: ReadingFields): Promise<boolean> {
+  const before = await db.selectFrom('readings').select('site_id').where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
   const r = await db
     .updateTable('readings')
     .set({
@@ -295,16 +297,18 @@ export async function updateReading(db: Executor, projectId: number, id: number,
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) return false;
   await movePhotoToSite(db, id, fields.siteId);
+  await refreshKwhSteps(db, projectId, before && before.site_id !== fields.siteId ? [before.site_id, fields.siteId] : [fields.siteId]);
   return true;
 }
 
 /** Deletes a reading and its photo row; answers the photo's storage key, or undefined when absent. */
 export async function deleteReading(db: Executor, projectId: number, id: number): Promise<{ storageKey: string | null } | undefined> {
-  const reading = await db.selectFrom('readings').select('id').where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
+  const reading = await db.selectFrom('readings').select(['id', 'site_id']).where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
   if (!reading) return undefined;
   const storageKey = await deletePhotoOfReading(db, id);
   await db.deleteFrom('readings').where('id', '=', id).execute();
   await dropStaleReuseFlags(db, projectId);
+  await refreshKwhSteps(db, projectId, [reading.site_id]);
   return { storageKey };
 }
 
@@ -437,6 +441,40 @@ export async function refreshReadingFlags(db: Executor, projectId: number, id: n
 export async function refreshWrittenFlags(db: Executor, projectId: number, writtenAt: string): Promise<void> {
   await refreshFlags(db, projectId).where('updated_at', '=', writtenAt).execute();
   await dropStaleReuseFlags(db, projectId);
+  await refreshKwhSteps(db, projectId, null);
+}
+
+/**
+ * Works out the consumption steps (kWh minus the site's reading before, by date and then id)
+ * of the named sites' readings, or of every site of the project when `siteIds` is null.
+ */
+export async function refreshKwhSteps(db: Executor, projectId: number, siteIds: readonly string[] | null): Promise<void> {
+  if (siteIds !== null && siteIds.length === 0) return;
+  const kwh = sql<number>`cast(kwh_reading as double precision)`;
+  let unstepped = db
+    .updateTable('readings')
+    .set({ kwh_step: null })
+    .where('project_id', '=', projectId)
+    .where('kwh_step', 'is not', null)
+    .where((eb) => eb.or([eb('kwh_reading', 'is', null), eb('reading_date', 'is', null)]));
+  let steps = db
+    .selectFrom('readings')
+    .select(['id', sql<number | null>`${kwh} - lag(${kwh}) over (partition by site_id order by reading_date, id)`.as('d')])
+    .where('project_id', '=', projectId)
+    .where('kwh_reading', 'is not', null)
+    .where('reading_date', 'is not', null);
+  if (siteIds !== null) {
+    unstepped = unstepped.where('site_id', 'in', siteIds);
+    steps = steps.where('site_id', 'in', siteIds);
+  }
+  await unstepped.execute();
+  await db
+    .updateTable('readings')
+    .from(steps.as('x'))
+    .set((eb) => ({ kwh_step: eb.ref('x.d') }))
+    .whereRef('readings.id', '=', 'x.id')
+    .where((eb) => eb.or([eb('readings.kwh_step', 'is', null), eb('readings.kwh_step', '<>', eb.ref('x.d')), eb('x.d', 'is', null)]))
+    .execute();
 }
 
 /** A reading whose first photo's reading was deleted no longer copies anything: its reuse flag goes. */
@@ -514,10 +552,10 @@ export interface MonthSeriesRow {
 const periodIndex = (year: number, month: number) => year * 12 + (month - 1);
 
 /**
- * The project's months from `from` to `to` (inclusive, { year, month }): the consumption of each
- * (every difference between a site's consecutive readings by date, counted in the month of the
- * later one; the earlier one may lie before `from`), its resets and its readings. Months without
- * readings are left out.
+ * The project's months from `from` to `to` (inclusive): the consumption of each (the readings'
+ * non-negative steps, so each difference between a site's consecutive readings counts in the month
+ * of the later one, whose earlier one may lie before `from`), its resets (negative steps) and its
+ * readings. Months without readings are left out. One pass over the (project, period, step) index.
  */
 export async function monthSeries(
   db: Executor,
@@ -525,52 +563,25 @@ export async function monthSeries(
   from: { year: number; month: number },
   to: { year: number; month: number },
 ): Promise<MonthSeriesRow[]> {
+  const rows = await db
+    .selectFrom('readings')
+    .select([
+      'year',
+      'month',
+      sql<number>`sum(case when kwh_step >= 0 then kwh_step else 0 end)`.as('kwh'),
+      sql<number>`sum(case when kwh_step < 0 then 1 else 0 end)`.as('resets'),
+      (eb) => eb.fn.countAll<number>().as('n'),
+    ])
+    .where('project_id', '=', projectId)
+    .where('year', '>=', from.year)
+    .where('year', '<=', to.year)
+    .groupBy(['year', 'month'])
+    .execute();
   const lo = periodIndex(from.year, from.month);
   const hi = periodIndex(to.year, to.month);
-  const period = sql<number>`(year * 12 + month - 1)`;
-  const kwh = sql<number>`cast(kwh_reading as double precision)`;
-  const steps = db
-    .selectFrom('readings')
-    .select(['year', 'month', sql<number | null>`${kwh} - lag(${kwh}) over (partition by site_id order by reading_date, id)`.as('d')])
-    .where('project_id', '=', projectId)
-    .where('kwh_reading', 'is not', null)
-    .where('reading_date', 'is not', null)
-    .where(period, '<=', hi);
-  const [used, counted] = await Promise.all([
-    db
-      .selectFrom(steps.as('x'))
-      .select([
-        'x.year',
-        'x.month',
-        sql<number>`sum(case when x.d >= 0 then x.d else 0 end)`.as('kwh'),
-        sql<number>`sum(case when x.d < 0 then 1 else 0 end)`.as('resets'),
-      ])
-      .where(sql<number>`(x.year * 12 + x.month - 1)`, '>=', lo)
-      .groupBy(['x.year', 'x.month'])
-      .execute(),
-    db
-      .selectFrom('readings')
-      .select(['year', 'month', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('project_id', '=', projectId)
-      .where(period, '>=', lo)
-      .where(period, '<=', hi)
-      .groupBy(['year', 'month'])
-      .execute(),
-  ]);
-  const months = new Map<number, MonthSeriesRow>();
-  const at = (year: number, month: number) => {
-    const key = periodIndex(year, month);
-    let m = months.get(key);
-    if (!m) months.set(key, (m = { year, month, kwh: 0, resets: 0, readings: 0 }));
-    return m;
-  };
-  for (const r of used) {
-    const m = at(Number(r.year), Number(r.month));
-    m.kwh = Number(r.kwh ?? 0);
-    m.resets = Number(r.resets ?? 0);
-  }
-  for (const r of counted) at(Number(r.year), Number(r.month)).readings = Number(r.n);
-  return [...months.values()];
+  return rows
+    .map((r) => ({ year: Number(r.year), month: Number(r.month), kwh: Number(r.kwh ?? 0), resets: Number(r.resets ?? 0), readings: Number(r.n) }))
+    .filter((r) => periodIndex(r.year, r.month) >= lo && periodIndex(r.year, r.month) <= hi);
 }
 
 /** A flagged reading of the review list, with its photo and the reading its photo copies. */
