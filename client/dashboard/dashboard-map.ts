@@ -68,7 +68,7 @@ export async function showMarkers(
 ): Promise<void> {
   const L = await leaflet();
   if (!view || view.map.getContainer() !== container) {
-    const map = L.map(container, { worldCopyJump: true }).setView([0, 0], 2);
+    const map = L.map(container, { worldCopyJump: true, minZoom: 1, maxZoom: 19 }).setView([0, 0], 2);
     L.control.scale().addTo(map);
     const group = L.markerClusterGroup({ chunkedLoading: true, disableClusteringAtZoom: 17, showCoverageOnHover: false });
     map.addLayer(group);
