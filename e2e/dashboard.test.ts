@@ -132,7 +132,9 @@ describe('from the dashboard', () => {
     expect(await typed.locator('.flag-reasons').innerText()).toBe('typed rather than recognised');
     await typed.locator('.flag-check').click();
     await page.waitForSelector(`#dashboard-flags .flag-item[data-reading-id="${typedId}"] .flag-checked`);
-    expect(await page.locator(`#dashboard-flags .flag-item[data-reading-id="${typedId}"] .flag-checked`).innerText()).toMatch(/^Checked by \S+ on \d{4}-\d{2}-\d{2}$/);
+    expect(await page.locator(`#dashboard-flags .flag-item[data-reading-id="${typedId}"] .flag-checked`).innerText()).toMatch(
+      /^Checked by \S+ on \d{4}-\d{2}-\d{2}$/,
+    );
     await page.waitForFunction(() => document.querySelector('[data-tile="flagged"] .dashboard-tile-number')?.textContent === '1');
     if (shots) await page.screenshot({ path: join(shots, 'dashboard-checked-desktop.png'), fullPage: true });
 

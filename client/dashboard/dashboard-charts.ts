@@ -16,6 +16,7 @@ export async function drawMonthBars(
   value: (p: MonthPoint) => number,
   label: string,
   colour: string,
+  whole = false,
 ): Promise<void> {
   const labels = points.map(monthLabel);
   const data = points.map(value);
@@ -36,7 +37,8 @@ export async function drawMonthBars(
         responsive: true,
         maintainAspectRatio: false,
         animation: false,
-        scales: { y: { beginAtZero: true } },
+        // Counts have whole ticks; kWh may have decimals.
+        scales: { y: { beginAtZero: true, ticks: { precision: whole ? 0 : undefined } } },
       },
     }),
   );

@@ -70,7 +70,7 @@ export async function showMarkers(
   if (!view || view.map.getContainer() !== container) {
     const map = L.map(container, { worldCopyJump: true, minZoom: 1, maxZoom: 19 }).setView([0, 0], 2);
     L.control.scale().addTo(map);
-    const group = L.markerClusterGroup({ chunkedLoading: true, disableClusteringAtZoom: 17, showCoverageOnHover: false });
+    const group = L.markerClusterGroup({ chunkedLoading: true, disableClusteringAtZoom: 17, showCoverageOnHover: false, animate: false });
     map.addLayer(group);
     view = { L, map, tiles: null, tileUrl: null, markers: group };
   }
@@ -91,6 +91,6 @@ export async function showMarkers(
   v.markers.addLayers(layers);
   if (layers.length > 0) {
     const bounds = L.latLngBounds(markers.map((m) => [m.latitude, m.longitude] as [number, number]));
-    v.map.fitBounds(bounds.pad(0.1), { maxZoom: 15 });
+    v.map.fitBounds(bounds.pad(0.1), { maxZoom: 15, animate: false });
   }
 }

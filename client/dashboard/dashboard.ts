@@ -71,7 +71,7 @@ export async function loadDashboard(): Promise<void> {
   await Promise.all([
     showMarkers(byId('dashboard-map'), dashboard.markers, tiles, (siteId) => void openSiteHistory(siteId, 'dashboard')),
     drawMonthBars(byId<HTMLCanvasElement>('dashboard-consumption-chart'), dashboard.series, (p) => p.kwh, 'kWh', '#1f5fa8'),
-    drawMonthBars(byId<HTMLCanvasElement>('dashboard-readings-chart'), dashboard.series, (p) => p.readings, 'Readings', '#2e7d32'),
+    drawMonthBars(byId<HTMLCanvasElement>('dashboard-readings-chart'), dashboard.series, (p) => p.readings, 'Readings', '#2e7d32', true),
   ]);
   byId('dashboard-resets').textContent = resetsText(dashboard.series);
 }

@@ -71,7 +71,7 @@ function readingsTable(readings: readonly SiteHistoryReading[]): HTMLElement {
       h('td', { 'data-label': 'Month' }, String(r.month)),
       h('td', { 'data-label': 'Date' }, r.reading_date ?? '-'),
       h('td', { 'data-label': 'KWH Reading' }, r.kwh_reading ?? '-'),
-      h('td', { 'data-label': 'Flags', class: 'flag-reasons' }, r.reasons.length > 0 ? r.reasons.join('; ') : '-'),
+      h('td', { 'data-label': 'Flags', class: r.reasons.length > 0 ? 'flag-reasons' : null }, r.reasons.length > 0 ? r.reasons.join('; ') : '-'),
       h(
         'td',
         { 'data-label': 'Photo' },
