@@ -126,6 +126,24 @@ describe('from the dashboard', () => {
     await page.context().close();
   });
 
+  it("the readings query leads to the site's history, and Back returns to the query", async () => {
+    const { page } = await dashboardAs('user', { width: 390, height: 844 });
+    await page.click('#dashboard-back');
+    await waitForScreen(page, 'home-screen');
+    await page.click('#btn-query');
+    await waitForScreen(page, 'query-screen');
+    await page.locator('#query-siteid-input').pressSequentially('D-20');
+    await page.locator('#query-site-suggestions .suggestion-item', { hasText: 'D-200' }).click();
+    await page.click('#query-search');
+    await page.click('.query-site-history');
+    await waitForScreen(page, 'dashboard-screen');
+    await page.waitForSelector('#site-history-readings tbody tr');
+    expect(await page.locator('#site-history-readings tbody tr td:nth-child(5)').allInnerTexts()).toEqual(['typed rather than recognised', '-']);
+    await page.click('#dashboard-back');
+    await waitForScreen(page, 'query-screen');
+    await page.context().close();
+  });
+
   it('an admin marks a flagged reading checked, and Edit opens a reading in Data Config', async () => {
     const { page } = await dashboardAs('dataadmin', { width: 1280, height: 800 });
     const typed = page.locator(`#dashboard-flags .flag-item[data-reading-id="${typedId}"]`);
