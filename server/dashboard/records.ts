@@ -8,14 +8,18 @@ import type { FlaggedReadingRow, MonthReadingRow, MonthSeriesRow, SiteHistoryRow
 /** kWh sums of decimal readings, to the thousandth (so 0.1 + 0.2 stays 0.3). */
 const kwhSum = (v: number) => Math.round(v * 1000) / 1000;
 
-/** The month's tiles and one marker per located site, from the month's readings (by site, latest last). */
+// The later of two readings of a site: by date (a reading without one counts as earliest), then as written.
+const later = (a: MonthReadingRow, b: MonthReadingRow) =>
+  (a.reading_date ?? '') > (b.reading_date ?? '') || ((a.reading_date ?? '') === (b.reading_date ?? '') && a.id > b.id) ? a : b;
+
+/** The month's tiles and one marker per located site, from the month's readings. */
 export function monthMap(siteCount: number, located: readonly SiteRow[], readings: readonly MonthReadingRow[]) {
   const bySite = new Map<string, { latest: MonthReadingRow; open: boolean }>();
   let flagged = 0;
   for (const r of readings) {
     if (r.open) flagged += 1;
     const seen = bySite.get(r.site_id);
-    bySite.set(r.site_id, { latest: r, open: r.open || (seen?.open ?? false) });
+    bySite.set(r.site_id, { latest: seen ? later(seen.latest, r) : r, open: r.open || (seen?.open ?? false) });
   }
   const markers: DashboardMarker[] = [];
   for (const s of located) {

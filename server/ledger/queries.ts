@@ -511,6 +511,7 @@ export async function markReadingChecked(
 
 /** A reading of the month as the dashboard counts it and places it on its site's marker. */
 export interface MonthReadingRow {
+  id: number;
   site_id: string;
   kwh_reading: string | null;
   reading_date: string | null;
@@ -518,19 +519,17 @@ export interface MonthReadingRow {
   open: boolean;
 }
 
-/** The month's readings, by site and then date (the latest of a site last). */
+/** The month's readings, in no particular order (the dashboard picks each site's latest itself). */
 export async function monthReadings(db: Executor, projectId: number, year: number, month: number): Promise<MonthReadingRow[]> {
   const rows = await db
     .selectFrom('readings')
-    .select(['site_id', 'kwh_reading', 'reading_date', 'flags', 'checked_at'])
+    .select(['id', 'site_id', 'kwh_reading', 'reading_date', 'flags', 'checked_at'])
     .where('project_id', '=', projectId)
     .where('year', '=', year)
     .where('month', '=', month)
-    .orderBy('site_id')
-    .orderBy('reading_date')
-    .orderBy('id')
     .execute();
   return rows.map((r) => ({
+    id: Number(r.id),
     site_id: r.site_id,
     kwh_reading: r.kwh_reading,
     reading_date: r.reading_date,

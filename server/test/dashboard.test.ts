@@ -61,6 +61,9 @@ describe.each(DIALECTS)('month dashboard on %s', (dialect) => {
     });
     await reading(p1, 'C6', { siteId: 'C', year: 2025, month: 6, readingDate: '2025-06-05', kwhReading: '300', readingSource: 'typed', confidence: 0.3 });
     await reading(p2, 'P2A6', { siteId: 'A', year: 2025, month: 6, readingDate: '2025-06-01', kwhReading: '99999', readingSource: 'typed' });
+    // July: E read twice, the later date written first; its marker shows the later date's reading.
+    await reading(p1, 'E7b', { siteId: 'E', year: 2025, month: 7, readingDate: '2025-07-20', kwhReading: '40', readingSource: 'recognised' });
+    await reading(p1, 'E7a', { siteId: 'E', year: 2025, month: 7, readingDate: '2025-07-05', kwhReading: '25', readingSource: 'recognised' });
     const stored = await seedPhoto(t.db, t.built.photos, p1, ids.A6 as number, 'A', { bytes: Buffer.from('jpeg of A'), fileName: 'A_2025-06.jpg' });
     photoPathOfA6 = `/photos/${stored.capability}/A_2025-06.jpg`;
   });
@@ -102,6 +105,20 @@ describe.each(DIALECTS)('month dashboard on %s', (dialect) => {
         ['E', 'read', '10'],
       ],
       points: [[2025, 5, { kwh: 50.5, resets: 0, readings: 4 }]],
+    },
+    {
+      name: 'July: two readings of a site, the marker shows the later date, both steps count',
+      month: '2025-07',
+      tiles: { sites: 4, read: 1, missing: 3, flagged: 0 },
+      markers: [
+        ['A', 'missing', null],
+        ['B', 'missing', null],
+        ['E', 'read', '40'],
+      ],
+      points: [
+        [2025, 7, { kwh: 30, resets: 0, readings: 2 }],
+        [2025, 6, { kwh: 109.5, resets: 1, readings: 3 }],
+      ],
     },
     {
       name: 'a month without readings: all missing, the series all zeros',
