@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = import.meta.dirname;
-const FEATURES = ['signin', 'capture', 'reports', 'assistant', 'admin'];
+const FEATURES = ['signin', 'capture', 'reports', 'assistant', 'admin', 'dashboard'];
 const FLOOR = ['shell', 'lib', 'platform'];
 
 function sources(dir: string): string[] {

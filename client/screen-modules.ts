@@ -2,6 +2,7 @@
 // each step. A feature adds its module here, and nowhere else.
 import { adminModule } from './admin/admin-module';
 import { assistantModule } from './assistant/ai-chat';
+import { dashboardModule } from './dashboard/dashboard-module';
 import { offsiteModule } from './capture/offsite';
 import { onsiteModule } from './capture/onsite';
 import { outboxModule } from './outbox/outbox';
@@ -24,6 +25,7 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   outboxModule,
   reportsModule,
   assistantModule,
+  dashboardModule,
   projectManagementModule,
   adminModule,
   backGestureModule,

@@ -192,3 +192,75 @@ export type ReadingDiff = Static<typeof ReadingDiff>;
 /** The diff of a full update (the dry run's, or what the update did). */
 export const LedgerDiff = Type.Object({ sites: SiteDiff, readings: ReadingDiff });
 export type LedgerDiff = Static<typeof LedgerDiff>;
+
+/** A flagged reading of the dashboard's review list; `reasons` in words, `photo_path` for its thumbnail. */
+export const FlaggedReadingRecord = Type.Object({
+  id: Type.Integer(),
+  site_id: Type.String(),
+  reading_date: Nullable(Type.String()),
+  kwh_reading: Nullable(Type.String()),
+  reasons: Type.Array(Type.String()),
+  photo_path: Nullable(Type.String()),
+  /** Who marked the flags checked, and when (ISO time); null while unchecked. */
+  checkedBy: Nullable(Type.String()),
+  checkedAt: Nullable(Type.String()),
+});
+export type FlaggedReadingRecord = Static<typeof FlaggedReadingRecord>;
+
+/** A site on the dashboard's map: its state in the month and its latest reading of the month. */
+export const DashboardMarker = Type.Object({
+  site_id: Type.String(),
+  longitude: Type.Number(),
+  latitude: Type.Number(),
+  state: Type.Union([Type.Literal('read'), Type.Literal('missing'), Type.Literal('flagged')]),
+  kwh_reading: Nullable(Type.String()),
+  reading_date: Nullable(Type.String()),
+});
+export type DashboardMarker = Static<typeof DashboardMarker>;
+
+/** A month of a consumption series: kWh used, meter resets (not summed) and readings. */
+export const MonthPoint = Type.Object({
+  year: Type.Integer(),
+  month: Type.Integer(),
+  kwh: Type.Number(),
+  resets: Type.Integer(),
+  readings: Type.Integer(),
+});
+export type MonthPoint = Static<typeof MonthPoint>;
+
+/** The month dashboard (GET /dashboard?month=YYYY-MM). */
+export const DashboardRecord = Type.Object({
+  month: Type.String(),
+  tiles: Type.Object({
+    sites: Type.Integer(),
+    /** Sites with a reading in the month. */
+    read: Type.Integer(),
+    missing: Type.Integer(),
+    /** Readings of the month with a flag not yet marked checked. */
+    flagged: Type.Integer(),
+  }),
+  markers: Type.Array(DashboardMarker),
+  /** The twelve months ending with the month, oldest first. */
+  series: Type.Array(MonthPoint),
+  /** The month's flagged readings, unchecked first; at most `flagsLimit` of them. */
+  flags: Type.Array(FlaggedReadingRecord),
+  flagsLimit: Type.Integer(),
+});
+export type DashboardRecord = Static<typeof DashboardRecord>;
+
+/** A reading of a site's history, with its flags in words. */
+export const SiteHistoryReading = Type.Object({
+  ...FlaggedReadingRecord.properties,
+  year: Type.Integer(),
+  month: Type.Integer(),
+  photo_type: Nullable(Type.String()),
+});
+export type SiteHistoryReading = Static<typeof SiteHistoryReading>;
+
+/** A site's history (GET /sites/{siteId}/history): its readings oldest first and its monthly consumption. */
+export const SiteReadingHistory = Type.Object({
+  site: SiteRecord,
+  readings: Type.Array(SiteHistoryReading),
+  consumption: Type.Array(MonthPoint),
+});
+export type SiteReadingHistory = Static<typeof SiteReadingHistory>;

@@ -145,8 +145,8 @@ describe('entering a project', () => {
   });
 
   it.each([
-    { role: 'user', buttons: 5 },
-    { role: 'trial', buttons: 6 },
+    { role: 'user', buttons: 6 },
+    { role: 'trial', buttons: 7 },
   ])('a $role enters its own project and is refused another', async ({ role, buttons }) => {
     const u = await server.user({ role, projectId: own });
     const { page, context } = await openTab(browser, `${server.url}/zel`);

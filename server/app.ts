@@ -28,6 +28,7 @@ import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
 import { projectRoutes } from './projects/routes.js';
 import { reportRoutes } from './reports/routes.js';
+import { dashboardRoutes } from './dashboard/routes.js';
 import type { Settings } from './settings.js';
 
 export interface AppDeps {
@@ -131,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(uploadRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });
   await app.register(photoServeRoute, { db, photos });
   await app.register(reportRoutes, { db });
+  await app.register(dashboardRoutes, { db });
   await app.register(photoRoutes, { db, photos });
   await app.register(chatRoutes, { db, box });
   await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir, backupDays: settings.backupDays });

@@ -3,7 +3,7 @@
 import { byId } from '../shell/dom';
 import type { ScreenModule } from '../shell/registry';
 import { installSiteAutocomplete } from '../shell/site-autocomplete';
-import { enterAuthority, openMainConfiguration, wireAuthorityTabs, wireDataSubTabs, wireMainConfigTabs } from './config-screens';
+import { enterAuthority, openMainConfiguration, openReadingEditor, wireAuthorityTabs, wireDataSubTabs, wireMainConfigTabs } from './config-screens';
 import { wireFullUpdate } from './full-update';
 import { wirePhotoManagement } from './photo-management';
 import { wireReadingManagement } from './reading-management';
@@ -35,5 +35,5 @@ export const adminModule: ScreenModule = {
     'full-update': wireFullUpdate,
     'same-api': wireSameApi,
   },
-  hooks: { enterAuthority, openMainConfiguration, loadConfig },
+  hooks: { enterAuthority, openMainConfiguration, loadConfig, openReadingEditor },
 };

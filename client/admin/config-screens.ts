@@ -9,6 +9,7 @@ import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
 import { resetFullUpdate } from './full-update';
 import { photoMgmtCancel } from './photo-management';
+import { openReadingForEdit } from './reading-management';
 import { loadConfig } from './system-config';
 import { loadUsers } from './users';
 
@@ -70,6 +71,14 @@ function switchSubTab(subTabId: string): void {
 export function enterAuthority(): void {
   switchTab('data');
   resetFullUpdate();
+}
+
+/** Another screen's "Edit" of a reading: Data Config's Reading tab with the reading in its form. */
+export async function openReadingEditor(siteId: string, readingId: number): Promise<void> {
+  showScreen('authority');
+  switchTab('data');
+  switchSubTab('reading');
+  await openReadingForEdit(siteId, readingId);
 }
 
 export function wireMainConfigTabs(): void {

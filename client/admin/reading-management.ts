@@ -147,6 +147,19 @@ function editReading(id: number, year: unknown, month: unknown, date: string, va
   show('reading-form');
 }
 
+/**
+ * Opens a reading of a site in the form, as its Edit button does: the site searched, then the
+ * reading's row edited. False when the site's readings do not hold it (any more).
+ */
+export async function openReadingForEdit(siteId: string, readingId: number): Promise<boolean> {
+  input('reading-siteid').value = siteId;
+  await readingSearch();
+  const button = byId(RESULT).querySelector<HTMLButtonElement>(`tr[data-reading-id="${readingId}"] button[data-reading-id="${readingId}"]`);
+  if (!button) return false;
+  button.click();
+  return true;
+}
+
 /** "+ Add New Reading" / "+ Add First Reading": an empty form with this year and a date picker. */
 function readingAdd(): void {
   readingState.editingReading = null;

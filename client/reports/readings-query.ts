@@ -7,6 +7,7 @@ import { showModal } from '../shell/feedback';
 import { encodeUrlValue, triggerDownload } from '../shell/links';
 import { cellText, sortReadings } from '../shell/readings-table';
 import type { ReadingRecord, SiteRecord } from '../shell/records';
+import { callHook } from '../shell/registry';
 import { Runs } from '../shell/runs';
 import { showScreen } from '../shell/screens';
 import { backOnePhotoStep, resetPhotoBrowsing } from './photo-browsing';
@@ -148,6 +149,7 @@ function drawResult(siteId: string, site: SiteRecord | null, readings: ReadingRe
         { class: 'readings-card-header' },
         h('strong', null, siteId),
         h('span', { class: 'list-item-sub' }, coordsText(newest.longitude, newest.latitude)),
+        h('button', { type: 'button', class: 'link-button query-site-history', onclick: () => void callHook('openSiteHistory', siteId) }, 'Site history'),
       ),
       h(
         'table',

@@ -42,6 +42,7 @@ const BACK_CONTROLS: Partial<Record<ScreenKey, string>> = {
   ai: 'ai-back',
   authority: 'authority-back',
   outbox: 'outbox-back',
+  dashboard: 'dashboard-back',
   home: 'home-btn',
   login: 'login-back',
   projectMgmt: 'project-mgmt-back',

@@ -75,6 +75,10 @@ interface ModuleHooks {
   signedIn(): void | Promise<void>;
   /** Asked before logging out; false keeps the sign-in. */
   mayLogOut(): boolean;
+  /** Shows a site's history (readings, consumption, photos); Back returns to the screen it came from. */
+  openSiteHistory(siteId: string): void | Promise<void>;
+  /** Opens a reading in Data Config's form, as its Edit button there does. */
+  openReadingEditor(siteId: string, readingId: number): void | Promise<void>;
 }
 
 export type HookName = keyof ModuleHooks;

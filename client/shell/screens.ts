@@ -1,4 +1,4 @@
-// The registry of the thirteen screens: exactly one is active at a time; modals, the photo
+// The registry of the fourteen screens: exactly one is active at a time; modals, the photo
 // viewer and the camera view lie above it.
 import { byId } from './dom';
 
@@ -16,6 +16,7 @@ const SCREEN_IDS = {
   ai: 'ai-screen',
   authority: 'authority-screen',
   outbox: 'outbox-window',
+  dashboard: 'dashboard-screen',
 } as const;
 
 export type ScreenKey = keyof typeof SCREEN_IDS;

@@ -16,6 +16,7 @@ import { meterChecksMigration } from './migrations/2026-12-24T10-meter-checks.js
 import { photoHashesMigration } from './migrations/2026-12-24T11-photo-hashes.js';
 import { siteVersionsMigration } from './migrations/2026-12-24T12-site-versions.js';
 import { sitesLatitudeCellsMigration } from './migrations/2026-12-24T12-sites-latitude-cells.js';
+import { readingFlagsMigration } from './migrations/2026-12-24T13-reading-flags.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -46,6 +47,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24T11-photo-hashes': photoHashesMigration(),
     '2026-12-24T12-site-versions': siteVersionsMigration(),
     '2026-12-24T12-sites-latitude-cells': sitesLatitudeCellsMigration(),
+    '2026-12-24T13-reading-flags': readingFlagsMigration(),
   };
 }
 

@@ -73,6 +73,13 @@ export interface ReadingsTable {
   confidence: number | null;
   /** The reading whose photo this reading's photo copies (same bytes or same shot), else null. */
   reused_photo_of: number | null;
+  /** Review flags (common/reading-flags.ts bits), worked out from the columns above; 0 = none. */
+  flags: Generated<number>;
+  /** Who marked the flags checked, and when; both null while unchecked (cleared when the flags change). */
+  checked_by: string | null;
+  checked_at: string | null;
+  /** kWh minus the site's reading before it (by date, then id); null for the first or without kWh or date. */
+  kwh_step: number | null;
 }
 
 export interface PhotosTable {

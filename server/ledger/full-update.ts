@@ -175,6 +175,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
 
       // Sites missing from the file go last; none of their readings is left by now but the kept ones.
       const sitesRemoved = await q.deleteUnstagedSites(trx, projectId);
+      await q.refreshWrittenFlags(trx as unknown as Executor, projectId, now);
       await q.dropStage(trx);
       await q.bumpSitesVersion(trx as unknown as Executor, projectId); // other processes' site searches reload the new list
 

@@ -14,6 +14,7 @@ import type { LedgerReadingRow, LedgerSiteRow, LedgerSource } from '../files/led
 import { photoPath } from '../photos/store.js';
 import { deletePhotoOfReading, deleteSitePhotos, movePhotoToSite } from '../photos/queries.js';
 import type { ReadingFields, SiteFields } from './validate.js';
+import { FLAG_JUMP, FLAG_LOW_CONFIDENCE, FLAG_LOWER, FLAG_REUSED_PHOTO, FLAG_TYPED, LOW_CONFIDENCE, readingFlags } from '../../common/reading-flags.js';
 
 /** A site as every reply shows it. */
 export type SiteRow = Pick<Site, 'site_id' | 'longitude' | 'latitude'>;
@@ -171,6 +172,7 @@ export async function deleteSite(
   const storageKeys = await deleteSitePhotos(db, projectId, siteId);
   const readings = await db.deleteFrom('readings').where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
   await db.deleteFrom('sites').where('id', '=', site.id).execute();
+  await dropStaleReuseFlags(db, projectId);
   return { storageKeys, readings: Number(readings.numDeletedRows), version };
 }
 
@@ -211,6 +213,7 @@ function readingsWithSiteAndPhoto(db: Executor) {
     .selectFrom('readings as r')
     .innerJoin('sites as s', (j) => j.onRef('s.project_id', '=', 'r.project_id').onRef('s.site_id', '=', 'r.site_id'))
     .leftJoin('photos as p', 'p.reading_id', 'r.id')
+    .leftJoin('readings as o', 'o.id', 'r.reused_photo_of')
     .select([
       'r.id',
       'r.site_id',
@@ -223,10 +226,13 @@ function readingsWithSiteAndPhoto(db: Executor) {
       'r.typed_offline',
       'r.reading_source',
       'r.plausibility',
+      'r.flags',
       's.longitude',
       's.latitude',
       'p.capability',
       'p.file_name',
+      'o.site_id as reused_site_id',
+      'o.reading_date as reused_date',
     ]);
 }
 
@@ -291,16 +297,24 @@ export async function insertReading(
       plausibility: extra.plausibility ?? null,
       confidence: extra.confidence ?? null,
       reused_photo_of: extra.reusedPhotoOf ?? null,
+      flags: readingFlags({
+        plausibility: extra.plausibility ?? null,
+        readingSource: extra.readingSource ?? null,
+        confidence: extra.confidence ?? null,
+        reusedPhotoOf: extra.reusedPhotoOf ?? null,
+      }),
       created_at: now,
       updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await refreshKwhSteps(db, projectId, [fields.siteId]);
   return Number(r.id);
 }
 
 /** Replaces a reading's five fields; its photo stays and follows it to its site. False when absent. */
 export async function updateReading(db: Executor, projectId: number, id: number, fields: ReadingFields): Promise<boolean> {
+  const before = await db.selectFrom('readings').select('site_id').where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
   const r = await db
     .updateTable('readings')
     .set({
@@ -316,15 +330,18 @@ export async function updateReading(db: Executor, projectId: number, id: number,
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) return false;
   await movePhotoToSite(db, id, fields.siteId);
+  await refreshKwhSteps(db, projectId, before && before.site_id !== fields.siteId ? [before.site_id, fields.siteId] : [fields.siteId]);
   return true;
 }
 
 /** Deletes a reading and its photo row; answers the photo's storage key, or undefined when absent. */
 export async function deleteReading(db: Executor, projectId: number, id: number): Promise<{ storageKey: string | null } | undefined> {
-  const reading = await db.selectFrom('readings').select('id').where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
+  const reading = await db.selectFrom('readings').select(['id', 'site_id']).where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
   if (!reading) return undefined;
   const storageKey = await deletePhotoOfReading(db, id);
   await db.deleteFrom('readings').where('id', '=', id).execute();
+  await dropStaleReuseFlags(db, projectId);
+  await refreshKwhSteps(db, projectId, [reading.site_id]);
   return { storageKey };
 }
 
@@ -424,6 +441,275 @@ export async function countSites(db: Executor, projectId: number): Promise<numbe
   return Number(row?.n ?? 0);
 }
 
+// ---- Review flags ----
+
+// A reading's flag bits from its own columns, in SQL: the rule of readingFlags
+// (common/reading-flags.ts) for writes that change many readings at once or keep the photo mark.
+const flagsOfColumns = sql<number>`((case when plausibility = 'lower' then ${sql.lit(FLAG_LOWER)} else 0 end)
+  + (case when plausibility = 'jump' then ${sql.lit(FLAG_JUMP)} else 0 end)
+  + (case when reading_source = 'typed' then ${sql.lit(FLAG_TYPED)} else 0 end)
+  + (case when confidence < ${sql.lit(LOW_CONFIDENCE)} then ${sql.lit(FLAG_LOW_CONFIDENCE)} else 0 end)
+  + (case when reused_photo_of is not null then ${sql.lit(FLAG_REUSED_PHOTO)} else 0 end))`;
+
+// A check stays only while the flags it was given to stay the same.
+const keptWhileSameFlags = (column: 'checked_by' | 'checked_at') =>
+  sql<string | null>`(case when flags = ${flagsOfColumns} then ${sql.ref(column)} else null end)`;
+
+function refreshFlags(db: Executor, projectId: number) {
+  return db
+    .updateTable('readings')
+    .set({ flags: flagsOfColumns, checked_by: keptWhileSameFlags('checked_by'), checked_at: keptWhileSameFlags('checked_at') })
+    .where('project_id', '=', projectId);
+}
+
+/** Works a reading's flags out again after its kWh, date, site or plausibility changed. */
+export async function refreshReadingFlags(db: Executor, projectId: number, id: number): Promise<void> {
+  await refreshFlags(db, projectId).where('id', '=', id).execute();
+}
+
+/**
+ * Works the flags out again for the readings written at `writtenAt` (the full update's
+ * readings it changed or added), and for readings whose first photo's reading is gone.
+ */
+export async function refreshWrittenFlags(db: Executor, projectId: number, writtenAt: string): Promise<void> {
+  await refreshFlags(db, projectId).where('updated_at', '=', writtenAt).execute();
+  await dropStaleReuseFlags(db, projectId);
+  await refreshKwhSteps(db, projectId, null);
+}
+
+/**
+ * Works out the consumption steps (kWh minus the site's reading before, by date and then id)
+ * of the named sites' readings, or of every site of the project when `siteIds` is null.
+ */
+export async function refreshKwhSteps(db: Executor, projectId: number, siteIds: readonly string[] | null): Promise<void> {
+  if (siteIds !== null && siteIds.length === 0) return;
+  const kwh = sql<number>`cast(kwh_reading as double precision)`;
+  let unstepped = db
+    .updateTable('readings')
+    .set({ kwh_step: null })
+    .where('project_id', '=', projectId)
+    .where('kwh_step', 'is not', null)
+    .where((eb) => eb.or([eb('kwh_reading', 'is', null), eb('reading_date', 'is', null)]));
+  let steps = db
+    .selectFrom('readings')
+    .select(['id', sql<number | null>`${kwh} - lag(${kwh}) over (partition by site_id order by reading_date, id)`.as('d')])
+    .where('project_id', '=', projectId)
+    .where('kwh_reading', 'is not', null)
+    .where('reading_date', 'is not', null);
+  if (siteIds !== null) {
+    unstepped = unstepped.where('site_id', 'in', siteIds);
+    steps = steps.where('site_id', 'in', siteIds);
+  }
+  await unstepped.execute();
+  await db
+    .updateTable('readings')
+    .from(steps.as('x'))
+    .set((eb) => ({ kwh_step: eb.ref('x.d') }))
+    .whereRef('readings.id', '=', 'x.id')
+    .where((eb) => eb.or([eb('readings.kwh_step', 'is', null), eb('readings.kwh_step', '<>', eb.ref('x.d')), eb('x.d', 'is', null)]))
+    .execute();
+}
+
+/** A reading whose first photo's reading was deleted no longer copies anything: its reuse flag goes. */
+async function dropStaleReuseFlags(db: Executor, projectId: number): Promise<void> {
+  await db
+    .updateTable('readings')
+    .set({ flags: sql`flags - ${sql.lit(FLAG_REUSED_PHOTO)}` })
+    .where('project_id', '=', projectId)
+    .where('flags', '<>', sql.lit(0))
+    .where(sql`flags & ${sql.lit(FLAG_REUSED_PHOTO)}`, '<>', sql.lit(0))
+    .where('reused_photo_of', 'is', null)
+    .execute();
+}
+
+/**
+ * Marks a reading's flags checked by `username` at `at`. Answers 'absent' when the project has
+ * no such reading, 'unflagged' when it has no flag to check, else 'checked'.
+ */
+export async function markReadingChecked(
+  db: Executor,
+  projectId: number,
+  id: number,
+  username: string,
+  at: string,
+): Promise<'absent' | 'unflagged' | 'checked'> {
+  const r = await db.selectFrom('readings').select('flags').where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
+  if (!r) return 'absent';
+  if (Number(r.flags) === 0) return 'unflagged';
+  await db.updateTable('readings').set({ checked_by: username, checked_at: at }).where('project_id', '=', projectId).where('id', '=', id).execute();
+  return 'checked';
+}
+
+// ---- The month dashboard ----
+
+/** A reading of the month as the dashboard counts it and places it on its site's marker. */
+export interface MonthReadingRow {
+  id: number;
+  site_id: string;
+  kwh_reading: string | null;
+  reading_date: string | null;
+  /** Flagged and not yet marked checked. */
+  open: boolean;
+}
+
+/** The month's readings, in no particular order (the dashboard picks each site's latest itself). */
+export async function monthReadings(db: Executor, projectId: number, year: number, month: number): Promise<MonthReadingRow[]> {
+  const rows = await db
+    .selectFrom('readings')
+    .select(['id', 'site_id', 'kwh_reading', 'reading_date', 'flags', 'checked_at'])
+    .where('project_id', '=', projectId)
+    .where('year', '=', year)
+    .where('month', '=', month)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    site_id: r.site_id,
+    kwh_reading: r.kwh_reading,
+    reading_date: r.reading_date,
+    open: Number(r.flags) !== 0 && r.checked_at === null,
+  }));
+}
+
+/** A month of the project's series: consumption, meter resets and readings. */
+export interface MonthSeriesRow {
+  year: number;
+  month: number;
+  /** Sum over sites of the non-negative differences between consecutive readings ending in the month. */
+  kwh: number;
+  /** Consecutive readings ending in the month that went down (a meter replaced or reset): not summed. */
+  resets: number;
+  readings: number;
+}
+
+const periodIndex = (year: number, month: number) => year * 12 + (month - 1);
+
+/**
+ * The project's months from `from` to `to` (inclusive): the consumption of each (the readings'
+ * non-negative steps, so each difference between a site's consecutive readings counts in the month
+ * of the later one, whose earlier one may lie before `from`), its resets (negative steps) and its
+ * readings. Months without readings are left out. One pass over the (project, period, step) index.
+ */
+export async function monthSeries(
+  db: Executor,
+  projectId: number,
+  from: { year: number; month: number },
+  to: { year: number; month: number },
+): Promise<MonthSeriesRow[]> {
+  const rows = await db
+    .selectFrom('readings')
+    .select([
+      'year',
+      'month',
+      sql<number>`sum(case when kwh_step >= 0 then kwh_step else 0 end)`.as('kwh'),
+      sql<number>`sum(case when kwh_step < 0 then 1 else 0 end)`.as('resets'),
+      (eb) => eb.fn.countAll<number>().as('n'),
+    ])
+    .where('project_id', '=', projectId)
+    .where('year', '>=', from.year)
+    .where('year', '<=', to.year)
+    .groupBy(['year', 'month'])
+    .execute();
+  const lo = periodIndex(from.year, from.month);
+  const hi = periodIndex(to.year, to.month);
+  return rows
+    .map((r) => ({ year: Number(r.year), month: Number(r.month), kwh: Number(r.kwh ?? 0), resets: Number(r.resets ?? 0), readings: Number(r.n) }))
+    .filter((r) => periodIndex(r.year, r.month) >= lo && periodIndex(r.year, r.month) <= hi);
+}
+
+/** A flagged reading of the review list, with its photo and the reading its photo copies. */
+export interface FlaggedReadingRow {
+  id: number;
+  site_id: string;
+  reading_date: string | null;
+  kwh_reading: string | null;
+  flags: number;
+  checked_by: string | null;
+  checked_at: string | null;
+  photo_path: string | null;
+  reused_site_id: string | null;
+  reused_date: string | null;
+}
+
+function flaggedRow(r: {
+  id: unknown;
+  site_id: string;
+  reading_date: string | null;
+  kwh_reading: string | null;
+  flags: unknown;
+  checked_by: string | null;
+  checked_at: string | null;
+  capability: string | null;
+  file_name: string | null;
+  reused_site_id: string | null;
+  reused_date: string | null;
+}): FlaggedReadingRow {
+  return {
+    id: Number(r.id),
+    site_id: r.site_id,
+    reading_date: r.reading_date,
+    kwh_reading: r.kwh_reading,
+    flags: Number(r.flags),
+    checked_by: r.checked_by,
+    checked_at: r.checked_at,
+    photo_path: r.capability && r.file_name ? photoPath(r.capability, r.file_name) : null,
+    reused_site_id: r.reused_site_id,
+    reused_date: r.reused_date,
+  };
+}
+
+function flaggedReadingsQuery(db: Executor) {
+  return db
+    .selectFrom('readings as r')
+    .leftJoin('photos as p', 'p.reading_id', 'r.id')
+    .leftJoin('readings as o', 'o.id', 'r.reused_photo_of')
+    .select([
+      'r.id',
+      'r.site_id',
+      'r.reading_date',
+      'r.kwh_reading',
+      'r.flags',
+      'r.checked_by',
+      'r.checked_at',
+      'p.capability',
+      'p.file_name',
+      'o.site_id as reused_site_id',
+      'o.reading_date as reused_date',
+    ]);
+}
+
+/** The month's flagged readings, those not yet checked first, then by site and date; at most `limit`. */
+export async function monthFlaggedReadings(db: Executor, projectId: number, year: number, month: number, limit: number): Promise<FlaggedReadingRow[]> {
+  const rows = await flaggedReadingsQuery(db)
+    .where('r.project_id', '=', projectId)
+    .where('r.year', '=', year)
+    .where('r.month', '=', month)
+    .where('r.flags', '<>', sql.lit(0))
+    .orderBy(sql`case when r.checked_at is null then 0 else 1 end`)
+    .orderBy('r.site_id')
+    .orderBy('r.reading_date')
+    .orderBy('r.id')
+    .limit(limit)
+    .execute();
+  return rows.map(flaggedRow);
+}
+
+/** A reading of a site's history: the reading, its flags and its photo. */
+export type SiteHistoryRow = FlaggedReadingRow & { year: number; month: number; photo_type: string | null };
+
+/** A site's readings, oldest first by date, at most `limit` (the newest kept). */
+export async function siteReadingHistory(db: Executor, projectId: number, siteId: string, limit: number): Promise<SiteHistoryRow[]> {
+  const rows = await flaggedReadingsQuery(db)
+    .select(['r.year', 'r.month', 'r.photo_type'])
+    .where('r.project_id', '=', projectId)
+    .where('r.site_id', '=', siteId)
+    // The order of the consumption steps: by date (a reading without one first), then as written.
+    .orderBy(sql`coalesce(r.reading_date, '')`, 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse().map((r) => ({ ...flaggedRow(r), year: Number(r.year), month: Number(r.month), photo_type: r.photo_type }));
+}
+
 export interface ExportFilter {
   projectId: number;
   /** One site, exactly as named; null for every site of the project. */
@@ -435,9 +721,26 @@ export interface ExportFilter {
 /** A row of the readings export: the reading, its site's coordinates and its photo's path parts. */
 export type ExportRow = Pick<
   Reading,
-  'id' | 'site_id' | 'year' | 'month' | 'reading_date' | 'kwh_reading' | 'operator' | 'photo_type' | 'typed_offline' | 'reading_source' | 'plausibility'
+  | 'id'
+  | 'site_id'
+  | 'year'
+  | 'month'
+  | 'reading_date'
+  | 'kwh_reading'
+  | 'operator'
+  | 'photo_type'
+  | 'typed_offline'
+  | 'reading_source'
+  | 'plausibility'
+  | 'flags'
 > &
-  Pick<Site, 'longitude' | 'latitude'> & { capability: string | null; file_name: string | null };
+  Pick<Site, 'longitude' | 'latitude'> & {
+    capability: string | null;
+    file_name: string | null;
+    /** The site and date of the reading whose photo this one's copies (its reuse flag). */
+    reused_site_id: string | null;
+    reused_date: string | null;
+  };
 
 export type ExportCursor = Pick<Reading, 'site_id' | 'year' | 'month' | 'id'>;
 
@@ -453,7 +756,7 @@ export async function exportPage(db: Executor, f: ExportFilter, after: ExportCur
     q = q.where((eb) => eb(eb.refTuple('r.site_id', 'r.year', 'r.month', 'r.id'), '>', eb.tuple(c.site_id, c.year, c.month, c.id)));
   }
   const rows = await q.orderBy('r.site_id').orderBy('r.year').orderBy('r.month').orderBy('r.id').limit(limit).execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id), year: Number(r.year), month: Number(r.month) }));
+  return rows.map((r) => ({ ...r, id: Number(r.id), year: Number(r.year), month: Number(r.month), flags: Number(r.flags) }));
 }
 
 // ---- The assistant's read-only views ----

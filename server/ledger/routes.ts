@@ -222,6 +222,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const fields = await checkReadingInProject(trx, projectId, request.body);
       if (!(await ledger.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
       await ledger.setReadingPlausibility(trx, projectId, request.params.id, await storedPlausibility(trx, projectId, fields, deps.maxDailyKwh));
+      await ledger.refreshReadingFlags(trx, projectId, request.params.id);
       await audit(trx, request, 'reading.update', { id: request.params.id, siteId: fields.siteId, year: fields.year, month: fields.month });
     });
     return { success: true, message: 'Reading updated' };

@@ -1,10 +1,11 @@
 // A reading of the readings export as a spreadsheet row: kWh as a number with the decimals as
 // entered, the date as a date cell, the photo as a link on the server's own origin, how the kWh
-// was made and its plausibility in the words the readings table uses.
+// was made and its plausibility in the words the readings table uses, its review flags in words.
 import { dateCell, decimalCell } from '../files/xlsx-stream.js';
 import type { ExportRow } from '../ledger/queries.js';
 import { photoPath } from '../photos/store.js';
 import { plausibilityText, readingSourceText } from '../../common/plausibility.js';
+import { flagReasons } from '../../common/reading-flags.js';
 
 export function exportSheetRow(r: ExportRow, origin: string) {
   const kwh = decimalCell(r.kwh_reading);
@@ -27,6 +28,7 @@ export function exportSheetRow(r: ExportRow, origin: string) {
     photo: link ? { text: link, hyperlink: link } : null,
     how_read: readingSourceText(r.reading_source) || null,
     plausibility: plausibilityText(r.plausibility) || null,
+    flags: flagReasons(Number(r.flags), r.reused_site_id !== null ? { siteId: r.reused_site_id, date: r.reused_date } : null).join('; ') || null,
   };
   return { row, formats };
 }

@@ -26,6 +26,7 @@ export const EXPORT_COLUMNS: readonly SheetColumn[] = [
   { header: 'Entry', key: 'entry', width: 13 },
   { header: 'How read', key: 'how_read', width: 12 },
   { header: 'Plausibility', key: 'plausibility', width: 20 },
+  { header: 'Flags', key: 'flags', width: 36 },
 ];
 
 const PAGE = 2000;

@@ -129,6 +129,7 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
         'Entry',
         'How read',
         'Plausibility',
+        'Flags',
       ]);
       const body = rows.slice(1);
       expect(body.map((r) => [r[0], r[3], r[4]])).toEqual([

@@ -21,6 +21,11 @@ export interface SeedReading {
   kwhReading?: string | null;
   operator?: string | null;
   photoType?: string | null;
+  /** What an upload keeps of the recognition: how the kWh was made, its plausibility and confidence, a reused photo. */
+  readingSource?: string | null;
+  plausibility?: string | null;
+  confidence?: number | null;
+  reusedPhotoOf?: number | null;
 }
 
 export interface SeedPhoto {
@@ -45,7 +50,14 @@ export async function seedReading(
     db,
     projectId,
     { siteId: r.siteId, year: r.year, month: r.month, readingDate: r.readingDate ?? null, kwhReading: r.kwhReading ?? null },
-    { operator: r.operator ?? null, photoType: r.photoType ?? null },
+    {
+      operator: r.operator ?? null,
+      photoType: r.photoType ?? null,
+      readingSource: r.readingSource ?? null,
+      plausibility: r.plausibility ?? null,
+      confidence: r.confidence ?? null,
+      reusedPhotoOf: r.reusedPhotoOf ?? null,
+    },
   );
   if (!photo) return { id, stored: null };
   const stored = await seedPhoto(db, photo.photos, projectId, id, r.siteId, {

@@ -1,0 +1,65 @@
+// The month dashboard on 100,000 sites and 1,000,000 readings through the real route (tiles,
+// 100,000 markers, the twelve months' series, the flagged readings): median time, beside the
+// missing report of the same month on the same ledger. Target: median under 500 ms.
+import { sql } from 'kysely';
+import { loadSettings } from '../server/settings.js';
+import { buildApp } from '../server/app.js';
+import { hashPassword } from '../server/accounts/passwords.js';
+import { insertUser } from '../server/accounts/queries.js';
+import { refreshKwhSteps } from '../server/ledger/queries.js';
+import { benchLedger } from './ledger-fixture.js';
+
+const SITES = 100_000;
+const READINGS = 1_000_000;
+const RUNS = 9;
+
+const t0 = performance.now();
+const ledger = await benchLedger(SITES, READINGS);
+// One reading in fifty typed, so the review list and the flagged tile have work to do.
+await sql`update readings set reading_source = 'typed', flags = 4 where id % 50 = 0`.execute(ledger.handle.db);
+console.log(`ledger of ${SITES} sites and ${READINGS} readings built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+// The consumption steps of every reading, as a full update works them out at its end.
+const s0 = performance.now();
+await refreshKwhSteps(ledger.handle.db, ledger.projectId, null);
+console.log(`consumption steps of every reading worked out in ${((performance.now() - s0) / 1000).toFixed(1)} s`);
+const settings = loadSettings({
+  ZEL_DATA_DIR: ledger.dataDir,
+  ZEL_SCRYPT_LOG_N: '4',
+  ZEL_SECRET_KEY: 'bench-secret-key-not-for-production',
+  LOG_LEVEL: 'silent',
+});
+const { app } = await buildApp(settings, { database: ledger.handle, logger: false });
+await app.ready();
+await insertUser(ledger.handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId: ledger.projectId });
+const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { userId: 'bench', password: 'bench-pass', deviceId: 'bench-device' } });
+const token = login.json().token as string;
+const headers = { 'x-zel-token': token, projectid: String(ledger.projectId) };
+
+async function median(url: string): Promise<{ median: number; min: number; max: number; bytes: number; body: unknown }> {
+  const times: number[] = [];
+  let bytes = 0;
+  let body: unknown = null;
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    const res = await app.inject({ method: 'GET', url, headers });
+    times.push(performance.now() - start);
+    if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
+    bytes = res.rawPayload.length;
+    body = res.json();
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)] as number, min: times[0] as number, max: times[times.length - 1] as number, bytes, body };
+}
+
+const dash = await median('/api/dashboard?month=2025-05');
+const d = (dash.body as { dashboard: { tiles: object; markers: unknown[]; flags: unknown[] } }).dashboard;
+const base = await median('/api/reminders/monthly?month=5&year=2025');
+console.log(
+  `dashboard of 2025-05: tiles ${JSON.stringify(d.tiles)}, ${d.markers.length} markers, ${d.flags.length} flags listed, ${(dash.bytes / 1048576).toFixed(1)} MB`,
+);
+console.log(
+  `dashboard route: median ${dash.median.toFixed(0)} ms (min ${dash.min.toFixed(0)}, max ${dash.max.toFixed(0)}) over ${RUNS} runs   target < 500 ms`,
+);
+console.log(`baseline, the missing report of the same month: median ${base.median.toFixed(0)} ms   ratio ${(dash.median / base.median).toFixed(1)}x`);
+await app.close();
+await ledger.close();
