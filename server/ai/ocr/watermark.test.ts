@@ -27,8 +27,12 @@ describe('coordinate line', () => {
     ['20.800311, Lat 32.736130', null, 32.73613],
     ['Lon 1 15.777966, Lat 2.543099', null, 2.543099],
     ['Lon 14.05786, Lat 22.543099', null, 22.543099],
-    ['Lon 120382183, Lat 29.450566', null, 29.450566],
+    ['Lon 120382183, Lat 29.450566', 120.382183, 29.450566],
     ['Lon 200.000000, Lat 95.000000', null, null],
+    // A lost point is put back only where no digit can have been lost with it.
+    ['Lon109628026, Lat23321509', 109.628026, 23.321509],
+    ['Lon 10962826, Lat 2332150', null, null],
+    ['Lon 121.361839.at23.212670', 121.361839, 23.21267],
     ['I.00 114.0077601 134.182824', null, null],
   ])('%s', (text, longitude, latitude) => {
     expect(parseCoordinateLine(text)).toEqual({ longitude, latitude });
@@ -41,6 +45,7 @@ describe('date line', () => {
     ['2025/01/15', '2025/01/15'],
     ['2O26-l2-O3', '2026-12-03'],
     ['2026-05.07', '2026-05-07'],
+    ['002025-05-22', '2025-05-22'],
     [' 2025--07-23', null],
     ['25-10-03', null],
     ['2026-13-01', null],
@@ -56,6 +61,7 @@ describe('site ID line', () => {
     ['  |HK/TW-17. ', 0.95, 'HK/TW-17'],
     ['【杭州西湖-5333', 0.95, '杭州西湖-5333'],
     ['深圳南山一0042', 0.95, '深圳南山-0042'],
+    ['深圳南山·0150', 0.95, '深圳南山-0150'],
     ['ＳＺ－００４２', 0.95, 'SZ-0042'],
     ['E-93', SITE_ID_MIN_SCORE - 0.01, null],
     ['', 0.99, null],
@@ -106,8 +112,9 @@ async function photo(p: Photo): Promise<Buffer> {
     g.strokeStyle = '#d01818';
     g.lineWidth = Math.max(4, W / 200);
     g.beginPath();
-    g.moveTo(W * 0.8, 0);
-    g.bezierCurveTo(W * 0.9, H * 0.1, W * 0.7, H * 0.2, W * 0.85, H * 0.5);
+    // Down through the site ID and the coordinates' label, between the lines' digits.
+    g.moveTo(W * 0.62, 0);
+    g.bezierCurveTo(W * 0.6, H * 0.1, W * 0.66, H * 0.2, W * 0.7, H * 0.5);
     g.stroke();
   }
   const family = 'TestSans, TestCJK';

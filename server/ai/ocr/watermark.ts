@@ -68,26 +68,31 @@ async function redMaskOfTop(image: Buffer): Promise<RedMask | null> {
  */
 export function locateStamp(mask: RedMask): StampLocation | null {
   const { width: W, height: H, red } = mask;
-  const from = Math.floor(W * 0.2);
-  const counts = new Uint32Array(H);
+  // Every line of the stamp is right-aligned a small margin from the edge, so its rows always
+  // hold red in a strip a few characters wide at the right; red further left (a sticker, a
+  // cable) weighs only where it reaches that strip. Rows are counted per column from the right.
+  const from = Math.floor(W * 0.5);
+  const span = W - from;
+  const fromRight = new Uint32Array(H * (span + 1));
   let total = 0;
   for (let y = 0; y < H; y++) {
-    let n = 0;
-    for (let x = from, i = y * W + from; x < W; x++, i++) if (red[i]! >= RED_MIN) n++;
-    counts[y] = n;
-    total += n;
+    const o = y * (span + 1);
+    for (let k = 1; k <= span; k++) {
+      const hit = red[y * W + (W - k)]! >= RED_MIN ? 1 : 0;
+      fromRight[o + k] = fromRight[o + k - 1]! + hit;
+      total += hit;
+    }
   }
   if (total < 30) return null;
   let best: { score: number; p: number; y0: number } | null = null;
   const rows = new Float64Array(H + 1);
   // Font sizes from 12 px up to a quarter of the photo's height (the stamping bounds), as pitch.
-  const maxP = Math.min(H / 3.2, (H / 0.8 / 4) * 1.5);
+  const maxP = Math.min(H / 3.2, (H / 0.8 / 4) * 1.5, (span / 3) * 1.5);
   for (let p = 18; p <= maxP; p += p < 60 ? 0.5 : 1) {
     const size = p / 1.5;
-    // Each row's red is capped at what a line of text can hold, so that a solid red block (a
-    // sticker) weighs no more than a line of the stamp.
-    const cap = 2.5 * size;
-    for (let y = 0; y < H; y++) rows[y + 1] = rows[y]! + Math.min(cap, counts[y]!);
+    // The strip: the margin and the last two characters or so of each line.
+    const strip = Math.min(span, Math.round(12 + 2.2 * size));
+    for (let y = 0; y < H; y++) rows[y + 1] = rows[y]! + fromRight[y * (span + 1) + strip]!;
     const mean = (a: number, b: number) => {
       const lo = Math.max(0, Math.min(H, Math.round(a)));
       const hi = Math.max(0, Math.min(H, Math.round(b)));
@@ -125,7 +130,8 @@ export function locateStamp(mask: RedMask): StampLocation | null {
       }
     }
     if (right < 0) return null;
-    const maxGap = Math.max(4, Math.round(0.9 * size));
+    // A word space is about a quarter of the font size; clutter beyond a wider gap is not the stamp.
+    const maxGap = Math.max(4, Math.round(0.6 * size));
     let left = right;
     let gap = 0;
     for (let x = right; x >= 0; x--) {
@@ -161,13 +167,21 @@ export function lineWords(mask: RedMask, line: StampLine, size: number): StampLi
   return words;
 }
 
-/** One line cut out of the mask as dark text on white (grey, anti-aliased by its redness). */
-function lineImage(mask: RedMask, line: StampLine, size: number): RawImage {
-  const pad = Math.max(2, Math.round(size * 0.25));
+/**
+ * How a line is cut out for the recogniser: `graded` keeps the redness as shades of grey (what a
+ * re-saved JPEG leaves of the strokes), `hard` turns it into black and white at the stamp's red
+ * level with a wider margin. A line that does not read whole one way is read the other ways.
+ */
+type LineCut = 'graded' | 'hard' | 'tall';
+
+/** One line cut out of the mask as dark text on white. */
+function lineImage(mask: RedMask, line: StampLine, size: number, cut: LineCut = 'graded'): RawImage {
+  const pad = Math.max(2, Math.round(size * (cut === 'graded' ? 0.25 : 0.4)));
+  const grow = cut === 'tall' ? Math.round(size * 0.15) : 0;
   const x0 = Math.max(0, line.left - pad);
   const x1 = Math.min(mask.width, line.right + pad + 1);
-  const y0 = Math.max(0, line.top - pad);
-  const y1 = Math.min(mask.height, line.bottom + pad);
+  const y0 = Math.max(0, line.top - pad - grow);
+  const y1 = Math.min(mask.height, line.bottom + pad + grow);
   const w = x1 - x0;
   const h = y1 - y0;
   const data = new Uint8Array(w * h);
@@ -175,7 +189,7 @@ function lineImage(mask: RedMask, line: StampLine, size: number): RawImage {
     for (let x = 0; x < w; x++) {
       const v = mask.red[(y0 + y) * mask.width + x0 + x]!;
       // Graded rather than cut at one level: a re-saved JPEG blurs the red into its neighbours.
-      data[y * w + x] = Math.max(0, Math.min(255, 255 - Math.round((v - LINE_RED_FLOOR) * 2.2)));
+      data[y * w + x] = cut === 'hard' ? (v >= RED_MIN ? 0 : 255) : Math.max(0, Math.min(255, 255 - Math.round((v - LINE_RED_FLOOR) * 2.2)));
     }
   }
   return { width: w, height: h, channels: 1, data };
@@ -190,16 +204,21 @@ const DIGIT = '[0-9OoIl|]';
  * "n", or a word that is not digits followed by a space, so that a number the recogniser cut
  * (a lost first digit read as a letter stuck to it, or as a digit of its own) is never taken.
  */
-const COORDINATE = new RegExp(`(?:^|[nN]|[^0-9OoIl|\\s]\\s+)([-·–—~_]?)\\s*(0|[1-9IlI|]${DIGIT}{0,2})(?:\\s*[.,·:]\\s*| )(${DIGIT}{6})$`);
+const BEFORE = '(?:^|[nN]|L[oO0]|[^0-9OoIl|\\s]\\s+)([-·–—~_]?)\\s*';
+const COORDINATE = new RegExp(`${BEFORE}(0|[1-9Il|]${DIGIT}{0,2})(?:\\s*[.,·:]\\s*| )(${DIGIT}{6})$`);
+/** The same with the point lost as well: the stamp's six decimals still say where it was. */
+const COORDINATE_NO_POINT = new RegExp(`${BEFORE}(0|[1-9Il|]${DIGIT}{0,2})(?:\\s*[.,·:]\\s*| |)(${DIGIT}{6})$`);
 
 /** A coordinate written as the stamp writes it (six decimals), or null when it is not read whole. */
-function coordinate(part: string, limit: number): number | null {
-  const m = COORDINATE.exec(
-    part
-      .trim()
-      .replace(/[,.;:]+$/, '')
-      .trim(),
-  );
+function coordinate(part: string, limit: number, lostPoint = false): number | null {
+  const t = part
+    .trim()
+    .replace(/[,.;:]+$/, '')
+    .trim();
+  // A lost point is safe to put back when the number has all the digits a coordinate can have
+  // (three before the point for a longitude, two for a latitude): none of them can be lost.
+  const noPoint = COORDINATE_NO_POINT.exec(t);
+  const m = COORDINATE.exec(t) ?? (noPoint && (lostPoint || noPoint[2]!.length === (limit === 180 ? 3 : 2)) ? noPoint : null);
   if (!m) return null;
   // The stamp writes a minus sign only; a dash-like mark before the number is one.
   const n = Number(`${m[1] ? '-' : ''}${digitsOf(m[2]!)}.${digitsOf(m[3]!)}`);
@@ -211,19 +230,23 @@ function coordinate(part: string, limit: number): number | null {
  * for the comma): its words only split it, its numbers are parsed; a part that is "N/A", or a
  * number with a digit lost or a letter stuck to it, is null, never a shortened value.
  */
-export function parseCoordinateLine(text: string): { longitude: number | null; latitude: number | null } {
+export function parseCoordinateLine(text: string, lostPoint = false): { longitude: number | null; latitude: number | null } {
   const t = text.replace(/\s+/g, ' ').trim();
-  const split = /L\s*[aAeE@4&]?\s*[tT1Il|+]/.exec(t);
+  const split = /L\s*[aAeE@4&]?\s*[tT1Il|+]|[.,:;]\s*[aA@][tT]/.exec(t);
   if (!split) return { longitude: null, latitude: null };
-  // The longitude's label must have been read: without it, the start of the line (and so,
-  // perhaps, the number's first digits) was lost.
+  // Something of the longitude's label must have been read: without it, the start of the line
+  // (and so, perhaps, the number's first digits) was lost.
   const lonPart = t.slice(0, split.index);
-  return { longitude: /L/i.test(lonPart) ? coordinate(lonPart, 180) : null, latitude: coordinate(t.slice(split.index + split[0].length), 90) };
+  return {
+    longitude: /[A-Za-z]/.test(lonPart) ? coordinate(lonPart, 180, lostPoint) : null,
+    latitude: coordinate(t.slice(split.index + split[0].length), 90, lostPoint),
+  };
 }
 
 /** The date line: YYYY-MM-DD or YYYY/MM/DD (as the stamp wrote it), or null. */
 export function parseDateLine(text: string): string | null {
-  const m = /(?<![0-9])([0-9OoIl|]{4})\s*([-/.])\s*([0-9OoIl|]{1,2})\s*([-/.])\s*([0-9OoIl|]{1,2})(?![0-9])/.exec(text);
+  // A stray digit or two stuck before the year (clutter at the line's start) is not part of it.
+  const m = /(?<![0-9])[0-9]{0,2}?((?:19|2[0Oo])[0-9OoIl|]{2})\s*([-/.])\s*([0-9OoIl|]{1,2})\s*([-/.])\s*([0-9OoIl|]{1,2})(?![0-9])/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [digitsOf(m[1]!), digitsOf(m[3]!), digitsOf(m[5]!)];
   const month = Number(mo);
@@ -247,8 +270,8 @@ export function parseSiteIdLine(line: LineText): string | null {
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^[|'"`.,:;_~\s【】「」『』〔〕·]+|[|'"`.,:;_~\s【】「」『』〔〕·]+$/g, '');
-  // The recogniser reads a dash between Chinese characters and digits as "一" (one).
-  if (CJK.test(t)) t = t.replace(/(?<=[\u3400-\u9fff])一(?=[A-Za-z0-9])|(?<=[A-Za-z0-9])一(?=[\u3400-\u9fff])/g, '-');
+  // The recogniser reads a dash between Chinese characters and digits as "一" (one) or a dot.
+  if (CJK.test(t)) t = t.replace(/(?<=[\u3400-\u9fff])[一·・](?=[A-Za-z0-9])|(?<=[A-Za-z0-9])[一·・](?=[\u3400-\u9fff])/g, '-');
   return t === '' ? null : t.normalize('NFC');
 }
 
@@ -259,6 +282,7 @@ export function parseSiteIdLine(line: LineText): string | null {
  * same characters as the whole line, so the second reading can add spaces and nothing else.
  */
 async function withWordSpaces(mask: RedMask, line: StampLine, size: number, read: LineText): Promise<LineText> {
+  // Latin text keeps its spaces, and the gaps beside a "1" are as wide as a space.
   if (!CJK.test(read.text)) return read;
   const words = lineWords(mask, line, size);
   const spaces = (read.text.match(/ /g) ?? []).length;
@@ -269,6 +293,15 @@ async function withWordSpaces(mask: RedMask, line: StampLine, size: number, read
   return { text: joined, score: Math.min(read.score, ...parts.map((p) => p.score)) };
 }
 
+/** A value that at least two of the readings gave, else null. */
+function agreed<T>(values: (T | null)[]): T | null {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v !== null && v !== undefined && values.indexOf(v, i + 1) !== -1) return v;
+  }
+  return null;
+}
+
 const NO_WATERMARK: WatermarkData = { siteId: null, date: null, latitude: null, longitude: null };
 
 /** The watermark of a photo: its fields, and the three lines' text as read (for logs and text-only models). */
@@ -276,16 +309,36 @@ export async function readWatermark(image: Buffer): Promise<{ data: WatermarkDat
   const mask = await redMaskOfTop(image);
   const stamp = mask ? locateStamp(mask) : null;
   if (!mask || !stamp) return { data: NO_WATERMARK, text: '' };
-  const [idLine, coordLine, dateLine] = await recogniseLines(stamp.lines.map((l) => lineImage(mask, l, stamp.size)));
-  const coords = parseCoordinateLine(coordLine!.text);
-  const id = await withWordSpaces(mask, stamp.lines[0], stamp.size, idLine!);
+  const [idRead, coordLine, dateLine] = await recogniseLines(stamp.lines.map((l) => lineImage(mask, l, stamp.size)));
+  let idLine = idRead!;
+  let coords = parseCoordinateLine(coordLine!.text);
+  let date = parseDateLine(dateLine!.text);
+
+  // Second looks, for what the first reading did not give whole: the line cut out the other
+  // ways. A site ID is taken from the surest reading above the bar; a coordinate or a date
+  // only when both other cuts read the same value, so a second look cannot bring in a guess.
+  const others: LineCut[] = ['hard', 'tall'];
+  if (idLine.score < SITE_ID_MIN_SCORE) {
+    for (const r of await recogniseLines(others.map((c) => lineImage(mask, stamp.lines[0], stamp.size, c)))) if (r.score > idLine.score) idLine = r;
+  }
+  const notGiven = /N\s*\/?\s*A/i.test(coordLine!.text);
+  if (!notGiven && (coords.longitude === null || coords.latitude === null)) {
+    // Here a lost point is allowed (the six decimals place it), as two readings must agree.
+    const reads = [coordLine!, ...(await recogniseLines(others.map((c) => lineImage(mask, stamp.lines[1], stamp.size, c))))].map((r) =>
+      parseCoordinateLine(r.text, true),
+    );
+    coords = {
+      longitude: coords.longitude ?? agreed(reads.map((r) => r.longitude)),
+      latitude: coords.latitude ?? agreed(reads.map((r) => r.latitude)),
+    };
+  }
+  if (date === null) {
+    const [a, b] = (await recogniseLines(others.map((c) => lineImage(mask, stamp.lines[2], stamp.size, c)))).map((r) => parseDateLine(r.text));
+    if (a !== null && a === b) date = a!;
+  }
+  const id = await withWordSpaces(mask, stamp.lines[0], stamp.size, idLine);
   return {
-    data: {
-      siteId: parseSiteIdLine(id),
-      date: parseDateLine(dateLine!.text),
-      latitude: coords.latitude,
-      longitude: coords.longitude,
-    },
+    data: { siteId: parseSiteIdLine(id), date, latitude: coords.latitude, longitude: coords.longitude },
     text: [id.text, coordLine!.text, dateLine!.text].join('\n'),
   };
 }
