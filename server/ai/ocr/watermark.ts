@@ -246,9 +246,11 @@ export function parseCoordinateLine(text: string, lostPoint = false): { longitud
 /** The date line: YYYY-MM-DD or YYYY/MM/DD (as the stamp wrote it), or null. */
 export function parseDateLine(text: string): string | null {
   // A stray digit or two stuck before the year (clutter at the line's start) is not part of it.
-  const m = /(?<![0-9])[0-9]{0,2}?((?:19|2[0Oo])[0-9OoIl|]{2})\s*([-/.])\s*([0-9OoIl|]{1,2})\s*([-/.])\s*([0-9OoIl|]{1,2})(?![0-9])/.exec(text);
+  // In a date an "S" can only be a 5.
+  const m = /(?<![0-9])[0-9]{0,2}?((?:19|2[0Oo])[0-9OoIl|Ss]{2})\s*([-/.])\s*([0-9OoIl|Ss]{1,2})\s*([-/.])\s*([0-9OoIl|Ss]{1,2})(?![0-9])/.exec(text);
   if (!m) return null;
-  const [y, mo, d] = [digitsOf(m[1]!), digitsOf(m[3]!), digitsOf(m[5]!)];
+  const fives = (t: string) => digitsOf(t).replace(/[Ss]/g, '5');
+  const [y, mo, d] = [fives(m[1]!), fives(m[3]!), fives(m[5]!)];
   const month = Number(mo);
   const day = Number(d);
   if (month < 1 || month > 12 || day < 1 || day > 31) return null;
@@ -282,15 +284,36 @@ export function parseSiteIdLine(line: LineText): string | null {
  * same characters as the whole line, so the second reading can add spaces and nothing else.
  */
 async function withWordSpaces(mask: RedMask, line: StampLine, size: number, read: LineText): Promise<LineText> {
-  // Latin text keeps its spaces, and the gaps beside a "1" are as wide as a space.
-  if (!CJK.test(read.text)) return read;
   const words = lineWords(mask, line, size);
   const spaces = (read.text.match(/ /g) ?? []).length;
   if (words.length < 2 || words.length - 1 <= spaces) return read;
   const parts = await recogniseLines(words.map((w) => lineImage(mask, w, size)));
   const joined = parts.map((p) => p.text.trim()).join(' ');
   if (joined.replace(/\s+/g, '') !== read.text.replace(/\s+/g, '')) return read;
-  return { text: joined, score: Math.min(read.score, ...parts.map((p) => p.score)) };
+  return spacesAtScriptChanges(read.text, joined) ? { text: joined, score: Math.min(read.score, ...parts.map((p) => p.score)) } : read;
+}
+
+const kind = (c: string | undefined): string =>
+  c === undefined ? '' : CJK.test(c) ? 'cjk' : /[0-9]/.test(c) ? 'digit' : /[A-Za-z]/.test(c) ? 'letter' : 'mark';
+
+/**
+ * Whether every space `spaced` adds to `text` stands where the script changes: between Chinese
+ * and Latin, or between letters and digits ("TPE 72"). Within a run of digits or letters a wide
+ * gap is a narrow glyph's margin (the gaps beside a "1" are as wide as a space), not a space.
+ */
+function spacesAtScriptChanges(text: string, spaced: string): boolean {
+  let i = 0;
+  for (let j = 0; j < spaced.length; j++) {
+    if (spaced[j] === text[i]) {
+      i++;
+      continue;
+    }
+    if (spaced[j] !== ' ') return false;
+    const before = kind(spaced[j - 1]);
+    const after = kind(spaced[j + 1]);
+    if (before === after || before === 'mark' || after === 'mark') return false;
+  }
+  return i === text.length;
 }
 
 /** A value that at least two of the readings gave, else null. */
