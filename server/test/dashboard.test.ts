@@ -3,7 +3,8 @@
 // a month without readings), the flagged readings with their reasons, a site's history, marking
 // a flag checked (rights, audit), and the flags worked out again after an edit and a full update.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DashboardRecord, SiteReadingHistory } from '../../common/records.js';
+import { dashboardMarkerList } from '../../common/dashboard-markers.js';
+import type { DashboardMarker, DashboardRecord, SiteReadingHistory } from '../../common/records.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 import { READING_HEADER, SITE_HEADER, workbook } from './admin-fixtures.js';
 import { seedPhoto, seedReading, seedSites, type SeedReading } from './seed.js';
@@ -69,13 +70,17 @@ describe.each(DIALECTS)('month dashboard on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  async function dashboard(month: string, token = user.token, projectId = p1): Promise<DashboardRecord> {
+  // The reply's markers read as the client reads them, one a site.
+  type Dashboard = Omit<DashboardRecord, 'markers'> & { markers: DashboardMarker[] };
+
+  async function dashboard(month: string, token = user.token, projectId = p1): Promise<Dashboard> {
     const res = await t.call('GET', `/api/dashboard?month=${month}`, { token, projectId });
     expect(res.statusCode, res.body).toBe(200);
-    return res.json<{ dashboard: DashboardRecord }>().dashboard;
+    const d = res.json<{ dashboard: DashboardRecord }>().dashboard;
+    return { ...d, markers: dashboardMarkerList(d.markers) };
   }
 
-  const point = (d: DashboardRecord, year: number, month: number) => d.series.find((p) => p.year === year && p.month === month);
+  const point = (d: Dashboard, year: number, month: number) => d.series.find((p) => p.year === year && p.month === month);
 
   it.each([
     {
