@@ -1,12 +1,15 @@
 // The month dashboard on 100,000 sites and 1,000,000 readings through the real route (tiles,
 // 100,000 markers, the twelve months' series, the flagged readings): median time, beside the
-// missing report of the same month on the same ledger. Target: median under 500 ms.
+// missing report of the same month on the same ledger. Target: median under 500 ms. The month's
+// figures are kept between requests while the ledger stands still, so the first request, and the
+// first after a reading is written, are timed on their own too. DATABASE_URL naming a PostgreSQL
+// server runs it there (see ledger-fixture.ts).
 import { sql } from 'kysely';
 import { loadSettings } from '../server/settings.js';
 import { buildApp } from '../server/app.js';
 import { hashPassword } from '../server/accounts/passwords.js';
 import { insertUser } from '../server/accounts/queries.js';
-import { refreshKwhSteps } from '../server/ledger/queries.js';
+import { bumpReadingsVersion, refreshKwhSteps } from '../server/ledger/queries.js';
 import { benchLedger } from './ledger-fixture.js';
 
 const SITES = 100_000;
@@ -51,15 +54,28 @@ async function median(url: string): Promise<{ median: number; min: number; max: 
   return { median: times[Math.floor(times.length / 2)] as number, min: times[0] as number, max: times[times.length - 1] as number, bytes, body };
 }
 
-const dash = await median('/api/dashboard?month=2025-05');
-const d = (dash.body as { dashboard: { tiles: object; markers: unknown[]; flags: unknown[] } }).dashboard;
+async function once(url: string): Promise<number> {
+  const start = performance.now();
+  const res = await app.inject({ method: 'GET', url, headers });
+  if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
+  return performance.now() - start;
+}
+
+const DASHBOARD = '/api/dashboard?month=2025-05';
+const cold = await once(DASHBOARD);
+const dash = await median(DASHBOARD);
+// A written reading raises the readings' counter: the next request works the figures out again.
+await bumpReadingsVersion(ledger.handle.db, ledger.projectId);
+const afterWrite = await once(DASHBOARD);
+const d = (dash.body as { dashboard: { tiles: object; markers: { site_id: unknown[] }; flags: unknown[] } }).dashboard;
 const base = await median('/api/reminders/monthly?month=5&year=2025');
 console.log(
-  `dashboard of 2025-05: tiles ${JSON.stringify(d.tiles)}, ${d.markers.length} markers, ${d.flags.length} flags listed, ${(dash.bytes / 1048576).toFixed(1)} MB`,
+  `dashboard of 2025-05: tiles ${JSON.stringify(d.tiles)}, ${d.markers.site_id.length} markers, ${d.flags.length} flags listed, ${(dash.bytes / 1048576).toFixed(1)} MB`,
 );
 console.log(
   `dashboard route: median ${dash.median.toFixed(0)} ms (min ${dash.min.toFixed(0)}, max ${dash.max.toFixed(0)}) over ${RUNS} runs   target < 500 ms`,
 );
+console.log(`dashboard route, nothing kept: first request ${cold.toFixed(0)} ms, first after a reading written ${afterWrite.toFixed(0)} ms`);
 console.log(`baseline, the missing report of the same month: median ${base.median.toFixed(0)} ms   ratio ${(dash.median / base.median).toFixed(1)}x`);
 await app.close();
 await ledger.close();

@@ -218,6 +218,22 @@ export const DashboardMarker = Type.Object({
 });
 export type DashboardMarker = Static<typeof DashboardMarker>;
 
+/**
+ * The dashboard's markers as parallel arrays, entry i of each being site i's: its ID, coordinates,
+ * state (one letter a site in `state`: r read, m missing, f flagged) and latest reading of the
+ * month (null where missing). Arrays of plain values serialise several times faster than a list of
+ * objects; `dashboardMarkerList` (common/dashboard-markers.ts) turns them into markers.
+ */
+export const DashboardMarkers = Type.Object({
+  site_id: Type.Array(Type.String()),
+  longitude: Type.Array(Type.Number()),
+  latitude: Type.Array(Type.Number()),
+  state: Type.String(),
+  kwh_reading: Type.Array(Nullable(Type.String())),
+  reading_date: Type.Array(Nullable(Type.String())),
+});
+export type DashboardMarkers = Static<typeof DashboardMarkers>;
+
 /** A month of a consumption series: kWh used, meter resets (not summed) and readings. */
 export const MonthPoint = Type.Object({
   year: Type.Integer(),
@@ -239,7 +255,7 @@ export const DashboardRecord = Type.Object({
     /** Readings of the month with a flag not yet marked checked. */
     flagged: Type.Integer(),
   }),
-  markers: Type.Array(DashboardMarker),
+  markers: DashboardMarkers,
   /** The twelve months ending with the month, oldest first. */
   series: Type.Array(MonthPoint),
   /** The month's flagged readings, unchecked first; at most `flagsLimit` of them. */

@@ -14,6 +14,7 @@ import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
 import { checkedText, isMonthText, monthOf, progressText, resetsText, tileTexts } from './dashboard-texts';
 import { openSiteHistory, showMonthView } from './site-history';
+import { dashboardMarkerList } from '../../common/dashboard-markers';
 import type { DashboardRecord, FlaggedReadingRecord } from '../../common/records';
 
 const runs = new Runs();
@@ -69,7 +70,7 @@ export async function loadDashboard(): Promise<void> {
   const [{ showMarkers }, { drawMonthBars }, tiles] = await Promise.all([import('./dashboard-map'), import('./dashboard-charts'), tileUrl()]);
   if (!runs.current(ticket)) return;
   await Promise.all([
-    showMarkers(byId('dashboard-map'), dashboard.markers, tiles, (siteId) => void openSiteHistory(siteId, 'dashboard')),
+    showMarkers(byId('dashboard-map'), dashboardMarkerList(dashboard.markers), tiles, (siteId) => void openSiteHistory(siteId, 'dashboard')),
     drawMonthBars(byId<HTMLCanvasElement>('dashboard-consumption-chart'), dashboard.series, (p) => p.kwh, 'kWh', '#1f5fa8'),
     drawMonthBars(byId<HTMLCanvasElement>('dashboard-readings-chart'), dashboard.series, (p) => p.readings, 'Readings', '#2e7d32', true),
   ]);

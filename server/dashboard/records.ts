@@ -2,7 +2,8 @@
 // twelve months' series, the flagged readings with their reasons in words, a site's history.
 import { lastTwelveMonths, monthlyConsumption } from '../../common/consumption.js';
 import { flagReasons } from '../../common/reading-flags.js';
-import type { DashboardMarker, FlaggedReadingRecord, MonthPoint, SiteHistoryReading } from '../../common/records.js';
+import { markerArrays } from '../../common/dashboard-markers.js';
+import type { FlaggedReadingRecord, MonthPoint, SiteHistoryReading } from '../../common/records.js';
 import type { FlaggedReadingRow, MonthReadingRow, MonthSeriesRow, SiteHistoryRow, SiteRow } from '../ledger/queries.js';
 
 /** kWh sums of decimal readings, to the thousandth (so 0.1 + 0.2 stays 0.3). */
@@ -21,7 +22,7 @@ export function monthMap(siteCount: number, located: readonly SiteRow[], reading
     const seen = bySite.get(r.site_id);
     bySite.set(r.site_id, { latest: seen ? later(seen.latest, r) : r, open: r.open || (seen?.open ?? false) });
   }
-  const markers: DashboardMarker[] = [];
+  const markers = markerArrays();
   for (const s of located) {
     if (s.longitude === null || s.latitude === null) continue;
     const read = bySite.get(s.site_id);
@@ -35,7 +36,7 @@ export function monthMap(siteCount: number, located: readonly SiteRow[], reading
     });
   }
   const read = Math.min(bySite.size, siteCount);
-  return { tiles: { sites: siteCount, read, missing: siteCount - read, flagged }, markers };
+  return { tiles: { sites: siteCount, read, missing: siteCount - read, flagged }, markers: markers.done() };
 }
 
 /** The twelve months ending with the month, each present (zeros where nothing was read). */

@@ -21,10 +21,13 @@ import {
   monthFlaggedReadings,
   monthReadings,
   monthSeries,
+  readingsVersion,
+  sitesVersion,
   siteReadingHistory,
 } from '../ledger/queries.js';
 import { lastTwelveMonths } from '../../common/consumption.js';
 import { DashboardRecord, SiteReadingHistory } from '../../common/records.js';
+import { MonthFigures } from './month-cache.js';
 import { flaggedReadingRecord, monthMap, siteConsumption, siteHistoryReading, twelveMonthSeries } from './records.js';
 
 /** Flagged readings listed at most; the tile counts them all. */
@@ -45,6 +48,7 @@ const inProject = (who: 'any' | 'admin') => ({ access: { who, project: 'header' 
 export async function dashboardRoutes(appBase: FastifyInstance, deps: { db: Db }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = deps;
+  const figures = new MonthFigures();
 
   app.get(
     '/api/dashboard',
@@ -59,21 +63,30 @@ export async function dashboardRoutes(appBase: FastifyInstance, deps: { db: Db }
       const projectId = projectOf(request);
       const { year, month } = parseMonth(request.query.month);
       const [first] = lastTwelveMonths(year, month);
-      const [siteCount, located, readings, series, flags] = await Promise.all([
-        countSites(db, projectId),
-        listLocatedSites(db, projectId),
-        monthReadings(db, projectId, year, month),
-        monthSeries(db, projectId, first ?? { year, month }, { year, month }),
+      const monthText = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
+      // The counters first: the figures read after them are at least as new as the key.
+      const [sitesAt, readingsAt] = await Promise.all([sitesVersion(db, projectId), readingsVersion(db, projectId)]);
+      const key = `${projectId}:${sitesAt}:${readingsAt}:${monthText}`;
+      const [{ tiles, markers }, series, flags] = await Promise.all([
+        figures.get(`${key}:map`, async () => {
+          const [siteCount, located, readings] = await Promise.all([
+            countSites(db, projectId),
+            listLocatedSites(db, projectId),
+            monthReadings(db, projectId, year, month),
+          ]);
+          return monthMap(siteCount, located, readings);
+        }),
+        figures.get(`${key}:series`, async () => twelveMonthSeries(year, month, await monthSeries(db, projectId, first ?? { year, month }, { year, month }))),
+        // The review list is read each time: it is short, and its photos change without the readings.
         monthFlaggedReadings(db, projectId, year, month, FLAGS_LIMIT),
       ]);
-      const { tiles, markers } = monthMap(siteCount, located, readings);
       return {
         success: true as const,
         dashboard: {
-          month: `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`,
+          month: monthText,
           tiles,
           markers,
-          series: twelveMonthSeries(year, month, series),
+          series,
           flags: flags.map(flaggedReadingRecord),
           flagsLimit: FLAGS_LIMIT,
         },

@@ -17,6 +17,7 @@ import { photoHashesMigration } from './migrations/2026-12-24T11-photo-hashes.js
 import { siteVersionsMigration } from './migrations/2026-12-24T12-site-versions.js';
 import { sitesLatitudeCellsMigration } from './migrations/2026-12-24T12-sites-latitude-cells.js';
 import { readingFlagsMigration } from './migrations/2026-12-24T13-reading-flags.js';
+import { readingVersionsMigration } from './migrations/2026-12-24T14-reading-versions.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -48,6 +49,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24T12-site-versions': siteVersionsMigration(),
     '2026-12-24T12-sites-latitude-cells': sitesLatitudeCellsMigration(),
     '2026-12-24T13-reading-flags': readingFlagsMigration(),
+    '2026-12-24T14-reading-versions': readingVersionsMigration(),
   };
 }
 

@@ -126,6 +126,12 @@ export interface SiteVersionsTable {
   version: number;
 }
 
+/** The change counter of a project's readings (no foreign key: it outlives its project). */
+export interface ReadingVersionsTable {
+  project_id: number;
+  version: number;
+}
+
 export interface UploadKeysTable {
   user_id: number;
   /** The Idempotency-Key header of a reading upload, as sent. */
@@ -150,6 +156,7 @@ export interface Database {
   audit: AuditTable;
   upload_keys: UploadKeysTable;
   site_versions: SiteVersionsTable;
+  reading_versions: ReadingVersionsTable;
 }
 
 export type Project = Selectable<ProjectsTable>;

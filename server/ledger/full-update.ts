@@ -178,6 +178,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
       await q.refreshWrittenFlags(trx as unknown as Executor, projectId, now);
       await q.dropStage(trx);
       await q.bumpSitesVersion(trx as unknown as Executor, projectId); // other processes' site searches reload the new list
+      await q.bumpReadingsVersion(trx as unknown as Executor, projectId); // and the dashboard's cached month figures go
 
       const counts: ReplaceCounts = {
         sites: staged.sites,

@@ -96,6 +96,25 @@ export async function bumpSitesVersion(db: Executor, projectId: number): Promise
   return Number(r.version);
 }
 
+/** The change counter of the project's readings (0 before their first write): one primary-key read. */
+export async function readingsVersion(db: Executor, projectId: number): Promise<number> {
+  const r = await db.selectFrom('reading_versions').select('version').where('project_id', '=', projectId).executeTakeFirst();
+  return Number(r?.version ?? 0);
+}
+
+/**
+ * Raises the change counter of the project's readings. Every write of readings calls it after
+ * the write, inside its transaction: a reader that reads the counter before the readings never
+ * holds readings older than the counter it read.
+ */
+export async function bumpReadingsVersion(db: Executor, projectId: number): Promise<void> {
+  await db
+    .insertInto('reading_versions')
+    .values({ project_id: projectId, version: 1 })
+    .onConflict((oc) => oc.column('project_id').doUpdateSet((eb) => ({ version: eb(eb.ref('reading_versions.version'), '+', 1) })))
+    .execute();
+}
+
 /** A site's latitude cell, written exactly as the nearby index holds it (a thousandth of a degree). */
 const latitudeCell = sql<number>`CAST(latitude * 1000 AS INTEGER)`;
 /** Boxes spanning more cells than this read the cells as one range. */
@@ -173,6 +192,7 @@ export async function deleteSite(
   const readings = await db.deleteFrom('readings').where('project_id', '=', projectId).where('site_id', '=', siteId).executeTakeFirst();
   await db.deleteFrom('sites').where('id', '=', site.id).execute();
   await dropStaleReuseFlags(db, projectId);
+  await bumpReadingsVersion(db, projectId);
   return { storageKeys, readings: Number(readings.numDeletedRows), version };
 }
 
@@ -181,6 +201,7 @@ export async function deleteProjectLedger(db: Executor, projectId: number): Prom
   await bumpSitesVersion(db, projectId);
   const readings = await db.deleteFrom('readings').where('project_id', '=', projectId).executeTakeFirst();
   const sites = await db.deleteFrom('sites').where('project_id', '=', projectId).executeTakeFirst();
+  await bumpReadingsVersion(db, projectId);
   return { sites: Number(sites.numDeletedRows), readings: Number(readings.numDeletedRows) };
 }
 
@@ -409,6 +430,7 @@ export async function siteReadingsBetween(db: Executor, projectId: number, siteI
 /** Sets a reading's plausibility (after its kWh, date or site changed). */
 export async function setReadingPlausibility(db: Executor, projectId: number, id: number, plausibility: string | null): Promise<void> {
   await db.updateTable('readings').set({ plausibility }).where('project_id', '=', projectId).where('id', '=', id).execute();
+  await bumpReadingsVersion(db, projectId);
 }
 
 /** Sites of the project without any reading of that year and month, by site ID. */
@@ -465,6 +487,7 @@ function refreshFlags(db: Executor, projectId: number) {
 /** Works a reading's flags out again after its kWh, date, site or plausibility changed. */
 export async function refreshReadingFlags(db: Executor, projectId: number, id: number): Promise<void> {
   await refreshFlags(db, projectId).where('id', '=', id).execute();
+  await bumpReadingsVersion(db, projectId);
 }
 
 /**
@@ -508,6 +531,7 @@ export async function refreshKwhSteps(db: Executor, projectId: number, siteIds: 
     .whereRef('readings.id', '=', 'x.id')
     .where((eb) => eb.or([eb('readings.kwh_step', 'is', null), eb('readings.kwh_step', '<>', eb.ref('x.d')), eb('x.d', 'is', null)]))
     .execute();
+  await bumpReadingsVersion(db, projectId);
 }
 
 /** A reading whose first photo's reading was deleted no longer copies anything: its reuse flag goes. */
@@ -537,6 +561,7 @@ export async function markReadingChecked(
   if (!r) return 'absent';
   if (Number(r.flags) === 0) return 'unflagged';
   await db.updateTable('readings').set({ checked_by: username, checked_at: at }).where('project_id', '=', projectId).where('id', '=', id).execute();
+  await bumpReadingsVersion(db, projectId);
   return 'checked';
 }
 

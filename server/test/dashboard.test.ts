@@ -3,7 +3,8 @@
 // a month without readings), the flagged readings with their reasons, a site's history, marking
 // a flag checked (rights, audit), and the flags worked out again after an edit and a full update.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DashboardRecord, SiteReadingHistory } from '../../common/records.js';
+import { dashboardMarkerList } from '../../common/dashboard-markers.js';
+import type { DashboardMarker, DashboardRecord, SiteReadingHistory } from '../../common/records.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 import { READING_HEADER, SITE_HEADER, workbook } from './admin-fixtures.js';
 import { seedPhoto, seedReading, seedSites, type SeedReading } from './seed.js';
@@ -69,13 +70,17 @@ describe.each(DIALECTS)('month dashboard on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  async function dashboard(month: string, token = user.token, projectId = p1): Promise<DashboardRecord> {
+  // The reply's markers read as the client reads them, one a site.
+  type Dashboard = Omit<DashboardRecord, 'markers'> & { markers: DashboardMarker[] };
+
+  async function dashboard(month: string, token = user.token, projectId = p1): Promise<Dashboard> {
     const res = await t.call('GET', `/api/dashboard?month=${month}`, { token, projectId });
     expect(res.statusCode, res.body).toBe(200);
-    return res.json<{ dashboard: DashboardRecord }>().dashboard;
+    const d = res.json<{ dashboard: DashboardRecord }>().dashboard;
+    return { ...d, markers: dashboardMarkerList(d.markers) };
   }
 
-  const point = (d: DashboardRecord, year: number, month: number) => d.series.find((p) => p.year === year && p.month === month);
+  const point = (d: Dashboard, year: number, month: number) => d.series.find((p) => p.year === year && p.month === month);
 
   it.each([
     {
@@ -258,6 +263,54 @@ describe.each(DIALECTS)('month dashboard on %s', (dialect) => {
     // Lower than May's reading: a new flag, so the check goes.
     expect((await edit('120')).statusCode).toBe(200);
     expect(await flagsOfA6()).toMatchObject({ reasons: ['lower than the previous reading', 'same photo as B 2025-05-12'], checkedBy: null, checkedAt: null });
+  });
+
+  // Each write after a dashboard has been read: the next reply shows it (the month's figures are kept between requests).
+  it.each([
+    {
+      name: 'a site moved',
+      write: (a: { token: string }, p: number) => t.call('PUT', '/api/sites/X', { token: a.token, projectId: p, body: { longitude: 5, latitude: 6 } }),
+      markers: [['X', 5, 6, 'read', '10']],
+    },
+    {
+      name: 'a site added',
+      write: (a: { token: string }, p: number) =>
+        t.call('POST', '/api/sites', { token: a.token, projectId: p, body: { siteId: 'Y', longitude: 3, latitude: 4 } }),
+      markers: [
+        ['X', 1, 2, 'read', '10'],
+        ['Y', 3, 4, 'missing', null],
+      ],
+    },
+    {
+      name: 'a site deleted with its readings',
+      write: (a: { token: string }, p: number) => t.call('DELETE', '/api/sites/X', { token: a.token, projectId: p }),
+      markers: [],
+    },
+    {
+      name: 'a later reading added',
+      write: (a: { token: string }, p: number) =>
+        t.call('POST', '/api/readings', {
+          token: a.token,
+          projectId: p,
+          body: { siteId: 'X', year: 2025, month: 3, readingDate: '2025-03-20', kwhReading: '15' },
+        }),
+      markers: [['X', 1, 2, 'flagged', '15']],
+    },
+    {
+      name: 'the reading deleted',
+      write: (a: { token: string }, p: number, id: number) => t.call('DELETE', `/api/readings/${id}`, { token: a.token, projectId: p }),
+      markers: [['X', 1, 2, 'missing', null]],
+    },
+  ])('shows $name in the next reply', async ({ write, markers }) => {
+    const p = await t.project();
+    const a = await t.loginAs('dataadmin', p);
+    await seedSites(t.db, p, [{ siteId: 'X', longitude: 1, latitude: 2 }]);
+    const { id } = await seedReading(t.db, p, { siteId: 'X', year: 2025, month: 3, readingDate: '2025-03-05', kwhReading: '10', readingSource: 'recognised' });
+    const shown = async () => (await dashboard('2025-03', a.token, p)).markers.map((m) => [m.site_id, m.longitude, m.latitude, m.state, m.kwh_reading]);
+    expect(await shown()).toEqual([['X', 1, 2, 'read', '10']]);
+    const res = await write(a, p, id);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await shown()).toEqual(markers);
   });
 
   it('drops the reuse flag once the first photo’s reading is gone, through a full update too', async () => {
