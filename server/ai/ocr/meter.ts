@@ -327,14 +327,33 @@ function redShare(image: RawImage, x0: number, y0: number, w: number, h: number)
   return n === 0 ? 0 : red / n;
 }
 
-/** Whether the last character of a digit line is red (and the rest not). */
+/**
+ * Whether the last character of a digit line is red (and the rest not). A red drum window fills
+ * its cell with red; a red digit printed on a white drum covers only its strokes (measured 8–19 %
+ * of the cell against 0–3 % red in the other cells), so a tail with a twentieth of red, at least
+ * four times the share of the rest, counts.
+ */
 export function hasRedTail(image: RawImage, quad: Quad, chars: number): boolean {
   const crop = straighten(image, quad);
   const cell = crop.width / Math.max(1, chars);
   const tail = redShare(crop, crop.width - cell, 0, cell, crop.height);
   if (chars === 1) return tail > 0.2;
   const rest = redShare(crop, 0, 0, crop.width - cell, crop.height);
-  return tail > 0.2 && rest < tail / 3;
+  return tail > 0.05 && rest < tail / 4;
+}
+
+/**
+ * A red drum window right after a digit line that the detector left out: the cell of one of the
+ * line's digits just past its end, mostly red. Returns that cell's quad, or null.
+ */
+export function redCellAfter(image: RawImage, quad: Quad, digits: number): Quad | null {
+  const size = quadSize(quad);
+  const cell = size.width / Math.max(1, digits);
+  const after = extendQuad(quad, -size.width, 1.2 * cell);
+  const crop = straighten(image, after);
+  if (crop.width < 4 || crop.height < 4) return null;
+  // A window's red fills most of the cell; a red digit alone would be a box of its own.
+  return redShare(crop, 0, 0, crop.width, crop.height) > 0.3 ? after : null;
 }
 
 /** Whether a barcode runs right above or below a box: a band of many stripes that repeat row after row. */
@@ -447,6 +466,40 @@ export async function completeDigitBoxes(image: RawImage, boxes: TextBox[], line
   });
 }
 
+/**
+ * Red drums the detector left out: after every register-like line that does not end in red, a
+ * red cell of one digit's width is read on its own and, when it holds one digit, added as a box
+ * of its own (the register rules then merge it as tenths).
+ */
+export async function addRedDrums(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): Promise<void> {
+  const found: Quad[] = [];
+  boxes.forEach((b, i) => {
+    const chars = registerText(lines[i]!.text);
+    if (chars === null || chars.includes('.')) return;
+    const digits = chars.length;
+    if (digits < 3 || hasRedTail(image, b.quad, digits)) return;
+    const cell = redCellAfter(image, b.quad, digits);
+    // Not when the detector did box it (a digit's box inside that cell).
+    const c = cell && boxOfQuad(cell);
+    const boxed =
+      c !== null &&
+      boxes.some((o) => {
+        const mx = o.box.x + o.box.width / 2;
+        const my = o.box.y + o.box.height / 2;
+        return o !== b && mx >= c.x && mx <= c.x + c.width && my >= c.y && my <= c.y + c.height;
+      });
+    if (cell && !boxed) found.push(cell);
+  });
+  if (found.length === 0) return;
+  const read = await recogniseLines(found.map((quad) => cropBox(image, { quad, box: boxOfQuad(quad) })));
+  found.forEach((quad, k) => {
+    const r = read[k]!;
+    if (!/^[0-9]$/.test(registerText(r.text) ?? '')) return;
+    boxes.push({ quad, box: boxOfQuad(quad) });
+    lines.push(r);
+  });
+}
+
 /** The lines of the photo with the pixel findings of every digit box. */
 export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): OcrLine[] {
   return boxes.map((b, i) => {
@@ -470,6 +523,7 @@ export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: 
   const photo = await decodePhoto(image);
   const { image: masked, boxes, lines } = await readBoxes(photo);
   await completeDigitBoxes(masked, boxes, lines);
+  await addRedDrums(masked, boxes, lines);
   const described = describeLines(masked, boxes, lines);
   const text = lines.map((l) => l.text).join('\n');
   const pick = pickRegister(described);

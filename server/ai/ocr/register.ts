@@ -63,12 +63,27 @@ interface Group {
 
 const centreY = (b: OcrLine['box']) => b.y + b.height / 2;
 
-function sameRegister(a: OcrLine['box'], b: OcrLine['box']): boolean {
+function sameRegister(a: OcrLine['box'], next: OcrLine): boolean {
+  const b = next.box;
   const h = Math.max(a.height, b.height);
   const gap = b.x - (a.x + a.width);
+  // A red last drum read alone often gets a box of its digit only, much lower than the window
+  // boxes of the others: it joins when its centre lies within the register's height.
+  if (next.redTail && registerText(next.text)?.length === 1 && b.height < a.height) {
+    return centreY(b) >= a.y && centreY(b) <= a.y + a.height && b.height >= 0.25 * a.height && gap <= 0.6 * a.height && gap >= -0.3 * b.width;
+  }
   return (
     Math.abs(centreY(a) - centreY(b)) <= 0.35 * h && Math.min(a.height, b.height) >= 0.55 * h && gap <= 0.9 * h && gap >= -0.3 * Math.min(a.width, b.width)
   );
+}
+
+/**
+ * Whether the recogniser put a point at an end of the text (registerText drops it as a speck):
+ * a display's decimal point it saw but could not place, so the reading's point is uncertain.
+ */
+export function pointAtEnd(text: string): boolean {
+  const t = text.replace(/k\s*w\s*h/gi, '').replace(/\s+/g, '');
+  return /^[.,]|[.,]$/.test(t);
 }
 
 /** A digit text with a unit or label right beside it on its line ("1600" + "imp/kWh", "No." + "123456"). */
@@ -122,7 +137,7 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
   // Left to right, each part joins the group whose last part it continues, else starts one.
   const groups: Group[] = [];
   for (const p of parts) {
-    const g = groups.find((x) => sameRegister(x.parts[x.parts.length - 1]!.line.box, p.line.box));
+    const g = groups.find((x) => sameRegister(x.parts[x.parts.length - 1]!.line.box, p.line));
     if (g) g.parts.push(p);
     else groups.push({ parts: [p], height: 0, score: 0 });
   }
@@ -133,7 +148,9 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
     // A lone red digit boxed on its own must not set the register's height.
     const body = g.parts.filter((p) => p.chars.length >= 2);
     const height = Math.max(...(body.length > 0 ? body : g.parts).map((p) => p.line.box.height));
-    const score = Math.min(...g.parts.map((p) => p.line.score));
+    let score = Math.min(...g.parts.map((p) => p.line.score));
+    // A point the recogniser saw but placed at an end: where it belongs is a guess.
+    if (g.parts.some((p) => pointAtEnd(p.line.text))) score *= POINT_DOUBT;
     readings.push({ reading, confidence: score, height });
   }
   readings.sort((a, b) => b.height - a.height || b.confidence - a.confidence);
@@ -151,5 +168,8 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
   }
   return { best, candidates };
 }
+
+/** The factor on the confidence of a reading whose decimal point the recogniser could not place. */
+export const POINT_DOUBT = 0.8;
 
 const round = (n: number) => Math.round(n * 1000) / 1000;
