@@ -4,7 +4,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { barcode, random, registerFont, sevenSegment } from '../../test/meter-photos.js';
 import type { RawImage } from './engine.js';
-import { boxOfQuad, findDecimalPoint, hasRedTail, nextToBarcode, quadOfBox, widenedQuad } from './meter.js';
+import { boxOfQuad, findDecimalPoint, hasRedTail, nextToBarcode, quadOfBox, redCellAfter, widenedQuad } from './meter.js';
 import { findStamp } from './stamp.js';
 
 function draw(width: number, height: number, paint: (g: SKRSContext2D) => void): RawImage {
@@ -90,6 +90,38 @@ describe('hasRedTail', () => {
     [['#c8201c', '#c8201c', '#c8201c', '#c8201c', '#c8201c'], { x: 15, y: 5, width: 305, height: 90 }, 5, false],
   ])('drums %o in box %o of %i digits: %s', (colours, box, chars, red) => {
     expect(hasRedTail(drums(colours), quadOfBox(box), chars)).toBe(red);
+  });
+
+  it.each([
+    ['#c8201c', true],
+    ['#111111', false],
+  ])('a thin last digit printed in %s on white drums: %s', (ink, red) => {
+    const image = draw(400, 100, (g) => {
+      for (let i = 0; i < 5; i++) {
+        g.fillStyle = '#f4f4f0';
+        g.fillRect(20 + i * 60, 10, 54, 80);
+        g.fillStyle = i === 4 ? ink : '#111111';
+        g.fillRect(42 + i * 60, 25, 8, 50);
+      }
+    });
+    expect(hasRedTail(image, quadOfBox({ x: 15, y: 5, width: 305, height: 90 }), 5)).toBe(red);
+  });
+});
+
+describe('redCellAfter', () => {
+  it.each([
+    ['a red window after the box', '#c8201c', true],
+    ['a dark window after the box', '#1e1e1e', false],
+  ])('%s: %s', (_what, last, found) => {
+    const image = draw(420, 100, (g) => {
+      ['#1e1e1e', '#1e1e1e', '#1e1e1e', '#1e1e1e', last].forEach((c, i) => {
+        g.fillStyle = c;
+        g.fillRect(20 + i * 60, 10, 54, 80);
+      });
+    });
+    const cell = redCellAfter(image, quadOfBox({ x: 17, y: 8, width: 240, height: 84 }), 4);
+    expect(cell !== null).toBe(found);
+    if (cell) expect(boxOfQuad(cell).x + boxOfQuad(cell).width).toBeGreaterThan(300);
   });
 });
 

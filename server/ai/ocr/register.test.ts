@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickRegister, registerText, type OcrLine } from './register.js';
+import { POINT_DOUBT, pickRegister, registerText, type OcrLine } from './register.js';
 
 /** A text box: its text, left edge, top, width and height (score 0.95 unless given). */
 const L = (text: string, x: number, y: number, width: number, height: number, extra: Partial<OcrLine> = {}): OcrLine => ({
@@ -68,6 +68,13 @@ describe('pickRegister', () => {
       [],
     ],
     ['a red last drum boxed on its own is merged as tenths', [L('12345', 100, 300, 400, 80), L('6', 520, 302, 70, 78, { redTail: true })], '12345.6', []],
+    [
+      'a red last drum boxed low (its digit only) is merged as tenths',
+      [L('037453', 100, 300, 330, 86), L('0', 432, 330, 36, 43, { redTail: true })],
+      '037453.0',
+      [],
+    ],
+    ['a red digit far below the register does not join it', [L('037453', 100, 300, 330, 86), L('7', 432, 420, 36, 43, { redTail: true })], '037453', []],
     ['a red last digit inside the box is tenths', [L('0012345', 100, 300, 560, 80, { redTail: true })], '001234.5', []],
     ['a red last drum already read with its point stays as read', [L('12345.6', 100, 300, 560, 80, { redTail: true })], '12345.6', []],
     ['a decimal point found in the pixels is kept', [L('653068', 100, 300, 500, 80, { dotAfter: 5 })], '65306.8', []],
@@ -90,5 +97,14 @@ describe('pickRegister', () => {
     const close = pickRegister([L('012345', 100, 300, 500, 100, { score: 0.9 }), L('54321', 100, 50, 500, 95)]);
     expect(close.best!.confidence).toBeLessThan(0.9);
     expect(close.candidates.map((c) => c.reading)).toEqual(['54321']);
+  });
+
+  it.each([
+    ['829278.', 0.99 * POINT_DOUBT],
+    ['.829278', 0.99 * POINT_DOUBT],
+    ['829278 kWh', 0.99],
+    ['82927.8', 0.99],
+  ])('a point the recogniser put at an end lowers the confidence: %s', (text, confidence) => {
+    expect(pickRegister([L(text, 100, 300, 500, 100, { score: 0.99 })]).best!.confidence).toBeCloseTo(confidence, 3);
   });
 });
