@@ -309,6 +309,51 @@ export function findDecimalPoint(image: RawImage, quad: Quad, chars: number): nu
   return undefined;
 }
 
+/**
+ * What a display's first character read as "8" really is. A display shows its unlit segments
+ * faintly, lighter than the lit ones (below Otsu's split of the line, so out of its ink): the
+ * recogniser reads a whole unlit digit before the reading as "8", and a "0" whose unlit middle
+ * bar shows as "8". Returns "unlit" when no lit ink starts within the first character's cell
+ * (the box's width over its characters, two thirds of it), "zero" when the first lit digit has
+ * no ink across the middle of its band (a lit "8" has its middle bar there), else null. Drums
+ * (light digits) have no unlit segments.
+ */
+export function leadingEight(image: RawImage, quad: Quad, chars: number): 'unlit' | 'zero' | null {
+  if (chars < 3) return null;
+  const g = wholeGrey(straighten(image, quad));
+  if (g.width < 2 * chars || g.height < 8 || !darkInkOf(g)) return null;
+  // The box is tight around the digits: its ink is theirs (no frame to take out).
+  const m = inkMask(g);
+  // A display's segments are pieces of their own: any piece a sixth of the line high or wide.
+  const strokes = blobs(m, g.width, g.height).filter((b) => Math.max(b.y1 - b.y0, b.x1 - b.x0) + 1 >= g.height / 6);
+  if (strokes.length === 0) return null;
+  const top = Math.min(...strokes.map((b) => b.y0));
+  const bottom = Math.max(...strokes.map((b) => b.y1));
+  const D = bottom - top + 1;
+  const colInk = (x: number, y0 = top, y1 = bottom) => {
+    for (let y = y0; y <= y1; y++) if (m[y * g.width + x]) return true;
+    return false;
+  };
+  let a = 0;
+  while (a < g.width && !colInk(a)) a++;
+  if (a >= g.width) return null;
+  if (a > (2 / 3) * (g.width / chars)) return 'unlit';
+  let b = a;
+  let gap = 0;
+  for (let x = a + 1; x < g.width; x++) {
+    if (colInk(x)) {
+      b = x;
+      gap = 0;
+    } else if (++gap > Math.max(1, 0.04 * D)) break;
+  }
+  const w = b - a + 1;
+  if (w < 0.2 * D) return null;
+  const y0 = top + Math.round(0.38 * D);
+  const y1 = top + Math.round(0.62 * D);
+  for (let x = a + Math.round(0.3 * w); x <= b - Math.round(0.3 * w); x++) if (colInk(x, y0, y1)) return null;
+  return 'zero';
+}
+
 /** Red share of a region of an RGB image. */
 function redShare(image: RawImage, x0: number, y0: number, w: number, h: number): number {
   let red = 0;
@@ -513,6 +558,10 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
       if (dot !== undefined) line.dotAfter = dot;
     }
     if (chars.length >= 6 && nextToBarcode(image, b.box)) line.barcodeCaption = true;
+    if (chars.startsWith('8')) {
+      const lead = leadingEight(image, b.quad, chars.length);
+      if (lead) line.leadingEight = lead;
+    }
     return line;
   });
 }

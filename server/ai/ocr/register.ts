@@ -10,6 +10,8 @@
 // - boxes of one register are merged first: on the same line, of similar height, with a small
 //   gap (the detector often boxes a red last drum, or the digits after a point, on their own);
 // - a red last digit is tenths; a decimal point found in the pixels is inserted where it was seen;
+// - a display's first "8" found in the pixels to be an unlit digit is left out, one found to be
+//   a "0" whose unlit middle bar showed is a "0";
 // - the tallest register wins; the others are the candidates, best first.
 
 export interface OcrLine {
@@ -21,6 +23,8 @@ export interface OcrLine {
   redTail?: boolean;
   /** A decimal point was seen in the pixels after this many of its characters (its length: in the gap after it). */
   dotAfter?: number;
+  /** Its first character, read as "8", is a display's unlit digit ("unlit") or a "0" whose unlit middle bar showed ("zero"). */
+  leadingEight?: 'unlit' | 'zero';
   /** A barcode runs right above or below it: it is the barcode's caption. */
   barcodeCaption?: boolean;
 }
@@ -127,10 +131,19 @@ function readingOf(g: Group): string | null {
 /** The register and the other register-like readings among the texts of one photo. */
 export function pickRegister(lines: OcrLine[]): RegisterPick {
   const parts: Part[] = [];
-  for (const line of lines) {
+  for (const read of lines) {
+    let line = read;
     if (line.barcodeCaption) continue;
-    const chars = registerText(line.text);
-    if (chars === null || hasLabelBeside(line, lines)) continue;
+    let chars = registerText(line.text);
+    if (chars === null || hasLabelBeside(read, lines)) continue;
+    // A display's unlit leading digit is no digit; a "0" with its unlit middle bar is a "0".
+    if (line.leadingEight && chars.startsWith('8')) {
+      if (line.leadingEight === 'zero') chars = `0${chars.slice(1)}`;
+      else {
+        chars = chars.slice(1);
+        if (line.dotAfter !== undefined) line = { ...line, dotAfter: line.dotAfter - 1 };
+      }
+    }
     parts.push({ line, chars });
   }
   parts.sort((a, b) => a.line.box.x - b.line.box.x);
