@@ -4,7 +4,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { barcode, random, registerFont, sevenSegment } from '../../test/meter-photos.js';
 import type { RawImage } from './engine.js';
-import { boxOfQuad, findDecimalPoint, hasRedTail, nextToBarcode, quadOfBox, redCellAfter, widenedQuad } from './meter.js';
+import { boxOfQuad, findDisplayPoint, hasRedTail, nextToBarcode, quadOfBox, redCellAfter, widenedQuad } from './meter.js';
 import { findStamp } from './stamp.js';
 
 function draw(width: number, height: number, paint: (g: SKRSContext2D) => void): RawImage {
@@ -41,7 +41,7 @@ function display(digits: string, dotAfter: number | null, tilt = 0) {
   return { image, box, quad };
 }
 
-describe('findDecimalPoint', () => {
+describe('findDisplayPoint', () => {
   it.each([
     ['653068', 5, 0, 5],
     ['653068', null, 0, undefined],
@@ -53,7 +53,7 @@ describe('findDecimalPoint', () => {
     ['093047', null, 4, undefined],
   ])('finds the point of %s drawn after %s digits, turned %i°: %s', (digits, dotAfter, tilt, found) => {
     const { image, quad } = display(digits, dotAfter, tilt);
-    expect(findDecimalPoint(image, quad, digits.length)).toBe(found);
+    expect(findDisplayPoint(image, quad, digits.length)).toBe(found);
   });
 
   it.each(['0012345', '20231187', '7542'])('finds no point in printed digits %s (the foot of a "2" is not one)', (digits) => {
@@ -64,12 +64,12 @@ describe('findDecimalPoint', () => {
       g.textBaseline = 'middle';
       g.fillText(digits, 30, 60);
     });
-    expect(findDecimalPoint(image, quadOfBox({ x: 20, y: 15, width: digits.length * 46 + 20, height: 90 }), digits.length)).toBeUndefined();
+    expect(findDisplayPoint(image, quadOfBox({ x: 20, y: 15, width: digits.length * 46 + 20, height: 90 }), digits.length)).toBeUndefined();
   });
 
   it('finds a point in the gap right after a box that ends before it', () => {
     const { image, box } = display('653068', 5);
-    expect(findDecimalPoint(image, quadOfBox({ ...box, width: 5 * 40 + 8 }), 5)).toBe(5);
+    expect(findDisplayPoint(image, quadOfBox({ ...box, width: 5 * 40 + 8 }), 5)).toBe(5);
   });
 });
 
