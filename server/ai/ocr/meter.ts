@@ -186,16 +186,51 @@ const wholeGrey = (img: RawImage): Grey => median3(greyOf(img, 0, 0, img.width, 
 function median3(g: Grey): Grey {
   const { width: w, height: h, v } = g;
   const out = new Uint8Array(v.length);
-  const win = new Array<number>(9);
+  const p = new Uint8Array(9);
+  // The median of nine by a fixed network of exchanges (no general sort per pixel).
+  const sw = (i: number, j: number) => {
+    if (p[i]! > p[j]!) {
+      const t = p[i]!;
+      p[i] = p[j]!;
+      p[j] = t;
+    }
+  };
   for (let y = 0; y < h; y++) {
+    const r0 = Math.max(0, y - 1) * w;
+    const r1 = y * w;
+    const r2 = Math.min(h - 1, y + 1) * w;
     for (let x = 0; x < w; x++) {
-      let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = Math.min(h - 1, Math.max(0, y + dy));
-        for (let dx = -1; dx <= 1; dx++) win[n++] = v[yy * w + Math.min(w - 1, Math.max(0, x + dx))]!;
-      }
-      win.sort((a, b) => a - b);
-      out[y * w + x] = win[4]!;
+      const xl = Math.max(0, x - 1);
+      const xr = Math.min(w - 1, x + 1);
+      p[0] = v[r0 + xl]!;
+      p[1] = v[r0 + x]!;
+      p[2] = v[r0 + xr]!;
+      p[3] = v[r1 + xl]!;
+      p[4] = v[r1 + x]!;
+      p[5] = v[r1 + xr]!;
+      p[6] = v[r2 + xl]!;
+      p[7] = v[r2 + x]!;
+      p[8] = v[r2 + xr]!;
+      sw(1, 2);
+      sw(4, 5);
+      sw(7, 8);
+      sw(0, 1);
+      sw(3, 4);
+      sw(6, 7);
+      sw(1, 2);
+      sw(4, 5);
+      sw(7, 8);
+      sw(0, 3);
+      sw(5, 8);
+      sw(4, 7);
+      sw(3, 6);
+      sw(1, 4);
+      sw(2, 5);
+      sw(4, 7);
+      sw(4, 2);
+      sw(6, 4);
+      sw(4, 2);
+      out[r1 + x] = p[4]!;
     }
   }
   return { width: w, height: h, v: out };
@@ -415,6 +450,19 @@ function pointBesideStroke(m: Uint8Array, width: number, top: number, bottom: nu
   return undefined;
 }
 
+/**
+ * Whether a digit line is a 7-segment display: dark digits on a light glass that fall into
+ * segments, at least half again as many pieces of ink as there are characters (a printed digit
+ * on a white drum is one piece).
+ */
+export function isSegmentDisplay(image: RawImage, quad: Quad, chars: number): boolean {
+  const g = wholeGrey(straighten(image, tallerQuad(quad, 0.12)));
+  if (g.width < 8 || g.height < 8 || !darkInkOf(g)) return false;
+  const m = inkMask(g);
+  const pieces = blobs(m, g.width, g.height).filter((b) => b.y0 > 0 && b.y1 < g.height - 1 && Math.max(b.x1 - b.x0, b.y1 - b.y0) + 1 >= g.height / 8);
+  return pieces.length >= 1.5 * chars;
+}
+
 /** Red share of a region of an RGB image. */
 function redShare(image: RawImage, x0: number, y0: number, w: number, h: number): number {
   let red = 0;
@@ -619,6 +667,7 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
       if (dot !== undefined) line.dotAfter = dot;
     }
     if (chars.length >= 6 && nextToBarcode(image, b.box)) line.barcodeCaption = true;
+    if (isSegmentDisplay(image, b.quad, digits)) line.display = true;
     if (chars.startsWith('8')) {
       const lead = leadingEight(image, b.quad, chars.length);
       if (lead) line.leadingEight = lead;

@@ -80,6 +80,12 @@ describe('pickRegister', () => {
     ['a decimal point found in the pixels is kept', [L('653068', 100, 300, 500, 80, { dotAfter: 5 })], '65306.8', []],
     ['a decimal point in the gap between two boxes is kept', [L('65306', 100, 300, 400, 80, { dotAfter: 5 }), L('8', 540, 300, 70, 80)], '65306.8', []],
     ['boxes of one register merge over a small gap', [L('0123', 100, 300, 300, 80), L('456', 440, 305, 220, 75)], '0123456', []],
+    [
+      'drums set far apart, boxed one by one, merge',
+      [L('0', 258, 554, 59, 83), L('0', 383, 560, 64, 81), L('5', 521, 574, 64, 81), L('8', 650, 589, 64, 81), L('7', 789, 596, 60, 83)],
+      '00587',
+      [],
+    ],
     ['boxes on different lines do not merge', [L('0123', 100, 300, 300, 80), L('4567', 100, 420, 300, 80)], '0123', ['4567']],
     ['a far box on the same line does not merge', [L('0123', 100, 300, 300, 80), L('4567', 700, 300, 300, 78)], '0123', ['4567']],
     ['two decimal points are no reading', [L('12.34', 100, 300, 300, 80), L('5.6', 410, 300, 200, 80)], null, []],

@@ -9,10 +9,14 @@
 //   or the caption of a barcode is never a register;
 // - boxes of one register are merged first: on the same line, of similar height, with a small
 //   gap (the detector often boxes a red last drum, or the digits after a point, on their own);
+//   single digits boxed one by one (drums set far apart) join over a gap of up to 1.5 heights;
 // - a red last digit is tenths; a decimal point found in the pixels is inserted where it was seen;
 // - a display's first "8" found in the pixels to be an unlit digit is left out, one found to be
 //   a "0" whose unlit middle bar showed is a "0";
-// - the tallest register wins; the others are the candidates, best first.
+// - the tallest register wins; the others are the candidates, best first;
+// - its confidence is the recogniser's lowest of its boxes, lowered when its decimal point is in
+//   doubt (a point the recogniser put at an end, a display read without a point) and when a
+//   runner-up is about as tall.
 
 export interface OcrLine {
   text: string;
@@ -25,6 +29,8 @@ export interface OcrLine {
   dotAfter?: number;
   /** Its first character, read as "8", is a display's unlit digit ("unlit") or a "0" whose unlit middle bar showed ("zero"). */
   leadingEight?: 'unlit' | 'zero';
+  /** It is a 7-segment display's line (dark segments on a light glass). */
+  display?: boolean;
   /** A barcode runs right above or below it: it is the barcode's caption. */
   barcodeCaption?: boolean;
 }
@@ -67,7 +73,8 @@ interface Group {
 
 const centreY = (b: OcrLine['box']) => b.y + b.height / 2;
 
-function sameRegister(a: OcrLine['box'], next: OcrLine): boolean {
+function sameRegister(prev: OcrLine, next: OcrLine): boolean {
+  const a = prev.box;
   const b = next.box;
   const h = Math.max(a.height, b.height);
   const gap = b.x - (a.x + a.width);
@@ -76,8 +83,14 @@ function sameRegister(a: OcrLine['box'], next: OcrLine): boolean {
   if (next.redTail && registerText(next.text)?.length === 1 && b.height < a.height) {
     return centreY(b) >= a.y && centreY(b) <= a.y + a.height && b.height >= 0.25 * a.height && gap <= 0.6 * a.height && gap >= -0.3 * b.width;
   }
+  // Drums set far apart get a box each: one digit after another, at a drum's pitch, joins over a
+  // wider gap.
+  const single = registerText(prev.text)?.length === 1 && registerText(next.text)?.length === 1;
   return (
-    Math.abs(centreY(a) - centreY(b)) <= 0.35 * h && Math.min(a.height, b.height) >= 0.55 * h && gap <= 0.9 * h && gap >= -0.3 * Math.min(a.width, b.width)
+    Math.abs(centreY(a) - centreY(b)) <= 0.35 * h &&
+    Math.min(a.height, b.height) >= 0.55 * h &&
+    gap <= (single ? 1.5 : 0.9) * h &&
+    gap >= -0.3 * Math.min(a.width, b.width)
   );
 }
 
@@ -150,7 +163,7 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
   // Left to right, each part joins the group whose last part it continues, else starts one.
   const groups: Group[] = [];
   for (const p of parts) {
-    const g = groups.find((x) => sameRegister(x.parts[x.parts.length - 1]!.line.box, p.line));
+    const g = groups.find((x) => sameRegister(x.parts[x.parts.length - 1]!.line, p.line));
     if (g) g.parts.push(p);
     else groups.push({ parts: [p], height: 0, score: 0 });
   }
@@ -164,6 +177,9 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
     let score = Math.min(...g.parts.map((p) => p.line.score));
     // A point the recogniser saw but placed at an end: where it belongs is a guess.
     if (g.parts.some((p) => pointAtEnd(p.line.text))) score *= POINT_DOUBT;
+    // A display without a point: displays show decimals, and a dropped point is their most
+    // common misreading (ten times the value, as sure as the digits).
+    else if (g.parts.some((p) => p.line.display) && !reading.includes('.')) score *= POINT_DOUBT;
     readings.push({ reading, confidence: score, height });
   }
   readings.sort((a, b) => b.height - a.height || b.confidence - a.confidence);
