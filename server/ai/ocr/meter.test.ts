@@ -4,7 +4,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { barcode, random, registerFont, sevenSegment } from '../../test/meter-photos.js';
 import type { RawImage } from './engine.js';
-import { boxOfQuad, findDisplayPoint, hasRedTail, nextToBarcode, quadOfBox, redCellAfter, widenedQuad } from './meter.js';
+import { boxOfQuad, findDisplayPoint, hasRedTail, isSegmentDisplay, leadingEight, nextToBarcode, quadOfBox, redCellAfter, widenedQuad } from './meter.js';
 import { findStamp } from './stamp.js';
 
 function draw(width: number, height: number, paint: (g: SKRSContext2D) => void): RawImage {
@@ -70,6 +70,41 @@ describe('findDisplayPoint', () => {
   it('finds a point in the gap right after a box that ends before it', () => {
     const { image, box } = display('653068', 5);
     expect(findDisplayPoint(image, quadOfBox({ ...box, width: 5 * 40 + 8 }), 5)).toBe(5);
+  });
+});
+
+describe('the display findings', () => {
+  /** A display whose first cell shows `first` lit over a faint unlit 8 (or nothing lit), then 9552 lit; its quad. */
+  const withFirst = (first: string) => {
+    const image = draw(300, 100, (g) => {
+      g.fillStyle = '#b8bcb0';
+      sevenSegment(g, '8', 20, 20, 60);
+      g.fillStyle = '#1d211b';
+      if (first !== '') sevenSegment(g, first, 20, 20, 60);
+      [...'9552'].forEach((d, i) => sevenSegment(g, d, 60 + i * 40, 20, 60));
+    });
+    return { image, quad: quadOfBox({ x: 16, y: 16, width: 5 * 40, height: 68 }) };
+  };
+  it.each<[string, 'unlit' | 'zero' | null]>([
+    ['0', 'zero'],
+    ['8', null],
+    ['', 'unlit'],
+  ])('a first cell showing "%s" over an unlit 8: %s', (first, found) => {
+    const { image, quad } = withFirst(first);
+    expect(leadingEight(image, quad, 5)).toBe(found);
+  });
+
+  it('tells a segment display from printed digits', () => {
+    const { image, quad } = display('653068', null);
+    expect(isSegmentDisplay(image, quad, 6)).toBe(true);
+    registerFont();
+    const printed = draw(400, 120, (g) => {
+      g.fillStyle = '#111111';
+      g.font = '80px DrumFace';
+      g.textBaseline = 'middle';
+      g.fillText('653068', 30, 60);
+    });
+    expect(isSegmentDisplay(printed, quadOfBox({ x: 20, y: 15, width: 6 * 46 + 20, height: 90 }), 6)).toBe(false);
   });
 });
 

@@ -113,4 +113,23 @@ describe('pickRegister', () => {
   ])('a point the recogniser put at an end lowers the confidence: %s', (text, confidence) => {
     expect(pickRegister([L(text, 100, 300, 500, 100, { score: 0.99 })]).best!.confidence).toBeCloseTo(confidence, 3);
   });
+
+  it.each<[string, Partial<OcrLine>, string, number]>([
+    ['a display read without a point', { display: true }, '653068', 0.99 * POINT_DOUBT],
+    ['a display with its point found', { display: true, dotAfter: 5 }, '65306.8', 0.99],
+    ['drums without a point', {}, '653068', 0.99],
+  ])('%s: %s', (_name, extra, reading, confidence) => {
+    const best = pickRegister([L('653068', 100, 300, 500, 100, { score: 0.99, ...extra })]).best!;
+    expect(best.reading).toBe(reading);
+    expect(best.confidence).toBeCloseTo(confidence, 3);
+  });
+
+  it.each<[string, OcrLine['leadingEight'], number | undefined, string]>([
+    ['an unlit first digit is left out', 'unlit', undefined, '99326.7'],
+    ['an unlit first digit is left out, the point found after it kept in place', 'unlit', 6, '99326.7'],
+    ['a first 8 with an unlit middle bar is a 0', 'zero', undefined, '09552.0'],
+  ])('%s', (_name, leadingEight, dotAfter, reading) => {
+    const text = leadingEight === 'zero' ? '89552.0' : dotAfter === undefined ? '899326.7' : '8993267';
+    expect(pickRegister([L(text, 100, 300, 500, 100, { leadingEight, dotAfter })]).best!.reading).toBe(reading);
+  });
 });
