@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { POINT_DOUBT, pickRegister, registerText, type OcrLine } from './register.js';
+import { OVERLAP_DOUBT, POINT_DOUBT, pickRegister, registerText, type OcrLine } from './register.js';
 
 /** A text box: its text, left edge, top, width and height (score 0.95 unless given). */
 const L = (text: string, x: number, y: number, width: number, height: number, extra: Partial<OcrLine> = {}): OcrLine => ({
@@ -121,6 +121,23 @@ describe('pickRegister', () => {
   ])('%s: %s', (_name, extra, reading, confidence) => {
     const best = pickRegister([L('653068', 100, 300, 500, 100, { score: 0.99, ...extra })]).best!;
     expect(best.reading).toBe(reading);
+    expect(best.confidence).toBeCloseTo(confidence, 3);
+  });
+
+  it.each<[string, OcrLine[], number]>([
+    [
+      'a box over its end reading other digits',
+      [L('320420', 211, 619, 448, 94, { score: 0.97, redTail: true }), L('26', 574, 623, 120, 75, { redTail: true })],
+      0.97 * OVERLAP_DOUBT,
+    ],
+    [
+      'a box over its end reading the same digits',
+      [L('320420', 211, 619, 448, 94, { score: 0.97, redTail: true }), L('20', 574, 623, 120, 75, { redTail: true })],
+      0.97,
+    ],
+  ])('%s', (_name, lines, confidence) => {
+    const best = pickRegister(lines).best!;
+    expect(best.reading).toBe('32042.0');
     expect(best.confidence).toBeCloseTo(confidence, 3);
   });
 

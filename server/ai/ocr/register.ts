@@ -15,8 +15,8 @@
 //   a "0" whose unlit middle bar showed is a "0";
 // - the tallest register wins; the others are the candidates, best first;
 // - its confidence is the recogniser's lowest of its boxes, lowered when its decimal point is in
-//   doubt (a point the recogniser put at an end, a display read without a point) and when a
-//   runner-up is about as tall.
+//   doubt (a point the recogniser put at an end, a display read without a point), when another
+//   box over its end reads other digits, and when a runner-up is about as tall.
 
 export interface OcrLine {
   text: string;
@@ -103,6 +103,12 @@ export function pointAtEnd(text: string): boolean {
   return /^[.,]|[.,]$/.test(t);
 }
 
+/** Whether box `b` lies over the end of box `a` on its line: starts inside it and reaches its last third. */
+function overlapsEnd(a: OcrLine['box'], b: OcrLine['box']): boolean {
+  const h = Math.max(a.height, b.height);
+  return Math.abs(centreY(a) - centreY(b)) <= 0.35 * h && b.x > a.x && b.x < a.x + a.width && b.x + b.width > a.x + (2 / 3) * a.width;
+}
+
 /** A digit text with a unit or label right beside it on its line ("1600" + "imp/kWh", "No." + "123456"). */
 function hasLabelBeside(line: OcrLine, all: OcrLine[]): boolean {
   const a = line.box;
@@ -180,6 +186,17 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
     // A display without a point: displays show decimals, and a dropped point is their most
     // common misreading (ten times the value, as sure as the digits).
     else if (g.parts.some((p) => p.line.display) && !reading.includes('.')) score *= POINT_DOUBT;
+    // Another digit box over the register's end that reads other digits (the detector boxed the
+    // last drums twice, and the two readings disagree): which is right is a guess.
+    if (
+      parts.some(
+        (o) =>
+          !g.parts.includes(o) &&
+          overlapsEnd(g.parts[g.parts.length - 1]!.line.box, o.line.box) &&
+          !reading.replace('.', '').includes(o.chars.replace('.', '')),
+      )
+    )
+      score *= OVERLAP_DOUBT;
     readings.push({ reading, confidence: score, height });
   }
   readings.sort((a, b) => b.height - a.height || b.confidence - a.confidence);
@@ -197,6 +214,9 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
   }
   return { best, candidates };
 }
+
+/** The factor on the confidence of a reading whose last digits another box read otherwise. */
+export const OVERLAP_DOUBT = 0.8;
 
 /** The factor on the confidence of a reading whose decimal point the recogniser could not place. */
 export const POINT_DOUBT = 0.8;
