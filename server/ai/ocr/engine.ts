@@ -102,7 +102,13 @@ async function createWorkers(options: EngineOptions): Promise<Engine> {
   };
   const all: Worker[] = [];
   for (let i = 0; i < Math.max(1, options.workers); i++) {
-    const detSession = await ort.InferenceSession.create(new Uint8Array(toArrayBuffer(detModel)), sessionOptions);
+    const detSession = await ort.InferenceSession.create(new Uint8Array(toArrayBuffer(detModel)), {
+      ...sessionOptions,
+      // Detection's input differs in size from photo to photo, and the runtime's memory arena kept
+      // what each size took: measured on 30 photos, 1.09 GB peak with it and 0.83 GB without, for
+      // about a tenth more detection time. The recogniser's inputs are small and keep theirs.
+      enableCpuMemArena: false,
+    });
     const recSession = await ort.InferenceSession.create(new Uint8Array(toArrayBuffer(recModel)), sessionOptions);
     all.push({
       // The PP-OCRv4 models were trained on BGR input (as decoded by OpenCV).

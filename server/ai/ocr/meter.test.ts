@@ -4,7 +4,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { barcode, random, registerFont, sevenSegment } from '../../test/meter-photos.js';
 import type { RawImage } from './engine.js';
-import { boxOfQuad, findDecimalPoint, hasRedTail, nextToBarcode, quadOfBox, widenedQuad } from './meter.js';
+import { boxOfQuad, findDisplayPoint, hasRedTail, isSegmentDisplay, leadingEight, nextToBarcode, quadOfBox, redCellAfter, widenedQuad } from './meter.js';
 import { findStamp } from './stamp.js';
 
 function draw(width: number, height: number, paint: (g: SKRSContext2D) => void): RawImage {
@@ -41,7 +41,7 @@ function display(digits: string, dotAfter: number | null, tilt = 0) {
   return { image, box, quad };
 }
 
-describe('findDecimalPoint', () => {
+describe('findDisplayPoint', () => {
   it.each([
     ['653068', 5, 0, 5],
     ['653068', null, 0, undefined],
@@ -53,7 +53,7 @@ describe('findDecimalPoint', () => {
     ['093047', null, 4, undefined],
   ])('finds the point of %s drawn after %s digits, turned %i°: %s', (digits, dotAfter, tilt, found) => {
     const { image, quad } = display(digits, dotAfter, tilt);
-    expect(findDecimalPoint(image, quad, digits.length)).toBe(found);
+    expect(findDisplayPoint(image, quad, digits.length)).toBe(found);
   });
 
   it.each(['0012345', '20231187', '7542'])('finds no point in printed digits %s (the foot of a "2" is not one)', (digits) => {
@@ -64,12 +64,47 @@ describe('findDecimalPoint', () => {
       g.textBaseline = 'middle';
       g.fillText(digits, 30, 60);
     });
-    expect(findDecimalPoint(image, quadOfBox({ x: 20, y: 15, width: digits.length * 46 + 20, height: 90 }), digits.length)).toBeUndefined();
+    expect(findDisplayPoint(image, quadOfBox({ x: 20, y: 15, width: digits.length * 46 + 20, height: 90 }), digits.length)).toBeUndefined();
   });
 
   it('finds a point in the gap right after a box that ends before it', () => {
     const { image, box } = display('653068', 5);
-    expect(findDecimalPoint(image, quadOfBox({ ...box, width: 5 * 40 + 8 }), 5)).toBe(5);
+    expect(findDisplayPoint(image, quadOfBox({ ...box, width: 5 * 40 + 8 }), 5)).toBe(5);
+  });
+});
+
+describe('the display findings', () => {
+  /** A display whose first cell shows `first` lit over a faint unlit 8 (or nothing lit), then 9552 lit; its quad. */
+  const withFirst = (first: string) => {
+    const image = draw(300, 100, (g) => {
+      g.fillStyle = '#b8bcb0';
+      sevenSegment(g, '8', 20, 20, 60);
+      g.fillStyle = '#1d211b';
+      if (first !== '') sevenSegment(g, first, 20, 20, 60);
+      [...'9552'].forEach((d, i) => sevenSegment(g, d, 60 + i * 40, 20, 60));
+    });
+    return { image, quad: quadOfBox({ x: 16, y: 16, width: 5 * 40, height: 68 }) };
+  };
+  it.each<[string, 'unlit' | 'zero' | null]>([
+    ['0', 'zero'],
+    ['8', null],
+    ['', 'unlit'],
+  ])('a first cell showing "%s" over an unlit 8: %s', (first, found) => {
+    const { image, quad } = withFirst(first);
+    expect(leadingEight(image, quad, 5)).toBe(found);
+  });
+
+  it('tells a segment display from printed digits', () => {
+    const { image, quad } = display('653068', null);
+    expect(isSegmentDisplay(image, quad, 6)).toBe(true);
+    registerFont();
+    const printed = draw(400, 120, (g) => {
+      g.fillStyle = '#111111';
+      g.font = '80px DrumFace';
+      g.textBaseline = 'middle';
+      g.fillText('653068', 30, 60);
+    });
+    expect(isSegmentDisplay(printed, quadOfBox({ x: 20, y: 15, width: 6 * 46 + 20, height: 90 }), 6)).toBe(false);
   });
 });
 
@@ -90,6 +125,38 @@ describe('hasRedTail', () => {
     [['#c8201c', '#c8201c', '#c8201c', '#c8201c', '#c8201c'], { x: 15, y: 5, width: 305, height: 90 }, 5, false],
   ])('drums %o in box %o of %i digits: %s', (colours, box, chars, red) => {
     expect(hasRedTail(drums(colours), quadOfBox(box), chars)).toBe(red);
+  });
+
+  it.each([
+    ['#c8201c', true],
+    ['#111111', false],
+  ])('a thin last digit printed in %s on white drums: %s', (ink, red) => {
+    const image = draw(400, 100, (g) => {
+      for (let i = 0; i < 5; i++) {
+        g.fillStyle = '#f4f4f0';
+        g.fillRect(20 + i * 60, 10, 54, 80);
+        g.fillStyle = i === 4 ? ink : '#111111';
+        g.fillRect(42 + i * 60, 25, 8, 50);
+      }
+    });
+    expect(hasRedTail(image, quadOfBox({ x: 15, y: 5, width: 305, height: 90 }), 5)).toBe(red);
+  });
+});
+
+describe('redCellAfter', () => {
+  it.each([
+    ['a red window after the box', '#c8201c', true],
+    ['a dark window after the box', '#1e1e1e', false],
+  ])('%s: %s', (_what, last, found) => {
+    const image = draw(420, 100, (g) => {
+      ['#1e1e1e', '#1e1e1e', '#1e1e1e', '#1e1e1e', last].forEach((c, i) => {
+        g.fillStyle = c;
+        g.fillRect(20 + i * 60, 10, 54, 80);
+      });
+    });
+    const cell = redCellAfter(image, quadOfBox({ x: 17, y: 8, width: 240, height: 84 }), 4);
+    expect(cell !== null).toBe(found);
+    if (cell) expect(boxOfQuad(cell).x + boxOfQuad(cell).width).toBeGreaterThan(300);
   });
 });
 

@@ -186,127 +186,281 @@ const wholeGrey = (img: RawImage): Grey => median3(greyOf(img, 0, 0, img.width, 
 function median3(g: Grey): Grey {
   const { width: w, height: h, v } = g;
   const out = new Uint8Array(v.length);
-  const win = new Array<number>(9);
+  const p = new Uint8Array(9);
+  // The median of nine by a fixed network of exchanges (no general sort per pixel).
+  const sw = (i: number, j: number) => {
+    if (p[i]! > p[j]!) {
+      const t = p[i]!;
+      p[i] = p[j]!;
+      p[j] = t;
+    }
+  };
   for (let y = 0; y < h; y++) {
+    const r0 = Math.max(0, y - 1) * w;
+    const r1 = y * w;
+    const r2 = Math.min(h - 1, y + 1) * w;
     for (let x = 0; x < w; x++) {
-      let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = Math.min(h - 1, Math.max(0, y + dy));
-        for (let dx = -1; dx <= 1; dx++) win[n++] = v[yy * w + Math.min(w - 1, Math.max(0, x + dx))]!;
-      }
-      win.sort((a, b) => a - b);
-      out[y * w + x] = win[4]!;
+      const xl = Math.max(0, x - 1);
+      const xr = Math.min(w - 1, x + 1);
+      p[0] = v[r0 + xl]!;
+      p[1] = v[r0 + x]!;
+      p[2] = v[r0 + xr]!;
+      p[3] = v[r1 + xl]!;
+      p[4] = v[r1 + x]!;
+      p[5] = v[r1 + xr]!;
+      p[6] = v[r2 + xl]!;
+      p[7] = v[r2 + x]!;
+      p[8] = v[r2 + xr]!;
+      sw(1, 2);
+      sw(4, 5);
+      sw(7, 8);
+      sw(0, 1);
+      sw(3, 4);
+      sw(6, 7);
+      sw(1, 2);
+      sw(4, 5);
+      sw(7, 8);
+      sw(0, 3);
+      sw(5, 8);
+      sw(4, 7);
+      sw(3, 6);
+      sw(1, 4);
+      sw(2, 5);
+      sw(4, 7);
+      sw(4, 2);
+      sw(6, 4);
+      sw(4, 2);
+      out[r1 + x] = p[4]!;
     }
   }
   return { width: w, height: h, v: out };
 }
 
 /**
- * Ink of a digit line without what touches its border at length (a display's bezel, a drum
- * window's frame caught by a padded box): those are not digits and would hide the digits' band.
+ * What a display's first character read as "8" really is. A display shows its unlit segments
+ * faintly, lighter than the lit ones (below Otsu's split of the line, so out of its ink): the
+ * recogniser reads a whole unlit digit before the reading as "8", and a "0" whose unlit middle
+ * bar shows as "8". Returns "unlit" when no lit ink starts within the first character's cell
+ * (the box's width over its characters, two thirds of it), "zero" when the first lit digit has
+ * no ink across the middle of its band (a lit "8" has its middle bar there), else null. Drums
+ * (light digits) have no unlit segments.
  */
-function digitInk(g: Grey): { m: Uint8Array; parts: Blob[]; label: Int32Array; all: Blob[] } {
+export function leadingEight(image: RawImage, quad: Quad, chars: number): 'unlit' | 'zero' | null {
+  if (chars < 3) return null;
+  const g = wholeGrey(straighten(image, quad));
+  if (g.width < 2 * chars || g.height < 8 || !darkInkOf(g)) return null;
+  // The box is tight around the digits: its ink is theirs (no frame to take out).
   const m = inkMask(g);
-  const label = new Int32Array(m.length);
-  const parts: Blob[] = [];
-  const dropped = new Set<number>();
-  const all = blobs(m, g.width, g.height, label);
-  all.forEach((b, i) => {
-    const w = b.x1 - b.x0 + 1;
-    const h = b.y1 - b.y0 + 1;
-    const touches = b.y0 === 0 || b.y1 === g.height - 1 || b.x0 === 0 || b.x1 === g.width - 1;
-    if (touches && (w > 0.5 * g.height || h > 0.9 * g.height)) dropped.add(i + 1);
-    else parts.push(b);
-  });
-  if (dropped.size > 0) for (let i = 0; i < m.length; i++) if (dropped.has(label[i]!)) m[i] = 0;
-  return { m, parts, label, all };
+  // A display's segments are pieces of their own: any piece a sixth of the line high or wide.
+  const strokes = blobs(m, g.width, g.height).filter((b) => Math.max(b.y1 - b.y0, b.x1 - b.x0) + 1 >= g.height / 6);
+  if (strokes.length === 0) return null;
+  const top = Math.min(...strokes.map((b) => b.y0));
+  const bottom = Math.max(...strokes.map((b) => b.y1));
+  const D = bottom - top + 1;
+  const colInk = (x: number, y0 = top, y1 = bottom) => {
+    for (let y = y0; y <= y1; y++) if (m[y * g.width + x]) return true;
+    return false;
+  };
+  let a = 0;
+  while (a < g.width && !colInk(a)) a++;
+  if (a >= g.width) return null;
+  if (a > (2 / 3) * (g.width / chars)) return 'unlit';
+  let b = a;
+  let gap = 0;
+  for (let x = a + 1; x < g.width; x++) {
+    if (colInk(x)) {
+      b = x;
+      gap = 0;
+    } else if (++gap > Math.max(1, 0.04 * D)) break;
+  }
+  const w = b - a + 1;
+  if (w < 0.2 * D) return null;
+  const y0 = top + Math.round(0.38 * D);
+  const y1 = top + Math.round(0.62 * D);
+  for (let x = a + Math.round(0.3 * w); x <= b - Math.round(0.3 * w); x++) if (colInk(x, y0, y1)) return null;
+  return 'zero';
+}
+
+/** The quad grown by `share` of its height above and below. */
+function tallerQuad(q: Quad, share: number): Quad {
+  const grow = (top: { x: number; y: number }, bottom: { x: number; y: number }) => {
+    const dx = (bottom.x - top.x) * share;
+    const dy = (bottom.y - top.y) * share;
+    return [
+      { x: top.x - dx, y: top.y - dy },
+      { x: bottom.x + dx, y: bottom.y + dy },
+    ] as const;
+  };
+  const [a, d] = grow(q[0], q[3]);
+  const [b, c] = grow(q[1], q[2]);
+  return [a, b, c, d];
 }
 
 /**
- * Where a decimal point sits among a digit line's characters: a small, filled, roughly square
- * blob on the digits' baseline with no ink above it, between digits or right after the last one.
- * The line is straightened along its quad first, so a tilted photo keeps one baseline. Returns
- * the number of characters before the point, or undefined when there is none.
+ * Where a display's decimal point sits among its line's characters, found as a piece of lit ink
+ * of its own. The line is straightened along its quad (a tilted photo keeps one baseline),
+ * grown a little above and below and after its end, and split into lit ink and glass (Otsu; a
+ * display's unlit segments are lighter than its split). The digits' band runs from the highest
+ * to the lowest segment; each digit has ink in the band's upper part (a top bar, an upper
+ * stroke or the middle bar), so the ink columns of that part, gaps under a tenth of the band
+ * closed, are the digits. The point is a piece:
+ * - of a point's size: a twentieth to a fifth of the band high and wide, no more than twice as
+ *   wide as high or high as wide (a segment is long and thin);
+ * - on the baseline: its bottom in the band's last eighth, its top below the band's two thirds;
+ * - after the first digit and at most half a band after the last one, with no other piece of
+ *   its size beside it on the baseline (a "kWh" label's letters come in a row).
+ * Returns the number of characters before the point, or undefined when there is none.
  */
-export function findDecimalPoint(image: RawImage, quad: Quad, chars: number): number | undefined {
+export function findDisplayPoint(image: RawImage, quad: Quad, chars: number): number | undefined {
   if (chars < 2) return undefined;
   const size = quadSize(quad);
-  const crop = straighten(image, extendQuad(quad, 0, 0.6 * size.height));
+  const crop = straighten(image, tallerQuad(extendQuad(quad, 0, 0.5 * size.height), 0.12));
   const g = wholeGrey(crop);
-  if (g.width < 8 || g.height < 8) return undefined;
-  // Only a display's dark digits on a light glass: a drum register's light digits carry no point
-  // of their own (its tenths are the red drum), and their frames' corners would look like one.
-  if (!darkInkOf(g)) return undefined;
-  const { m, parts, label, all } = digitInk(g);
+  if (g.width < 8 || g.height < 8 || !darkInkOf(g)) return undefined;
+  const t = otsu(g.v);
+  // Blur can join the point to the stroke beside it: a second, darker split parts them.
+  let inkSum = 0;
+  let inkN = 0;
+  for (const v of g.v) {
+    if (v <= t) {
+      inkSum += v;
+      inkN++;
+    }
+  }
+  const darker = inkN > 0 ? Math.round((t + inkSum / inkN) / 2) : t;
   const inBox = Math.min(g.width, Math.round(size.width));
-  // The digits' band: the strokes (pieces at least a fifth as tall as the line) inside the box,
-  // with the pieces that reach into it from just above or below (a display's horizontal bars).
-  const strokes = parts.filter((b) => b.y1 - b.y0 + 1 >= 0.2 * g.height && b.x0 < inBox);
-  if (strokes.length === 0) return undefined;
-  const sTop = Math.min(...strokes.map((b) => b.y0));
-  const sBottom = Math.max(...strokes.map((b) => b.y1));
-  const near = 0.25 * (sBottom - sTop + 1);
-  const band = parts.filter((b) => b.x0 < inBox && b.y1 >= sTop - near && b.y0 <= sBottom + near && Math.max(b.x1 - b.x0, b.y1 - b.y0) + 1 >= 0.1 * g.height);
-  const top = Math.min(sTop, ...band.map((b) => b.y0));
-  const bottom = Math.max(sBottom, ...band.map((b) => b.y1));
-  const D = bottom - top + 1;
-  if (D < 8) return undefined;
-  // Columns with ink above the bottom quarter of the band are the digits'; the point is ink in
-  // the bottom band with nothing above it (blur may join it to the digit beside it, so this
-  // works on columns rather than on separate blobs).
-  const above = top + Math.floor(D * 0.75);
-  const foot = bottom - Math.ceil(D * 0.22);
-  const colAbove = new Uint8Array(g.width);
-  const footTop = new Int32Array(g.width).fill(-1);
-  for (let x = 0; x < g.width; x++) {
-    for (let y = top; y <= bottom; y++) {
-      if (!m[y * g.width + x]) continue;
-      if (y < above && y < foot) colAbove[x] = 1;
-      else if (y >= foot && footTop[x] === -1) footTop[x] = y;
-    }
-  }
-  const runs: [number, number][] = [];
-  for (let x = 0; x < inBox; x++) {
-    if (!colAbove[x]) continue;
-    const last = runs[runs.length - 1];
-    if (last && x - last[1] <= Math.max(1, D * 0.04)) last[1] = x;
-    else runs.push([x, x]);
-  }
-  const digitRuns = runs.filter(([a, b]) => b - a + 1 >= D * 0.06);
-  if (digitRuns.length < 2) return undefined;
-  const lastDigit = digitRuns[digitRuns.length - 1]![1];
-  for (let x = digitRuns[0]![1] + 1; x < g.width; x++) {
-    if (colAbove[x] || footTop[x] === -1) continue;
-    let end = x;
-    while (end + 1 < g.width && !colAbove[end + 1] && footTop[end + 1] !== -1) end++;
-    const w = end - x + 1;
-    const h = bottom - Math.min(...Array.from(footTop.subarray(x, end + 1))) + 1;
-    const cx = (x + end) / 2;
-    x = end;
-    // Of a point's size. Blur can join it to the digits beside it, leaving only a sliver of
-    // columns free of their ink: a sliver counts only in a gap between two digits.
-    if (w < 2 || w > D * 0.3 || h < D * 0.08 || h > D * 0.3) continue;
-    // A piece of a digit (the foot of a "2", the slant of an italic stroke) reaches up into the
-    // digits' band; a point is ink of its own.
-    let joined = false;
-    for (let y = foot; y <= bottom && !joined; y++) {
-      for (let xx = x - w + 1; xx <= end && !joined; xx++) {
-        const l = label[y * g.width + xx]!;
-        if (m[y * g.width + xx] && l > 0 && all[l - 1]!.y0 < top + 0.6 * D) joined = true;
-      }
-    }
-    if (joined) continue;
-    const before = digitRuns.filter(([, e]) => e < cx).length;
-    if (w < D * 0.05 && (before === 0 || before === digitRuns.length)) continue;
-    // In the gap after the box: only right after its last digit.
-    if (cx > lastDigit && cx - lastDigit > D * 0.6) break;
-    if (before === digitRuns.length) return cx - lastDigit <= D * 0.6 ? chars : undefined;
-    if (digitRuns.length === chars) return before;
-    // The runs and the characters disagree (touching digits): place it by its position.
-    const left = digitRuns[0]![0];
-    return Math.max(1, Math.min(chars - 1, Math.round((chars * (cx - left)) / (lastDigit - left))));
+  for (const cut of [t, darker]) {
+    const m = new Uint8Array(g.v.length);
+    for (let i = 0; i < m.length; i++) m[i] = g.v[i]! <= cut ? 1 : 0;
+    const found = pointInMask(m, g.width, g.height, inBox, chars);
+    if (found !== undefined) return found;
   }
   return undefined;
+}
+
+function pointInMask(m: Uint8Array, width: number, height: number, inBox: number, chars: number): number | undefined {
+  const pieces = blobs(m, width, height);
+  // Pieces at the crop's top or bottom edge are the display's frame or a label beyond it.
+  const inside = pieces.filter((b) => b.y0 > 0 && b.y1 < height - 1 && b.x0 < inBox && Math.max(b.x1 - b.x0, b.y1 - b.y0) + 1 >= height / 8);
+  if (inside.length === 0) return undefined;
+  const top = Math.min(...inside.map((b) => b.y0));
+  const bottom = Math.max(...inside.map((b) => b.y1));
+  const D = bottom - top + 1;
+  if (D < 10) return undefined;
+  const upper = top + Math.round(0.55 * D);
+  const colInk = new Uint8Array(inBox);
+  for (let y = top; y <= upper; y++) for (let x = 0; x < inBox; x++) if (m[y * width + x]) colInk[x] = 1;
+  const runs: [number, number][] = [];
+  for (let x = 0; x < inBox; x++) {
+    if (!colInk[x]) continue;
+    const last = runs[runs.length - 1];
+    if (last && x - last[1] <= Math.max(1, 0.04 * D)) last[1] = x;
+    else runs.push([x, x]);
+  }
+  const digits = runs.filter(([a, b]) => b - a + 1 >= 0.04 * D);
+  if (digits.length < 2) return undefined;
+  const first = digits[0]!;
+  const last = digits[digits.length - 1]!;
+  const pointLike = (b: Blob) => {
+    const w = b.x1 - b.x0 + 1;
+    const h = b.y1 - b.y0 + 1;
+    return w >= 0.05 * D && h >= 0.05 * D && w <= 0.2 * D && h <= 0.2 * D && w <= 2 * h && h <= 2 * w;
+  };
+  const onBase = pieces.filter((b) => pointLike(b) && b.y1 >= bottom - D / 8 && b.y0 > top + (2 / 3) * D);
+  const points = onBase.filter((b) => {
+    const cx = (b.x0 + b.x1) / 2;
+    if (cx <= first[1] || cx > last[1] + 0.5 * D) return false;
+    return !onBase.some((o) => o !== b && Math.abs(o.x0 + o.x1 - b.x0 - b.x1) / 2 <= 0.5 * D);
+  });
+  let cx: number;
+  if (points.length === 1) cx = (points[0]!.x0 + points[0]!.x1) / 2;
+  // Only a display's digits fall into segments (pieces of their own); a printed digit's foot (a
+  // "2") would look like a joined point.
+  else if (points.length === 0 && inside.length >= 1.5 * digits.length) {
+    const joined = pointBesideStroke(m, width, top, bottom, first[1], last[1], inBox);
+    if (joined === undefined) return undefined;
+    cx = joined;
+  } else return undefined;
+  const before = digits.filter(([a, b]) => (a + b) / 2 < cx).length;
+  if (digits.length === chars) return before;
+  // The runs and the characters disagree (touching digits): place it by its position.
+  return Math.max(1, Math.min(chars, Math.round((chars * (cx - first[0])) / (last[1] - first[0]))));
+}
+
+/**
+ * A point that blur joined to the stroke beside it: on the digits' baseline, columns of ink in
+ * the band's bottom fifth with no ink above them, a twentieth to a quarter of the band wide,
+ * between the first digit's end and half a band after the last one. A display's digits lean
+ * (an italic face, or the photo's keystone), so the ink is first sheared upright by the lean of
+ * its long strokes, about the baseline: a digit's upper part then covers its own bottom bar,
+ * and only a point is left with nothing above it. Returns the point's middle column, or undefined.
+ */
+function pointBesideStroke(m: Uint8Array, width: number, top: number, bottom: number, firstEnd: number, lastEnd: number, inBox: number): number | undefined {
+  const D = bottom - top + 1;
+  // The lean: dx/dy of the long, thin pieces (the digits' vertical strokes), their median.
+  const leans: number[] = [];
+  const label = new Int32Array(m.length);
+  const all = blobs(m, width, m.length / width, label);
+  all.forEach((b, i) => {
+    const w = b.x1 - b.x0 + 1;
+    const h = b.y1 - b.y0 + 1;
+    if (h < 0.3 * D || w > 0.5 * h) return;
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    let sxy = 0;
+    let syy = 0;
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = b.x0; x <= b.x1; x++) {
+        if (label[y * width + x] !== i + 1) continue;
+        n++;
+        sx += x;
+        sy += y;
+        sxy += x * y;
+        syy += y * y;
+      }
+    }
+    const vy = syy / n - (sy / n) ** 2;
+    if (vy > 0) leans.push((sxy / n - (sx / n) * (sy / n)) / vy);
+  });
+  const lean = leans.length > 0 ? [...leans].sort((a, b) => a - b)[Math.floor(leans.length / 2)]! : 0;
+  const above = new Uint8Array(width);
+  const foot = new Uint8Array(width);
+  const footFrom = bottom - Math.ceil(0.2 * D);
+  for (let y = top; y <= bottom; y++) {
+    // Sheared about the baseline: an upper pixel moves back by the lean times its height.
+    const shift = lean * (bottom - y);
+    for (let x = 0; x < width; x++) {
+      if (!m[y * width + x]) continue;
+      const xs = Math.round(x - shift);
+      if (xs < 0 || xs >= width) continue;
+      if (y < footFrom) above[xs] = 1;
+      else foot[xs] = 1;
+    }
+  }
+  for (let x = Math.max(0, Math.round(firstEnd) + 1); x < Math.min(width, lastEnd + 0.5 * D, inBox + 0.5 * D); x++) {
+    if (above[x] || !foot[x]) continue;
+    let end = x;
+    while (end + 1 < width && !above[end + 1] && foot[end + 1]) end++;
+    const w = end - x + 1;
+    const mid = (x + end) / 2;
+    x = end;
+    if (w >= 0.05 * D && w <= 0.25 * D) return mid;
+  }
+  return undefined;
+}
+
+/**
+ * Whether a digit line is a 7-segment display: dark digits on a light glass that fall into
+ * segments, at least half again as many pieces of ink as there are characters (a printed digit
+ * on a white drum is one piece).
+ */
+export function isSegmentDisplay(image: RawImage, quad: Quad, chars: number): boolean {
+  const g = wholeGrey(straighten(image, tallerQuad(quad, 0.12)));
+  if (g.width < 8 || g.height < 8 || !darkInkOf(g)) return false;
+  const m = inkMask(g);
+  const pieces = blobs(m, g.width, g.height).filter((b) => b.y0 > 0 && b.y1 < g.height - 1 && Math.max(b.x1 - b.x0, b.y1 - b.y0) + 1 >= g.height / 8);
+  return pieces.length >= 1.5 * chars;
 }
 
 /** Red share of a region of an RGB image. */
@@ -327,14 +481,33 @@ function redShare(image: RawImage, x0: number, y0: number, w: number, h: number)
   return n === 0 ? 0 : red / n;
 }
 
-/** Whether the last character of a digit line is red (and the rest not). */
+/**
+ * Whether the last character of a digit line is red (and the rest not). A red drum window fills
+ * its cell with red; a red digit printed on a white drum covers only its strokes (measured 8–19 %
+ * of the cell against 0–3 % red in the other cells), so a tail with a twentieth of red, at least
+ * four times the share of the rest, counts.
+ */
 export function hasRedTail(image: RawImage, quad: Quad, chars: number): boolean {
   const crop = straighten(image, quad);
   const cell = crop.width / Math.max(1, chars);
   const tail = redShare(crop, crop.width - cell, 0, cell, crop.height);
   if (chars === 1) return tail > 0.2;
   const rest = redShare(crop, 0, 0, crop.width - cell, crop.height);
-  return tail > 0.2 && rest < tail / 3;
+  return tail > 0.05 && rest < tail / 4;
+}
+
+/**
+ * A red drum window right after a digit line that the detector left out: the cell of one of the
+ * line's digits just past its end, mostly red. Returns that cell's quad, or null.
+ */
+export function redCellAfter(image: RawImage, quad: Quad, digits: number): Quad | null {
+  const size = quadSize(quad);
+  const cell = size.width / Math.max(1, digits);
+  const after = extendQuad(quad, -size.width, 1.2 * cell);
+  const crop = straighten(image, after);
+  if (crop.width < 4 || crop.height < 4) return null;
+  // A window's red fills most of the cell; a red digit alone would be a box of its own.
+  return redShare(crop, 0, 0, crop.width, crop.height) > 0.3 ? after : null;
 }
 
 /** Whether a barcode runs right above or below a box: a band of many stripes that repeat row after row. */
@@ -447,6 +620,40 @@ export async function completeDigitBoxes(image: RawImage, boxes: TextBox[], line
   });
 }
 
+/**
+ * Red drums the detector left out: after every register-like line that does not end in red, a
+ * red cell of one digit's width is read on its own and, when it holds one digit, added as a box
+ * of its own (the register rules then merge it as tenths).
+ */
+export async function addRedDrums(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): Promise<void> {
+  const found: Quad[] = [];
+  boxes.forEach((b, i) => {
+    const chars = registerText(lines[i]!.text);
+    if (chars === null || chars.includes('.')) return;
+    const digits = chars.length;
+    if (digits < 3 || hasRedTail(image, b.quad, digits)) return;
+    const cell = redCellAfter(image, b.quad, digits);
+    // Not when the detector did box it (a digit's box inside that cell).
+    const c = cell && boxOfQuad(cell);
+    const boxed =
+      c !== null &&
+      boxes.some((o) => {
+        const mx = o.box.x + o.box.width / 2;
+        const my = o.box.y + o.box.height / 2;
+        return o !== b && mx >= c.x && mx <= c.x + c.width && my >= c.y && my <= c.y + c.height;
+      });
+    if (cell && !boxed) found.push(cell);
+  });
+  if (found.length === 0) return;
+  const read = await recogniseLines(found.map((quad) => cropBox(image, { quad, box: boxOfQuad(quad) })));
+  found.forEach((quad, k) => {
+    const r = read[k]!;
+    if (!/^[0-9]$/.test(registerText(r.text) ?? '')) return;
+    boxes.push({ quad, box: boxOfQuad(quad) });
+    lines.push(r);
+  });
+}
+
 /** The lines of the photo with the pixel findings of every digit box. */
 export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): OcrLine[] {
   return boxes.map((b, i) => {
@@ -456,10 +663,15 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
     const digits = chars.replace('.', '').length;
     if (hasRedTail(image, b.quad, digits)) line.redTail = true;
     if (!chars.includes('.')) {
-      const dot = findDecimalPoint(image, b.quad, chars.length);
+      const dot = findDisplayPoint(image, b.quad, chars.length);
       if (dot !== undefined) line.dotAfter = dot;
     }
     if (chars.length >= 6 && nextToBarcode(image, b.box)) line.barcodeCaption = true;
+    if (isSegmentDisplay(image, b.quad, digits)) line.display = true;
+    if (chars.startsWith('8')) {
+      const lead = leadingEight(image, b.quad, chars.length);
+      if (lead) line.leadingEight = lead;
+    }
     return line;
   });
 }
@@ -470,6 +682,7 @@ export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: 
   const photo = await decodePhoto(image);
   const { image: masked, boxes, lines } = await readBoxes(photo);
   await completeDigitBoxes(masked, boxes, lines);
+  await addRedDrums(masked, boxes, lines);
   const described = describeLines(masked, boxes, lines);
   const text = lines.map((l) => l.text).join('\n');
   const pick = pickRegister(described);

@@ -9,8 +9,14 @@
 //   or the caption of a barcode is never a register;
 // - boxes of one register are merged first: on the same line, of similar height, with a small
 //   gap (the detector often boxes a red last drum, or the digits after a point, on their own);
+//   single digits boxed one by one (drums set far apart) join over a gap of up to 1.5 heights;
 // - a red last digit is tenths; a decimal point found in the pixels is inserted where it was seen;
-// - the tallest register wins; the others are the candidates, best first.
+// - a display's first "8" found in the pixels to be an unlit digit is left out, one found to be
+//   a "0" whose unlit middle bar showed is a "0";
+// - the tallest register wins; the others are the candidates, best first;
+// - its confidence is the recogniser's lowest of its boxes, lowered when its decimal point is in
+//   doubt (a point the recogniser put at an end, a display read without a point), when another
+//   box over its end reads other digits, and when a runner-up is about as tall.
 
 export interface OcrLine {
   text: string;
@@ -21,6 +27,10 @@ export interface OcrLine {
   redTail?: boolean;
   /** A decimal point was seen in the pixels after this many of its characters (its length: in the gap after it). */
   dotAfter?: number;
+  /** Its first character, read as "8", is a display's unlit digit ("unlit") or a "0" whose unlit middle bar showed ("zero"). */
+  leadingEight?: 'unlit' | 'zero';
+  /** It is a 7-segment display's line (dark segments on a light glass). */
+  display?: boolean;
   /** A barcode runs right above or below it: it is the barcode's caption. */
   barcodeCaption?: boolean;
 }
@@ -63,12 +73,40 @@ interface Group {
 
 const centreY = (b: OcrLine['box']) => b.y + b.height / 2;
 
-function sameRegister(a: OcrLine['box'], b: OcrLine['box']): boolean {
+function sameRegister(prev: OcrLine, next: OcrLine): boolean {
+  const a = prev.box;
+  const b = next.box;
   const h = Math.max(a.height, b.height);
   const gap = b.x - (a.x + a.width);
+  // A red last drum read alone often gets a box of its digit only, much lower than the window
+  // boxes of the others: it joins when its centre lies within the register's height.
+  if (next.redTail && registerText(next.text)?.length === 1 && b.height < a.height) {
+    return centreY(b) >= a.y && centreY(b) <= a.y + a.height && b.height >= 0.25 * a.height && gap <= 0.6 * a.height && gap >= -0.3 * b.width;
+  }
+  // Drums set far apart get a box each: one digit after another, at a drum's pitch, joins over a
+  // wider gap.
+  const single = registerText(prev.text)?.length === 1 && registerText(next.text)?.length === 1;
   return (
-    Math.abs(centreY(a) - centreY(b)) <= 0.35 * h && Math.min(a.height, b.height) >= 0.55 * h && gap <= 0.9 * h && gap >= -0.3 * Math.min(a.width, b.width)
+    Math.abs(centreY(a) - centreY(b)) <= 0.35 * h &&
+    Math.min(a.height, b.height) >= 0.55 * h &&
+    gap <= (single ? 1.5 : 0.9) * h &&
+    gap >= -0.3 * Math.min(a.width, b.width)
   );
+}
+
+/**
+ * Whether the recogniser put a point at an end of the text (registerText drops it as a speck):
+ * a display's decimal point it saw but could not place, so the reading's point is uncertain.
+ */
+export function pointAtEnd(text: string): boolean {
+  const t = text.replace(/k\s*w\s*h/gi, '').replace(/\s+/g, '');
+  return /^[.,]|[.,]$/.test(t);
+}
+
+/** Whether box `b` lies over the end of box `a` on its line: starts inside it and reaches its last third. */
+function overlapsEnd(a: OcrLine['box'], b: OcrLine['box']): boolean {
+  const h = Math.max(a.height, b.height);
+  return Math.abs(centreY(a) - centreY(b)) <= 0.35 * h && b.x > a.x && b.x < a.x + a.width && b.x + b.width > a.x + (2 / 3) * a.width;
 }
 
 /** A digit text with a unit or label right beside it on its line ("1600" + "imp/kWh", "No." + "123456"). */
@@ -112,17 +150,26 @@ function readingOf(g: Group): string | null {
 /** The register and the other register-like readings among the texts of one photo. */
 export function pickRegister(lines: OcrLine[]): RegisterPick {
   const parts: Part[] = [];
-  for (const line of lines) {
+  for (const read of lines) {
+    let line = read;
     if (line.barcodeCaption) continue;
-    const chars = registerText(line.text);
-    if (chars === null || hasLabelBeside(line, lines)) continue;
+    let chars = registerText(line.text);
+    if (chars === null || hasLabelBeside(read, lines)) continue;
+    // A display's unlit leading digit is no digit; a "0" with its unlit middle bar is a "0".
+    if (line.leadingEight && chars.startsWith('8')) {
+      if (line.leadingEight === 'zero') chars = `0${chars.slice(1)}`;
+      else {
+        chars = chars.slice(1);
+        if (line.dotAfter !== undefined) line = { ...line, dotAfter: line.dotAfter - 1 };
+      }
+    }
     parts.push({ line, chars });
   }
   parts.sort((a, b) => a.line.box.x - b.line.box.x);
   // Left to right, each part joins the group whose last part it continues, else starts one.
   const groups: Group[] = [];
   for (const p of parts) {
-    const g = groups.find((x) => sameRegister(x.parts[x.parts.length - 1]!.line.box, p.line.box));
+    const g = groups.find((x) => sameRegister(x.parts[x.parts.length - 1]!.line, p.line));
     if (g) g.parts.push(p);
     else groups.push({ parts: [p], height: 0, score: 0 });
   }
@@ -133,7 +180,23 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
     // A lone red digit boxed on its own must not set the register's height.
     const body = g.parts.filter((p) => p.chars.length >= 2);
     const height = Math.max(...(body.length > 0 ? body : g.parts).map((p) => p.line.box.height));
-    const score = Math.min(...g.parts.map((p) => p.line.score));
+    let score = Math.min(...g.parts.map((p) => p.line.score));
+    // A point the recogniser saw but placed at an end: where it belongs is a guess.
+    if (g.parts.some((p) => pointAtEnd(p.line.text))) score *= POINT_DOUBT;
+    // A display without a point: displays show decimals, and a dropped point is their most
+    // common misreading (ten times the value, as sure as the digits).
+    else if (g.parts.some((p) => p.line.display) && !reading.includes('.')) score *= POINT_DOUBT;
+    // Another digit box over the register's end that reads other digits (the detector boxed the
+    // last drums twice, and the two readings disagree): which is right is a guess.
+    if (
+      parts.some(
+        (o) =>
+          !g.parts.includes(o) &&
+          overlapsEnd(g.parts[g.parts.length - 1]!.line.box, o.line.box) &&
+          !reading.replace('.', '').includes(o.chars.replace('.', '')),
+      )
+    )
+      score *= OVERLAP_DOUBT;
     readings.push({ reading, confidence: score, height });
   }
   readings.sort((a, b) => b.height - a.height || b.confidence - a.confidence);
@@ -151,5 +214,11 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
   }
   return { best, candidates };
 }
+
+/** The factor on the confidence of a reading whose last digits another box read otherwise. */
+export const OVERLAP_DOUBT = 0.8;
+
+/** The factor on the confidence of a reading whose decimal point the recogniser could not place. */
+export const POINT_DOUBT = 0.8;
 
 const round = (n: number) => Math.round(n * 1000) / 1000;
