@@ -59,7 +59,16 @@ async function serverReader(labels: LabelRow[]): Promise<Reader> {
   for (const [i, l] of labels.entries()) {
     for (const h of historyFor(l, 7919 * (i + 1))) {
       const [year, month] = h.date.split('-').map(Number) as [number, number];
-      await seedReading(t.db, projectId, { siteId: l.siteId, year, month, readingDate: h.date, kwhReading: h.kwh, operator: 'bench', photoType: 'onsite' });
+      await seedReading(t.db, projectId, {
+        siteId: l.siteId,
+        year,
+        month,
+        readingDate: h.date,
+        kwhReading: h.kwh,
+        operator: 'bench',
+        photoType: 'onsite',
+        readingSource: 'recognised',
+      });
     }
     // Every third site has its format set; the others leave it to be learned from the readings.
     if (hasFormat && i % 3 === 0) {

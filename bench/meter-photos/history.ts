@@ -21,7 +21,10 @@ export function historyFor(label: PhotoLabel, seed: number): { date: string; kwh
   let kwh = value;
   for (let k = 1; k <= months; k++) {
     kwh -= perDay * (days(k) - days(k - 1)) * r.range(0.85, 1.15);
-    out.push({ date: day(k).toISOString().slice(0, 10), kwh: Math.max(0, kwh).toFixed(decimals) });
+    // Taken off the same register, so written with its digits, leading zeros included.
+    const text = Math.max(0, kwh).toFixed(decimals);
+    const width = label.reading.length;
+    out.push({ date: day(k).toISOString().slice(0, 10), kwh: text.padStart(width, '0') });
   }
   return out.reverse();
 }

@@ -28,7 +28,9 @@ export async function siteHistory(db: Executor, projectId: number, siteId: strin
     previous,
     medianPerDay: medianDailyConsumption(recent),
     limitPerDay,
-    meterFormat: format ?? learnMeterFormat(recent.map((r) => r.kwh)),
+    // Learned only from readings taken off the register by the recogniser: a typed or imported
+    // kWh may have lost the register's leading zeros ("5419.9" for "05419.9").
+    meterFormat: format ?? learnMeterFormat(recent.filter((r) => r.recognised).map((r) => r.kwh)),
   };
 }
 

@@ -391,6 +391,8 @@ function missingSitesQuery(db: Executor, projectId: number, year: number, month:
 export interface DatedKwh {
   kwh: string;
   date: string;
+  /** Read off the register by the recogniser (accepted or checked): its text keeps the register's digits. */
+  recognised?: boolean;
 }
 
 /** The site's latest reading with a kWh and a date before the day `before` (YYYY-MM-DD). */
@@ -414,7 +416,7 @@ export async function latestReadingBefore(db: Executor, projectId: number, siteI
 export async function siteReadingsBetween(db: Executor, projectId: number, siteId: string, since: string, before: string, limit: number): Promise<DatedKwh[]> {
   const rows = await db
     .selectFrom('readings')
-    .select(['kwh_reading', 'reading_date'])
+    .select(['kwh_reading', 'reading_date', 'reading_source'])
     .where('project_id', '=', projectId)
     .where('site_id', '=', siteId)
     .where('kwh_reading', 'is not', null)
@@ -424,7 +426,11 @@ export async function siteReadingsBetween(db: Executor, projectId: number, siteI
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.flatMap((r) => (r.kwh_reading !== null && r.reading_date !== null ? [{ kwh: r.kwh_reading, date: r.reading_date }] : []));
+  return rows.flatMap((r) =>
+    r.kwh_reading !== null && r.reading_date !== null
+      ? [{ kwh: r.kwh_reading, date: r.reading_date, recognised: r.reading_source === 'recognised' || r.reading_source === 'checked' }]
+      : [],
+  );
 }
 
 /** Sets a reading's plausibility (after its kWh, date or site changed). */

@@ -30,11 +30,21 @@ describe.each(DIALECTS)('recognition checks on %s', (dialect) => {
   let admin: string;
   let photo: string;
 
-  const seedSite = async (siteId: string) => {
+  // Readings recognised off the register keep its leading zeros, so the site's format is learned
+  // from them; typed ones (here without the zeros) teach nothing.
+  const seedSite = async (siteId: string, readingSource: 'recognised' | 'typed' | null) => {
     await seedSites(t.db, projectId, [{ siteId }]);
     for (const [days, kwh] of HISTORY) {
       const date = daysAgo(days);
-      await seedReading(t.db, projectId, { siteId, year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)), readingDate: date, kwhReading: kwh });
+      const kwhReading = readingSource === 'typed' ? String(Number(kwh)) : kwh;
+      await seedReading(t.db, projectId, {
+        siteId,
+        year: Number(date.slice(0, 4)),
+        month: Number(date.slice(5, 7)),
+        readingDate: date,
+        kwhReading,
+        readingSource,
+      });
     }
   };
   const vision = (body: object) => t.call('POST', '/api/ai/vision', { token: user, projectId, body: { imageBase64: photo, purpose: 'meter', ...body } });
@@ -75,8 +85,9 @@ describe.each(DIALECTS)('recognition checks on %s', (dialect) => {
       locationErrorMax: '100',
     };
     expect((await t.call('POST', '/api/config', { token: superToken, body })).statusCode).toBe(200);
-    await seedSite('S-VIS');
-    await seedSite('S-UP');
+    await seedSite('S-VIS', 'recognised');
+    await seedSite('S-UP', null);
+    await seedSite('S-TYPED', 'typed');
     photo = (await meterScene({ width: 640, height: 480, reading: '001900', siteId: 'S-VIS', latitude: 1, longitude: 1, date: daysAgo(0) })).toString('base64');
   });
   afterAll(async () => {
@@ -101,6 +112,13 @@ describe.each(DIALECTS)('recognition checks on %s', (dialect) => {
       expect(data).toMatchObject({ reading, needsCheck, candidates: [], plausibility: { kind } });
       expect(data.confidence).toBe(confidence ?? 0.5);
       expect(data.history).toEqual({ previous: { kwh: '001600', date: daysAgo(30) }, medianPerDay: 10, limitPerDay: 1000, meterFormat: '000000' });
+    });
+
+    it('learns no format from typed readings that lost the register zeros', async () => {
+      fake.queue({ content: { isMeter: true, reading: '001900', reason: '', confidence: 0.95 } });
+      const data = (await vision({ siteId: 'S-TYPED' })).json().data;
+      expect(data).toMatchObject({ reading: '001900', needsCheck: false, plausibility: { kind: 'ok' } });
+      expect(data.history.meterFormat).toBeNull();
     });
 
     it('says by how much a jump exceeds the usual', async () => {
