@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { ledgerSource } from '../server/ledger/queries.js';
+import { ledgerSource, refreshKwhSteps } from '../server/ledger/queries.js';
 import { replaceLedger } from '../server/ledger/full-update.js';
 import { checkSpreadsheetFile } from '../server/files/spreadsheet-check.js';
 import { migrateToLatest, openDatabase, type DbHandle } from '../server/db/database.js';
@@ -77,6 +77,8 @@ async function seed(): Promise<void> {
     .where('project_id', '=', updated)
     .where(sql<boolean>`id % 10 = 0`)
     .execute();
+  // The stored ledger's consumption steps, as its writes would have left them.
+  await refreshKwhSteps(db, updated, null);
   // The first import goes into a project of its own, empty until then.
   await db.deleteFrom('readings').where('project_id', '=', imported).execute();
   await db.deleteFrom('sites').where('project_id', '=', imported).execute();
