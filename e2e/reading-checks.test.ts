@@ -51,7 +51,15 @@ async function siteWithHistory(siteId: string): Promise<void> {
     [30, '1600'],
   ] as const) {
     const date = daysAgo(ago);
-    await seedReading(server.db, projectId, { siteId, year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)), readingDate: date, kwhReading: kwh });
+    // Taken off the register earlier, so the site's meter format is learned from them.
+    await seedReading(server.db, projectId, {
+      siteId,
+      year: Number(date.slice(0, 4)),
+      month: Number(date.slice(5, 7)),
+      readingDate: date,
+      kwhReading: kwh,
+      readingSource: 'recognised',
+    });
   }
 }
 
@@ -191,8 +199,8 @@ describe('on-site', () => {
       'Checked',
       'Lower than previous',
     ]);
-    // The seeded readings recorded neither.
-    expect(rows.find((r) => r[2] === daysAgo(30))?.slice(3)).toEqual(['1600', '', '']);
+    // The seeded readings were taken off the register, and were not judged.
+    expect(rows.find((r) => r[2] === daysAgo(30))?.slice(3)).toEqual(['1600', 'Recognised', '']);
     await p.close();
   });
 
