@@ -5,12 +5,8 @@
 // first after a reading is written, are timed on their own too. DATABASE_URL naming a PostgreSQL
 // server runs it there (see ledger-fixture.ts).
 import { sql } from 'kysely';
-import { loadSettings } from '../server/settings.js';
-import { buildApp } from '../server/app.js';
-import { hashPassword } from '../server/accounts/passwords.js';
-import { insertUser } from '../server/accounts/queries.js';
 import { bumpReadingsVersion, refreshKwhSteps } from '../server/ledger/queries.js';
-import { benchLedger } from './ledger-fixture.js';
+import { benchLedger, benchServer } from './ledger-fixture.js';
 
 const SITES = 100_000;
 const READINGS = 1_000_000;
@@ -25,18 +21,7 @@ console.log(`ledger of ${SITES} sites and ${READINGS} readings built in ${((perf
 const s0 = performance.now();
 await refreshKwhSteps(ledger.handle.db, ledger.projectId, null);
 console.log(`consumption steps of every reading worked out in ${((performance.now() - s0) / 1000).toFixed(1)} s`);
-const settings = loadSettings({
-  ZEL_DATA_DIR: ledger.dataDir,
-  ZEL_SCRYPT_LOG_N: '4',
-  ZEL_SECRET_KEY: 'bench-secret-key-not-for-production',
-  LOG_LEVEL: 'silent',
-});
-const { app } = await buildApp(settings, { database: ledger.handle, logger: false });
-await app.ready();
-await insertUser(ledger.handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId: ledger.projectId });
-const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { userId: 'bench', password: 'bench-pass', deviceId: 'bench-device' } });
-const token = login.json().token as string;
-const headers = { 'x-zel-token': token, projectid: String(ledger.projectId) };
+const { app, headers } = await benchServer(ledger);
 
 async function median(url: string): Promise<{ median: number; min: number; max: number; bytes: number; body: unknown }> {
   const times: number[] = [];

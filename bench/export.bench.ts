@@ -5,37 +5,17 @@
 // (BENCH_EXPORT_LEVELS, BENCH_LEVEL_ROWS), the figures behind its chosen level.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { loadSettings } from '../server/settings.js';
-import { buildApp } from '../server/app.js';
-import { hashPassword } from '../server/accounts/passwords.js';
-import { insertUser } from '../server/accounts/queries.js';
 import { exportPage, type ExportCursor } from '../server/ledger/queries.js';
 import { COMPRESSION_LEVEL, xlsxStream } from '../server/files/xlsx-stream.js';
 import { exportSheetRow } from '../server/reports/records.js';
 import { EXPORT_COLUMNS } from '../server/reports/routes.js';
-import { benchLedger, mb, rssSampler } from './ledger-fixture.js';
+import { benchLedger, mb, rssSampler, benchServer } from './ledger-fixture.js';
 
 const SITES = 100_000;
 const READINGS = Number(process.env.BENCH_EXPORT_ROWS ?? 1_000_000);
 
 const ledger = await benchLedger(SITES, READINGS, 0);
-const settings = loadSettings({
-  ZEL_DATA_DIR: ledger.dataDir,
-  ZEL_SCRYPT_LOG_N: '4',
-  ZEL_SECRET_KEY: 'bench-secret-key-not-for-production',
-  LOG_LEVEL: 'silent',
-});
-const { app } = await buildApp(settings, { database: ledger.handle, logger: false });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const addr = app.server.address();
-const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-await insertUser(ledger.handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId: ledger.projectId });
-const login = await fetch(`${base}/api/auth/login`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ userId: 'bench', password: 'bench-pass', deviceId: 'bench-device' }),
-});
-const token = ((await login.json()) as { token: string }).token;
+const { app, base, token } = await benchServer(ledger);
 // The download link uses the session's current project: enter it once.
 await fetch(`${base}/api/reminders/monthly?month=1&year=2025`, { headers: { 'x-zel-token': token, projectid: String(ledger.projectId) } });
 

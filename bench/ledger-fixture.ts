@@ -8,7 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../server/accounts/passwords.js';
+import { insertUser } from '../server/accounts/queries.js';
+import { buildApp } from '../server/app.js';
 import { migrateToLatest, openDatabase, type DbHandle } from '../server/db/database.js';
+import { loadSettings } from '../server/settings.js';
 
 export interface BenchDatabase {
   handle: DbHandle;
@@ -122,3 +127,30 @@ export function rssSampler(everyMs = 50) {
 }
 
 export const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+export interface BenchServer {
+  app: FastifyInstance;
+  /** The loopback address it listens on. */
+  base: string;
+  token: string;
+  /** The session token and the ledger's project, as every request of the client carries them. */
+  headers: Record<string, string>;
+}
+
+/** The real server on a bench ledger, listening on loopback, with a signed-in user of the ledger's project. */
+export async function benchServer(ledger: BenchLedger): Promise<BenchServer> {
+  const settings = loadSettings({
+    ZEL_DATA_DIR: ledger.dataDir,
+    ZEL_SCRYPT_LOG_N: '4',
+    ZEL_SECRET_KEY: 'bench-secret-key-not-for-production',
+    LOG_LEVEL: 'silent',
+  });
+  const { app } = await buildApp(settings, { database: ledger.handle, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  await insertUser(ledger.handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId: ledger.projectId });
+  const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { userId: 'bench', password: 'bench-pass', deviceId: 'bench-device' } });
+  const token = login.json().token as string;
+  return { app, base, token, headers: { 'x-zel-token': token, projectid: String(ledger.projectId) } };
+}

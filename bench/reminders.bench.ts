@@ -1,10 +1,6 @@
 // Missing report on 100,000 sites and 1,000,000 readings through the real route: median time,
 // against answering the same question with one query per site. Target: median under 300 ms.
-import { loadSettings } from '../server/settings.js';
-import { buildApp } from '../server/app.js';
-import { hashPassword } from '../server/accounts/passwords.js';
-import { insertUser } from '../server/accounts/queries.js';
-import { benchLedger } from './ledger-fixture.js';
+import { benchLedger, benchServer } from './ledger-fixture.js';
 
 const SITES = 100_000;
 const READINGS = 1_000_000;
@@ -13,17 +9,7 @@ const RUNS = 15;
 const t0 = performance.now();
 const ledger = await benchLedger(SITES, READINGS);
 console.log(`ledger of ${SITES} sites and ${READINGS} readings built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-const settings = loadSettings({
-  ZEL_DATA_DIR: ledger.dataDir,
-  ZEL_SCRYPT_LOG_N: '4',
-  ZEL_SECRET_KEY: 'bench-secret-key-not-for-production',
-  LOG_LEVEL: 'silent',
-});
-const { app } = await buildApp(settings, { database: ledger.handle, logger: false });
-await app.ready();
-await insertUser(ledger.handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId: ledger.projectId });
-const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { userId: 'bench', password: 'bench-pass', deviceId: 'bench-device' } });
-const token = login.json().token as string;
+const { app, token } = await benchServer(ledger);
 
 const times: number[] = [];
 let missing = 0;

@@ -5,14 +5,10 @@
 // over HTTP. Targets: search p99 under 15 ms at 1,000,000 sites, nearby p99 over HTTP under 5 ms
 // at 100,000.
 import { getDistanceFromLatLon } from '../common/geo.js';
-import { hashPassword } from '../server/accounts/passwords.js';
-import { insertUser } from '../server/accounts/queries.js';
-import { buildApp } from '../server/app.js';
 import { nearbySites } from '../server/ledger/nearby.js';
 import { sitesVersion } from '../server/ledger/queries.js';
 import { rankSiteIds, searchSites } from '../server/ledger/search.js';
-import { loadSettings } from '../server/settings.js';
-import { benchLedger, type BenchLedger } from './ledger-fixture.js';
+import { benchLedger, type BenchLedger, benchServer } from './ledger-fixture.js';
 import { figure, percentiles } from './report.js';
 
 const SIZES = (process.env.BENCH_SITE_SIZES ?? '100000,1000000').split(',').map(Number);
@@ -32,25 +28,8 @@ const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
 
 /** Nearby over HTTP against one site by ID over HTTP, both through the real server and its rights check. */
 async function overHttp(ledger: BenchLedger, n: number, point: () => { lon: number; lat: number }): Promise<void> {
-  const settings = loadSettings({
-    ZEL_DATA_DIR: ledger.dataDir,
-    ZEL_SCRYPT_LOG_N: '4',
-    ZEL_SECRET_KEY: 'bench-secret-key-not-for-production',
-    LOG_LEVEL: 'silent',
-  });
-  const { app } = await buildApp(settings, { database: ledger.handle, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, base, headers } = await benchServer(ledger);
   try {
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-    await insertUser(ledger.handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId: ledger.projectId });
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId: 'bench', password: 'bench-pass', deviceId: 'bench-device' }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
-    const headers = { 'x-zel-token': token, projectid: String(ledger.projectId) };
     const get = async (path: string) => {
       const res = await fetch(base + path, { headers });
       if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
