@@ -59,6 +59,9 @@ function setTiles(v: MapView, tileUrl: string): void {
   v.tiles = v.L.tileLayer(tileUrl, { maxZoom: 19, attribution: tileUrl === OSM_TILE_URL ? OSM_ATTRIBUTION : '' }).addTo(v.map);
 }
 
+/** The state of each site's marker, for the colour of the clusters it falls into. */
+const markerStates = new WeakMap<object, DashboardMarker['state']>();
+
 /** Shows the month's markers in the container, with tiles from `tileUrl` ('' = none). */
 export async function showMarkers(
   container: HTMLElement,
@@ -70,7 +73,19 @@ export async function showMarkers(
   if (!view || view.map.getContainer() !== container) {
     const map = L.map(container, { worldCopyJump: true, minZoom: 1, maxZoom: 19 }).setView([0, 0], 2);
     L.control.scale().addTo(map);
-    const group = L.markerClusterGroup({ chunkedLoading: true, disableClusteringAtZoom: 17, showCoverageOnHover: false, animate: false });
+    const group = L.markerClusterGroup({
+      chunkedLoading: true,
+      disableClusteringAtZoom: 17,
+      showCoverageOnHover: false,
+      animate: false,
+      // A cluster takes the colour of the state that most needs a look among its sites (flagged,
+      // then missing), not the library's colours by size, which read like the states' colours.
+      iconCreateFunction: (cluster) => {
+        const states = new Set(cluster.getAllChildMarkers().map((m) => markerStates.get(m)));
+        const state = states.has('flagged') ? 'flagged' : states.has('missing') ? 'missing' : 'read';
+        return L.divIcon({ html: `<span>${cluster.getChildCount()}</span>`, className: `map-cluster map-cluster-${state}`, iconSize: [34, 34] });
+      },
+    });
     map.addLayer(group);
     view = { L, map, tiles: null, tileUrl: null, markers: group };
   }
@@ -85,6 +100,7 @@ export async function showMarkers(
   };
   const layers = markers.map((m) => {
     const marker = L.marker([m.latitude, m.longitude], { icon: icons[m.state], title: m.site_id, keyboard: true });
+    markerStates.set(marker, m.state);
     marker.bindPopup(() => popupOf(m, openHistory));
     return marker;
   });
