@@ -21,14 +21,14 @@ const LINE_RED_FLOOR = 35;
 /** The recogniser's mean character confidence below which a site ID is not trusted. */
 export const SITE_ID_MIN_SCORE = 0.8;
 
-export interface StampLine {
+interface StampLine {
   top: number;
   bottom: number;
   left: number;
   right: number;
 }
 
-export interface StampLocation {
+interface StampLocation {
   lines: [StampLine, StampLine, StampLine];
   /** The stamp's font size, as found (pixels of the photo as given). */
   size: number;
@@ -66,7 +66,7 @@ async function redMaskOfTop(image: Buffer): Promise<RedMask | null> {
  * each line's horizontal extent, walking left from the right edge over gaps narrower than a
  * word space so that clutter further left is left out.
  */
-export function locateStamp(mask: RedMask): StampLocation | null {
+function locateStamp(mask: RedMask): StampLocation | null {
   const { width: W, height: H, red } = mask;
   // Every line of the stamp is right-aligned a small margin from the edge, so its rows always
   // hold red in a strip a few characters wide at the right; red further left (a sticker, a
@@ -146,7 +146,7 @@ export function locateStamp(mask: RedMask): StampLocation | null {
 }
 
 /** The line's words: column ranges of red separated by gaps of at least a word space. */
-export function lineWords(mask: RedMask, line: StampLine, size: number): StampLine[] {
+function lineWords(mask: RedMask, line: StampLine, size: number): StampLine[] {
   const W = mask.width;
   const used = new Uint8Array(line.right - line.left + 1);
   for (let y = line.top; y < line.bottom; y++) for (let x = line.left; x <= line.right; x++) if (mask.red[y * W + x]! >= RED_MIN) used[x - line.left] = 1;
