@@ -67,6 +67,18 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number): void 
   app.decorateRequest('auth', null);
   app.decorateRequest('projectId', null);
 
+  // A route that does not say who may call it would be public by default: the start is refused
+  // instead. Checked once everything is registered, since a plugin's own onRoute hook (the static
+  // files') states its routes' access after this one has seen them.
+  const routes: { method: string | string[]; url: string; config?: { access?: Access } }[] = [];
+  app.addHook('onRoute', (route) => {
+    routes.push(route);
+  });
+  app.addHook('onReady', async () => {
+    const open = routes.filter((r) => !r.config?.access).map((r) => `${[r.method].flat().join(',')} ${r.url}`);
+    if (open.length > 0) throw new Error(`Routes without config.access (who may call them): ${open.join('; ')}`);
+  });
+
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access;
     if (!access || access.who === 'public') return;

@@ -25,6 +25,10 @@ export async function staticRoutes(app: FastifyInstance, deps: { db: Db; clientD
   const { clientDir } = deps;
   const hasClient = existsSync(join(clientDir, 'index.html'));
 
+  // The static files' plugin takes no route config: its wildcard route is stated public here.
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/*' && !route.config?.access) route.config = { ...route.config, access: { who: 'public' } };
+  });
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, {
       root: clientDir,
