@@ -6,8 +6,11 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = import.meta.dirname;
-const FEATURES = ['signin', 'capture', 'reports', 'assistant', 'admin', 'dashboard'];
 const FLOOR = ['shell', 'lib', 'platform'];
+/** Folders that hold no client code of the app: static files, build tools, the screen tests' harness. */
+const NOT_CODE = ['public', 'tools', 'test-support'];
+/** Every other folder is a feature, a new one included without being listed here. */
+const FEATURES = readdirSync(ROOT).filter((entry) => statSync(join(ROOT, entry)).isDirectory() && !FLOOR.includes(entry) && !NOT_CODE.includes(entry));
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -59,7 +62,8 @@ function findCycle(): string[] | null {
 
 describe('client layering', () => {
   it('reads a graph that covers the shell and every feature', () => {
-    const folders = new Set(edges.map((e) => e.fromFolder));
+    expect(FEATURES).toEqual(expect.arrayContaining(['signin', 'capture', 'outbox', 'admin']));
+    const folders = new Set([...graph.keys()].map(folderOf));
     for (const folder of ['shell', ...FEATURES]) expect(folders).toContain(folder);
   });
 
