@@ -53,7 +53,6 @@ function returnLater(u: ReadingUpload): void {
 /** Keeps the upload on the phone: true once kept (the modal says so), false when it could not be. */
 async function keepForLater(form: FormData, key: string): Promise<boolean> {
   const refusal = await callHook('keepForLater', form, key);
-  if (refusal === undefined) return false; // nothing keeps readings: the failure is shown as such
   showModal('error', refusal ?? KEPT_TEXT);
   return refusal === null;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearRegistry, registerScreenModule, runWiring, STARTUP_STEPS, type StartupStep } from './registry';
+import { callHook, clearRegistry, registerScreenModule, runWiring, STARTUP_STEPS, type StartupStep } from './registry';
 
 afterEach(() => clearRegistry());
 
@@ -25,5 +25,11 @@ describe('screen module registry', () => {
     expect(() => registerScreenModule({ name: 'x', wire: { nope: () => {} } as never })).toThrow(/unknown start-up step "nope"/);
     registerScreenModule({ name: 'one', hooks: { resetOnsiteFlow: () => {} } });
     expect(() => registerScreenModule({ name: 'two', hooks: { resetOnsiteFlow: () => {} } })).toThrow(/already provided/);
+  });
+
+  it('calls the hook its module provides, and throws naming a hook nobody provides', async () => {
+    registerScreenModule({ name: 'outbox', hooks: { keepForLater: async () => null } });
+    expect(await callHook('keepForLater', new FormData(), 'k')).toBeNull();
+    expect(() => callHook('noRoomForCapture')).toThrow('No screen module provides the hook "noRoomForCapture"');
   });
 });

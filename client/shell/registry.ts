@@ -39,7 +39,7 @@ export type StartupStep = (typeof STARTUP_STEPS)[number];
 
 /**
  * Operations a module offers to the others. Each is provided by at most one module; callers
- * go through `callHook`, which does nothing while no module provides the operation.
+ * go through `callHook`, which throws when no module provides the operation.
  */
 interface ModuleHooks {
   /** On-site flow back to its first step, CaptureState cleared. */
@@ -114,10 +114,15 @@ export function runWiring(steps: readonly StartupStep[] = STARTUP_STEPS): void {
   }
 }
 
-/** Calls a hook when a module provides it; answers what it returned (undefined when none does). */
-export function callHook<K extends HookName>(name: K, ...args: Parameters<ModuleHooks[K]>): ReturnType<ModuleHooks[K]> | undefined {
+/**
+ * Calls the module that provides a hook and answers what it returned. A hook nobody provides is
+ * a wiring fault (a module left out of the list), so it throws naming the hook rather than
+ * quietly doing nothing and letting the caller fail later in a way that looks ordinary.
+ */
+export function callHook<K extends HookName>(name: K, ...args: Parameters<ModuleHooks[K]>): ReturnType<ModuleHooks[K]> {
   const fn = hooks[name] as ((...a: Parameters<ModuleHooks[K]>) => ReturnType<ModuleHooks[K]>) | undefined;
-  return fn?.(...args);
+  if (!fn) throw new Error(`No screen module provides the hook "${name}"`);
+  return fn(...args);
 }
 
 /** For tests: forget every module and hook. */
