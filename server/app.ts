@@ -14,6 +14,7 @@ import { uploadRoutes } from './ledger/upload-routes.js';
 import { visionRoutes } from './ai/vision-routes.js';
 import { photoServeRoute } from './photos/serve-route.js';
 import { chatRoutes } from './ai/chat-routes.js';
+import { ReceiptSeal } from './ai/receipt.js';
 import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -85,7 +86,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const db = deps.database.db;
   const photos = new PhotoStore(settings.dataDir);
   await photos.init();
-  const box = new SecretBox(secretMaterial(settings.secretKey, settings.dataDir));
+  const material = secretMaterial(settings.secretKey, settings.dataDir);
+  const box = new SecretBox(material);
+  const receipts = new ReceiptSeal(material);
   const limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowMs);
 
   // One structured line per request, written when the reply has gone.
@@ -128,8 +131,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(projectRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(configRoutes, { db, box, tiles });
   await app.register(ledgerRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });
-  await app.register(visionRoutes, { db, box, maxDailyKwh: settings.maxDailyKwh });
-  await app.register(uploadRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });
+  await app.register(visionRoutes, { db, box, receipts, maxDailyKwh: settings.maxDailyKwh });
+  await app.register(uploadRoutes, { db, photos, receipts, maxDailyKwh: settings.maxDailyKwh });
   await app.register(photoServeRoute, { db, photos });
   await app.register(reportRoutes, { db });
   await app.register(dashboardRoutes, { db });
