@@ -116,7 +116,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appOrigins: Object.freeze(origins),
     secretKey,
     clientDir: resolve(cwd, text(env, 'ZEL_CLIENT_DIR') ?? './dist/client'),
-    scryptLogN: integer(env, 'ZEL_SCRYPT_LOG_N', 15, 1, 20),
+    // Below 2^4 Node's scrypt refuses its own memory bound; above 2^20 a sign-in takes seconds.
+    scryptLogN: integer(env, 'ZEL_SCRYPT_LOG_N', 15, 4, 20),
     sessionIdleMs: integer(env, 'ZEL_SESSION_IDLE_HOURS', 24, 1, 24 * 365) * 3_600_000,
     loginMaxFailures: integer(env, 'ZEL_LOGIN_MAX_FAILURES', 10, 1, 10_000),
     loginWindowMs: integer(env, 'ZEL_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
