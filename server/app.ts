@@ -43,6 +43,7 @@ export interface App {
   photos: PhotoStore;
   storage: StorageWatch;
   box: SecretBox;
+  tiles: MapTileOrigin;
 }
 
 /**
@@ -101,7 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
 
   installErrorHandling(app);
   const tiles = new MapTileOrigin();
-  await tiles.load(db);
+  await tiles.load(db, app.log);
   installSecurityHeaders(app, settings.appOrigins, () => tiles.origin);
   installAuth(app, db, settings.sessionIdleMs);
   installTextInput(app);
@@ -141,5 +142,5 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir, backupDays: settings.backupDays });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 
-  return { app, photos, box, storage };
+  return { app, photos, box, storage, tiles };
 }
