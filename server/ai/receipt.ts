@@ -92,6 +92,8 @@ export class ReceiptSeal {
 export interface UploadProvenance {
   /** The source the upload claims. */
   claimed: ReadingSource;
+  /** The upload says it was typed on a phone without a connection for recognition. */
+  typedOffline: boolean;
   /** The receipt text sent with it, if any. */
   receipt: string | undefined;
   kwh: string;
@@ -107,12 +109,12 @@ export interface UploadProvenance {
  * receipt for the same account and project, less than a day old, read from the same photo (its
  * hash within the reuse distance) and carrying the very value uploaded (a recognised value the
  * server asked a person to check is stored as checked); checked needs such a receipt whatever
- * value the person settled on. The
- * confidence is the receipt's. Anything else is typed, without a confidence.
+ * value the person settled on. The confidence is the receipt's. Anything else, and a reading
+ * typed offline, is typed, without a confidence.
  */
 export function judgeProvenance(seal: ReceiptSeal, u: UploadProvenance): { readingSource: ReadingSource; confidence: number | null } {
   const typed = { readingSource: 'typed' as const, confidence: null };
-  if (u.claimed === 'typed' || u.receipt === undefined || u.dhash === null) return typed;
+  if (u.claimed === 'typed' || u.typedOffline || u.receipt === undefined || u.dhash === null) return typed;
   const r = seal.open(u.receipt.trim());
   if (!r) return typed;
   if (r.userId !== u.userId || r.projectId !== u.projectId) return typed;

@@ -202,6 +202,7 @@ export async function uploadRoutes(
       }
       provenance = judgeProvenance(deps.receipts, {
         claimed: readingSourceOf(fields[SOURCE_FIELD]),
+        typedOffline: fields[ENTRY_FIELD] === TYPED_OFFLINE,
         receipt: fields[RECEIPT_FIELD],
         kwh: fields.kwhReading ?? '',
         dhash,

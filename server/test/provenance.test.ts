@@ -144,6 +144,7 @@ describe.each(DIALECTS)('reading provenance on %s', (dialect) => {
       ['a receipt that is not one', { readingSource: 'recognised', receipt: `${version}.${body}` }, photo],
       ['a receipt without the photo', { readingSource: 'recognised', receipt }, null],
       ['a receipt with a reading said to be typed', { readingSource: 'typed', receipt }, photo],
+      ['a receipt with a reading typed offline', { readingSource: 'recognised', entry: 'typed-offline', receipt }, photo],
     ];
     for (const [name, fields, image] of cases) {
       expect(await upload(userA.token, fields, image), name).toEqual({ source: 'typed', confidence: null, typedFlag: true });
