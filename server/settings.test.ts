@@ -35,6 +35,7 @@ describe('loadSettings', () => {
     [{ ZEL_SCRYPT_LOG_N: '1' }, 'ZEL_SCRYPT_LOG_N'],
     [{ ZEL_SCRYPT_LOG_N: '3' }, 'ZEL_SCRYPT_LOG_N'],
     [{ ZEL_SCRYPT_LOG_N: '21' }, 'ZEL_SCRYPT_LOG_N'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
