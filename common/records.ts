@@ -125,6 +125,9 @@ export const VisionResult = Type.Object({
   candidates: Type.Optional(Type.Array(Type.String())),
   plausibility: Type.Optional(Nullable(PlausibilityRecord)),
   history: Type.Optional(Nullable(SiteHistoryRecord)),
+  // A meter's reading as the server read it, sealed: sent back with the upload, it is what lets
+  // the reading be stored as recognised (or checked) rather than typed.
+  receipt: Type.Optional(Type.String()),
 });
 export type VisionResult = Static<typeof VisionResult>;
 

@@ -196,6 +196,29 @@ describe('administration in the browser', () => {
     await context.close();
   });
 
+  it('stays usable, Config → System included, with a stored tiles URL that an older version let through', async () => {
+    const admin = await server.loginAs('superadmin', null);
+    const before = (await server.call('GET', '/api/config', { token: admin.token })).json().data.mapTileUrl as string;
+    // As stored before the check parsed the URL, and read by the server at its start.
+    await server.db.deleteFrom('config').where('key', '=', 'mapTileUrl').execute();
+    await server.db.insertInto('config').values({ key: 'mapTileUrl', value: 'https://tiles.example.net;sandbox/{z}/{x}/{y}.png' }).execute();
+    await server.built.tiles.load(server.db);
+    const { page, context, errors } = await signedIn();
+    await page.waitForSelector('#btn-main-config', { state: 'visible' });
+    expect(await page.evaluate(() => window.origin)).not.toBe('null');
+    await page.click('#btn-main-config');
+    await waitForScreen(page, 'main-config-screen');
+    await page.waitForFunction(() => (document.getElementById('map-tile-url') as HTMLInputElement).value === 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    await page.click('#save-config');
+    await dismissSuccess(page);
+    expect(await server.db.selectFrom('config').select('value').where('key', '=', 'mapTileUrl').executeTakeFirst()).toEqual({
+      value: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    });
+    expect(errors.filter((e) => /Content Security Policy|sandbox/i.test(e))).toEqual([]);
+    await server.call('POST', '/api/config', { token: admin.token, body: { mapTileUrl: before } });
+    await context.close();
+  });
+
   it('backs out of "Delete All Photos" at every step, and leaving the tab closes the steps', async () => {
     const projectId = await server.project('Photo steps project');
     await seedLedger(server.db, server.built.photos, projectId);

@@ -14,6 +14,7 @@ import { uploadRoutes } from './ledger/upload-routes.js';
 import { visionRoutes } from './ai/vision-routes.js';
 import { photoServeRoute } from './photos/serve-route.js';
 import { chatRoutes } from './ai/chat-routes.js';
+import { ReceiptSeal } from './ai/receipt.js';
 import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -42,6 +43,7 @@ export interface App {
   photos: PhotoStore;
   storage: StorageWatch;
   box: SecretBox;
+  tiles: MapTileOrigin;
 }
 
 /**
@@ -85,7 +87,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const db = deps.database.db;
   const photos = new PhotoStore(settings.dataDir);
   await photos.init();
-  const box = new SecretBox(secretMaterial(settings.secretKey, settings.dataDir));
+  const material = secretMaterial(settings.secretKey, settings.dataDir);
+  const box = new SecretBox(material);
+  const receipts = new ReceiptSeal(material);
   const limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowMs);
 
   // One structured line per request, written when the reply has gone.
@@ -98,7 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
 
   installErrorHandling(app);
   const tiles = new MapTileOrigin();
-  await tiles.load(db);
+  await tiles.load(db, app.log);
   installSecurityHeaders(app, settings.appOrigins, () => tiles.origin);
   installAuth(app, db, settings.sessionIdleMs);
   installTextInput(app);
@@ -128,8 +132,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(projectRoutes, { db, photos, dataDir: settings.dataDir });
   await app.register(configRoutes, { db, box, tiles });
   await app.register(ledgerRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });
-  await app.register(visionRoutes, { db, box, maxDailyKwh: settings.maxDailyKwh });
-  await app.register(uploadRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });
+  await app.register(visionRoutes, { db, box, receipts, maxDailyKwh: settings.maxDailyKwh });
+  await app.register(uploadRoutes, { db, photos, receipts, maxDailyKwh: settings.maxDailyKwh });
   await app.register(photoServeRoute, { db, photos });
   await app.register(reportRoutes, { db });
   await app.register(dashboardRoutes, { db });
@@ -138,5 +142,5 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir, backupDays: settings.backupDays });
   await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
 
-  return { app, photos, box, storage };
+  return { app, photos, box, storage, tiles };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from './accounts/passwords.js';
 import { defaultOcrWorkers, loadSettings, SettingsError } from './settings.js';
 
 describe('loadSettings', () => {
@@ -31,6 +32,10 @@ describe('loadSettings', () => {
     [{ ZEL_SECRET_KEY: 'short' }, 'ZEL_SECRET_KEY'],
     [{ ZEL_BACKUP_DAYS: '0' }, 'ZEL_BACKUP_DAYS'],
     [{ ZEL_OCR_WORKERS: '0' }, 'ZEL_OCR_WORKERS'],
+    [{ ZEL_SCRYPT_LOG_N: '1' }, 'ZEL_SCRYPT_LOG_N'],
+    [{ ZEL_SCRYPT_LOG_N: '3' }, 'ZEL_SCRYPT_LOG_N'],
+    [{ ZEL_SCRYPT_LOG_N: '21' }, 'ZEL_SCRYPT_LOG_N'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -52,6 +57,12 @@ describe('loadSettings', () => {
     [16, 0.5, 1],
   ])('defaults to OCR workers by cores and free memory (%i cores, %d GB free: %i)', (cores, gb, workers) => {
     expect(defaultOcrWorkers(cores, gb * 1024 ** 3)).toBe(workers);
+  });
+
+  it('accepts no password cost that the hashing then refuses', async () => {
+    const { scryptLogN } = loadSettings({ ZEL_SCRYPT_LOG_N: '4' });
+    const hash = await hashPassword('pass-word-1', scryptLogN);
+    expect(await verifyPassword('pass-word-1', hash)).toBe(true);
   });
 
   it('reads the OCR worker count', () => {

@@ -72,6 +72,16 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new SettingsError(`${name} must be on or off (true/false), not "${v}"`);
 }
 
+/** The log levels the request logger knows; any other would stop it from starting. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const v = text(env, 'LOG_LEVEL');
+  if (v === null) return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${v}"`);
+  return v;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -116,11 +126,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appOrigins: Object.freeze(origins),
     secretKey,
     clientDir: resolve(cwd, text(env, 'ZEL_CLIENT_DIR') ?? './dist/client'),
-    scryptLogN: integer(env, 'ZEL_SCRYPT_LOG_N', 15, 1, 20),
+    // Below 2^4 Node's scrypt refuses its own memory bound; above 2^20 a sign-in takes seconds.
+    scryptLogN: integer(env, 'ZEL_SCRYPT_LOG_N', 15, 4, 20),
     sessionIdleMs: integer(env, 'ZEL_SESSION_IDLE_HOURS', 24, 1, 24 * 365) * 3_600_000,
     loginMaxFailures: integer(env, 'ZEL_LOGIN_MAX_FAILURES', 10, 1, 10_000),
     loginWindowMs: integer(env, 'ZEL_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
     backupDays: integer(env, 'ZEL_BACKUP_DAYS', 90, 1, 36_500),
     minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
     maxDailyKwh: integer(env, 'ZEL_MAX_DAILY_KWH', 1000, 1, 100_000_000),

@@ -171,7 +171,10 @@ describe('off-site flow', () => {
   it('asks for a check with quick picks; a pick submitted from the open editor goes as checked, with the confidence', async () => {
     let form: FormData | null = null;
     let meterBody: unknown = null;
-    const base = vision({ isMeter: true, reading: '012345', confidence: 0.62, needsCheck: true, candidates: ['012346', '1.2.3', '112345'] }, wm('2025-01-15'));
+    const base = vision(
+      { isMeter: true, reading: '012345', confidence: 0.62, needsCheck: true, candidates: ['012346', '1.2.3', '112345'], receipt: 'r1.body.seal' },
+      wm('2025-01-15'),
+    );
     const t = await setup({
       handle: (request) => {
         if (request.call === 'POST /upload-reading') form = request.body as FormData;
@@ -191,7 +194,8 @@ describe('off-site flow', () => {
     await t.offsite.submitOffsiteReading();
     expect(errorShown()).toBeNull();
     const f = form as FormData | null;
-    expect(f && ['kwhReading', 'readingSource', 'confidence'].map((k) => f.get(k))).toEqual(['012346', 'checked', '0.62']);
+    // The recognition's receipt goes back with it: only with it does the server store it as checked.
+    expect(f && ['kwhReading', 'readingSource', 'confidence', 'receipt'].map((k) => f.get(k))).toEqual(['012346', 'checked', '0.62', 'r1.body.seal']);
     expect(byId('offsite-reading').textContent).toBe('012346');
     expect(byId('offsite-edit-section').hidden).toBe(true);
   });

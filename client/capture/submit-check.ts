@@ -8,6 +8,8 @@ import { platform } from '../platform';
 export interface ReadingOrigin {
   readingSource: ReadingSource;
   confidence: number | null;
+  /** The recognition's receipt, which lets the server store the reading as recognised or checked. */
+  receipt: string | null;
 }
 
 /**
@@ -24,5 +26,6 @@ export function confirmReading(check: RecognitionCheck | undefined, kwh: string,
     if (check) check.checked = true;
   }
   const source = readingSource(check, kwh);
-  return { readingSource: source, confidence: source === 'typed' ? null : (check?.confidence ?? null) };
+  if (source === 'typed') return { readingSource: source, confidence: null, receipt: null };
+  return { readingSource: source, confidence: check?.confidence ?? null, receipt: check?.receipt ?? null };
 }

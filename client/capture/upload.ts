@@ -32,6 +32,8 @@ interface ReadingUpload {
   /** How the reading was made, and the recognition's confidence in what it read. */
   readingSource: ReadingSource;
   confidence: number | null;
+  /** The recognition's sealed receipt, when the reading came from one. */
+  receipt?: string | null;
 }
 
 /** The photo this flow holds: the data URL's bytes, else the file, else none. */
@@ -72,6 +74,7 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
       month: u.month,
       readingSource: u.readingSource,
       confidence: u.confidence,
+      receipt: u.receipt ?? null,
       ...(u.typedOffline ? { entry: 'typed-offline' as const } : {}),
     });
     // The capture's key: a repeat of this upload (a double tap, a resend) stores one reading.

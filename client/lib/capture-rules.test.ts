@@ -49,7 +49,15 @@ describe('upload form', () => {
         ['confidence', '0.93'],
       ],
     ],
-    [{ readingSource: 'typed' as const, confidence: null }, [['readingSource', 'typed']]],
+    [{ readingSource: 'typed' as const, confidence: null, receipt: null }, [['readingSource', 'typed']]],
+    [
+      { readingSource: 'recognised' as const, confidence: 0.93, receipt: 'r1.body.seal' },
+      [
+        ['readingSource', 'recognised'],
+        ['confidence', '0.93'],
+        ['receipt', 'r1.body.seal'],
+      ],
+    ],
     [
       { readingSource: 'checked' as const, entry: 'typed-offline' as const },
       [

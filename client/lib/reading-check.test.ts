@@ -8,6 +8,7 @@ const check = (over: Partial<RecognitionCheck> = {}): RecognitionCheck => ({
   needsCheck: false,
   history: null,
   checked: false,
+  receipt: null,
   ...over,
 });
 
@@ -25,9 +26,10 @@ describe('reading source', () => {
 
   it.each<[object, Partial<RecognitionCheck>]>([
     [
-      { reading: '0012345', confidence: 0.91, needsCheck: true },
-      { recognised: '0012345', confidence: 0.91, needsCheck: true },
+      { reading: '0012345', confidence: 0.91, needsCheck: true, receipt: 'r1.a.b' },
+      { recognised: '0012345', confidence: 0.91, needsCheck: true, receipt: 'r1.a.b' },
     ],
+    [{ reading: '1', receipt: '' }, { receipt: null }],
     [{ reading: 4567.8 }, { recognised: '4567.8', confidence: null, needsCheck: false }],
     [
       { reading: '', confidence: Number.NaN },

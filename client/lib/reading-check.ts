@@ -17,6 +17,8 @@ export interface RecognitionCheck {
   history: SiteHistory | null;
   /** The user saved an edit or confirmed an implausible value. */
   checked: boolean;
+  /** The server's sealed receipt of the recognition, sent back with the upload; null without one. */
+  receipt: string | null;
 }
 
 /** The check kept of a meter reply's fields; absent fields count as "nothing to check". */
@@ -25,6 +27,7 @@ export function recognitionCheck(reply: {
   confidence?: number | null;
   needsCheck?: boolean | null;
   history?: SiteHistory | null;
+  receipt?: string | null;
 }): RecognitionCheck {
   const reading = reply.reading;
   const recognised = typeof reading === 'number' ? String(reading) : typeof reading === 'string' && reading !== '' ? reading : null;
@@ -34,6 +37,7 @@ export function recognitionCheck(reply: {
     needsCheck: reply.needsCheck === true,
     history: reply.history ?? null,
     checked: false,
+    receipt: typeof reply.receipt === 'string' && reply.receipt !== '' ? reply.receipt : null,
   };
 }
 

@@ -13,6 +13,8 @@ interface UploadFields {
   readingSource?: 'recognised' | 'checked' | 'typed';
   /** The recognition's confidence in the reading it read (0–1), when it gave one. */
   confidence?: number | null;
+  /** The server's sealed receipt of the recognition the reading came from. */
+  receipt?: string | null;
   /** How the kWh was entered, when not by recognition: "typed-offline". */
   entry?: 'typed-offline';
 }
@@ -32,7 +34,7 @@ export function dataUrlToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: m[1] || 'application/octet-stream' });
 }
 
-/** The multipart form: photo (only when one is held), the seven fields, then the reading's source, confidence and entry mark when given. */
+/** The multipart form: photo (only when one is held), the seven fields, then the reading's source, confidence, receipt and entry mark when given. */
 export function buildUploadForm(photo: Blob | null, fields: UploadFields): FormData {
   const form = new FormData();
   if (photo) form.append('photo', photo, photoFileName(fields.siteId, fields.readingDate));
@@ -45,6 +47,7 @@ export function buildUploadForm(photo: Blob | null, fields: UploadFields): FormD
   form.append('month', String(fields.month));
   if (fields.readingSource) form.append('readingSource', fields.readingSource);
   if (typeof fields.confidence === 'number' && Number.isFinite(fields.confidence)) form.append('confidence', String(fields.confidence));
+  if (fields.receipt) form.append('receipt', fields.receipt);
   if (fields.entry) form.append('entry', fields.entry);
   return form;
 }

@@ -136,6 +136,7 @@ describe('keeping a reading', () => {
     form.append('photo', new Blob(['jpeg'], { type: 'image/jpeg' }), 'S-1_20260305.jpg');
     form.append('siteId', 'S-1');
     form.append('typedOffline', 'true');
+    form.append('receipt', 'r1.body.seal');
     expect(await t.registry.callHook('keepForLater', form, 'key-00001')).toBeNull();
     const [kept] = await t.outbox.all();
     expect(kept).toMatchObject({
@@ -145,6 +146,7 @@ describe('keeping a reading', () => {
       fields: [
         ['siteId', 'S-1'],
         ['typedOffline', 'true'],
+        ['receipt', 'r1.body.seal'],
       ],
     });
     expect(kept!.photo!.size).toBe(4);

@@ -24,7 +24,7 @@ export type ConfigRecord = Server.ConfigRecord;
 /** A meter recognition's answer as the client holds it. */
 export type MeterResult = Pick<
   Server.VisionResult,
-  'isMeter' | 'reading' | 'reason' | 'confidence' | 'needsCheck' | 'candidates' | 'plausibility' | 'history'
+  'isMeter' | 'reading' | 'reason' | 'confidence' | 'needsCheck' | 'candidates' | 'plausibility' | 'history' | 'receipt'
 > & {
   simulated?: boolean;
   /** Set by the client when the recognition request failed. */

@@ -1,13 +1,14 @@
 // The way back to a lost password (`npm run reset-password -- <user>`): a new password for the
-// account, and every session of it ended, in one transaction. It works on the database the
+// account, every session of it ended and an audit row, in one transaction. It works on the database the
 // server uses while the server runs (SQLite in WAL mode waits its turn; PostgreSQL as any client).
 import type { Db } from '../db/database.js';
+import { auditCommand } from '../http/audit.js';
 import { generatePassword, hashPassword } from './passwords.js';
 import { endOtherSessions, findUserByName, setPasswordHash } from './queries.js';
 
 export class NoSuchAccount extends Error {}
 
-/** Sets the given password, or a generated one, and answers it. */
+/** Sets the given password (the operator's ZEL_ADMIN_PASSWORD), or a generated one, and answers it. */
 export async function resetPassword(db: Db, username: string, password: string | null, scryptLogN: number): Promise<string> {
   const next = password ?? generatePassword();
   const hash = await hashPassword(next, scryptLogN);
@@ -16,6 +17,7 @@ export async function resetPassword(db: Db, username: string, password: string |
     if (!user) throw new NoSuchAccount(`No account is named "${username}"`);
     await setPasswordHash(trx, Number(user.id), hash);
     await endOtherSessions(trx, Number(user.id), null);
+    await auditCommand(trx, 'user.password.reset', { userId: Number(user.id), username, password: password === null ? 'generated' : 'ZEL_ADMIN_PASSWORD' });
   });
   return next;
 }

@@ -35,7 +35,7 @@ const PROMPTS: Record<VisionPurpose, string> = {
 };
 
 /** The photo's bytes from Base64 text (a data-URL prefix, if sent, is dropped). */
-function decodeImage(imageBase64: string): Buffer {
+export function decodeImage(imageBase64: string): Buffer {
   const b64 = imageBase64.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
   if (b64 === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(b64)) throw badRequest('The photo must be sent as Base64 text');
   return Buffer.from(b64, 'base64');

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
-import { checkMapTileUrl, DEFAULT_MAP_TILE_URL, MAP_TILE_KEY } from './map-tiles.js';
+import { checkMapTileUrl, MAP_TILE_KEY, usableMapTileUrl } from './map-tiles.js';
 import { putConfig, readConfig } from './queries.js';
 import type { SecretBox } from './secret-box.js';
 
@@ -47,7 +47,7 @@ export async function loadSystemConfig(db: Db, box: SecretBox): Promise<SystemCo
     aiModelName: m.get('aiModelName') ?? '',
     sameApi: m.get('sameApi') === 'true',
     locationErrorMax: m.get('locationErrorMax') || DEFAULT_RADIUS,
-    mapTileUrl: m.get(MAP_TILE_KEY) ?? DEFAULT_MAP_TILE_URL,
+    mapTileUrl: usableMapTileUrl(m.get(MAP_TILE_KEY)),
   };
 }
 
@@ -58,7 +58,7 @@ export async function loadSystemConfig(db: Db, box: SecretBox): Promise<SystemCo
 export async function publicConfig(db: Db, superadmin: boolean): Promise<Record<string, string>> {
   const m = await readConfig(db);
   const radius = m.get('locationErrorMax') || DEFAULT_RADIUS;
-  const mapTileUrl = m.get(MAP_TILE_KEY) ?? DEFAULT_MAP_TILE_URL;
+  const mapTileUrl = usableMapTileUrl(m.get(MAP_TILE_KEY));
   if (!superadmin) return { locationErrorMax: radius, mapTileUrl };
   return {
     meterApiUrl: m.get('meterApiUrl') ?? '',

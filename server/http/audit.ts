@@ -21,3 +21,15 @@ export async function audit(
     detail: JSON.stringify(detail),
   });
 }
+
+/** An audit row of a command run on the server's machine (no account signed in: the operator). */
+export async function auditCommand(db: Executor, action: string, detail: Record<string, unknown> = {}, projectId: number | null = null): Promise<void> {
+  await insertAudit(db, {
+    at: nowIso(),
+    user_id: null,
+    username: null,
+    action,
+    project_id: projectId,
+    detail: JSON.stringify({ ...detail, via: 'command line' }),
+  });
+}

@@ -124,6 +124,11 @@ export function frameworkErrorOptions(): Pick<FastifyServerOptions, 'clientError
   };
 }
 
+/** Node's error for a request whose connection closed before its body had all arrived. */
+function isCutShort(err: FastifyError, request: FastifyRequest): boolean {
+  return !request.raw.complete && (err.code === 'ECONNRESET' || err.code === 'ECONNABORTED') && /^aborted$/i.test(err.message);
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   // While the server shuts down, a request still arriving on an open connection is told so in
   // the one error shape (Fastify's own reply for it, switched off in app.ts, has another);
@@ -155,6 +160,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(415).send({ success: false, message: 'Unsupported content type' });
+    }
+    if (isCutShort(err, request)) {
+      // The client went away mid-body (a lost connection, a closed app): its fault, not the server's.
+      request.log.warn({ reqId: request.id, url: request.url }, 'request body cut short');
+      return reply.code(400).send({ success: false, message: 'The request body was cut short' });
     }
     if (status >= 400 && status < 500) {
       // Malformed JSON, bad multipart framing and the like: the client's fault, said plainly.

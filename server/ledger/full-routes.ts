@@ -18,7 +18,7 @@ import { streamXlsx } from '../files/xlsx-stream.js';
 import { audit } from '../http/audit.js';
 import { authOf, projectOf } from '../http/auth.js';
 import { readBase64Upload } from '../http/base64-upload.js';
-import { HttpError, badRequest } from '../http/errors.js';
+import { HttpError, badRequest, validationMessage } from '../http/errors.js';
 import { replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { purgeBackups } from './backups.js';
@@ -59,11 +59,19 @@ const FullUpdateReply = Type.Object({
 const NO_FILE_TIME = 'The file carries no creation time, so it was treated as made now.';
 const kept = (n: number) => `${n} readings newer than this file were kept.`;
 
-interface UploadBody {
+/**
+ * The body's short fields, checked by the route's schema like any other body. The file itself
+ * was decoded into a temporary file as it arrived and is not part of the checked body.
+ */
+const FullUpdateBody = Type.Object({
+  fileName: Type.Optional(Type.String()),
+  dryRun: Type.Optional(Type.Boolean()),
+});
+
+/** What the body reader staged beside the checked fields. */
+interface StagedUpload {
   /** When the body began to arrive: "now" for a file without a time of its own. */
   arrivedAt: Date;
-  fileName?: string;
-  dryRun?: boolean;
   upload: { path: string; bytes: number } | null;
 }
 
@@ -88,16 +96,16 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
   // it arrives. The parser lives in this child context only; other routes keep the JSON parser.
   await app.register(async (child) => {
     const temps = new WeakMap<FastifyRequest, string>();
+    const staged = new WeakMap<FastifyRequest, StagedUpload>();
     child.removeContentTypeParser('application/json');
     child.addContentTypeParser('application/json', { bodyLimit: FULL_UPDATE_BODY_LIMIT }, async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
       const arrivedAt = new Date();
       const temp = photos.tempPath('.upload');
       temps.set(request, temp);
       const { fields, file } = await readBase64Upload(payload as unknown as import('node:stream').Readable, 'fileData', temp, FULL_UPDATE_BODY_LIMIT);
-      const body: UploadBody = { arrivedAt, upload: file };
-      if (typeof fields.fileName === 'string') body.fileName = fields.fileName;
-      if (fields.dryRun === true) body.dryRun = true;
-      return body;
+      staged.set(request, { arrivedAt, upload: file });
+      // The short fields go on as the body, as sent: the schema decides what they may be.
+      return fields;
     });
     child.addHook('onResponse', async (request) => {
       const temp = temps.get(request);
@@ -109,13 +117,24 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
       {
         bodyLimit: FULL_UPDATE_BODY_LIMIT,
         config: { access: { who: 'admin', project: 'header' } },
-        schema: { response: replies(FullUpdateReply) },
+        schema: { body: FullUpdateBody, response: replies(FullUpdateReply) },
+        attachValidation: true,
       },
       async (request) => {
         const projectId = projectOf(request);
-        const body = (request.body ?? {}) as UploadBody;
-        if (!body.upload) throw badRequest('The ledger file is required');
-        const fileName = (body.fileName ?? '').slice(0, 255);
+        // A preview asked for in any other form than a JSON boolean is refused, never taken
+        // as "not a preview": "true" or 1 must not replace the ledger.
+        const invalid = request.validationError as (Error & { validation?: { instancePath?: string }[] }) | undefined;
+        if (invalid) {
+          const items = invalid.validation ?? [];
+          if (items.some((item) => item.instancePath === '/dryRun')) throw badRequest('dryRun must be true or false');
+          throw badRequest(validationMessage(items));
+        }
+        const body = request.body;
+        const stage = staged.get(request);
+        if (!stage?.upload) throw badRequest('The ledger file is required');
+        const upload = stage.upload;
+        const fileName = (body?.fileName ?? '').slice(0, 255);
         if (replacing.has(projectId)) throw new HttpError(409, 'A full update of this project is already running; try again when it has finished');
         replacing.add(projectId);
         try {
@@ -123,16 +142,16 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
           let diff;
           let storageKeys: string[];
           // The file's time: its creation time, never later than now; none: made now.
-          const now = body.arrivedAt ?? new Date();
+          const now = stage.arrivedAt;
           let created: Date | null;
           let since: string;
           try {
-            const zip = await checkSpreadsheetFile(body.upload.path);
-            created = await workbookCreated(body.upload.path, zip);
+            const zip = await checkSpreadsheetFile(upload.path);
+            created = await workbookCreated(upload.path, zip);
             since = (created && created < now ? created : now).toISOString();
             const timeNote = created ? '' : ` ${NO_FILE_TIME}`;
-            if (body.dryRun) {
-              const preview = await previewLedger(db, body.upload.path, { projectId, since });
+            if (body?.dryRun === true) {
+              const preview = await previewLedger(db, upload.path, { projectId, since });
               const r = preview.readings;
               return {
                 success: true,
@@ -145,7 +164,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
                 diff: preview,
               };
             }
-            const result = await replaceLedger(db, body.upload.path, {
+            const result = await replaceLedger(db, upload.path, {
               projectId,
               since,
               operator: authOf(request).user.username,

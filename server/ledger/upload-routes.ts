@@ -6,9 +6,12 @@
 // The optional field "entry" says how the kWh was entered: "typed-offline" for a reading typed on
 // a phone that had no connection for recognition; the reading keeps that mark. The optional
 // fields "readingSource" (how the kWh was made: recognised and accepted, recognised and checked by
-// the user, or typed; absent is "typed") and "confidence" (the recognition's, 0 to 1) are stored
-// with the reading, and so is the server's own plausibility of the stored kWh against the site's
-// history as it stands at upload time.
+// the user, or typed; absent is "typed") and "receipt" (the sealed recognition receipt of the
+// vision reply) decide how the reading is stored: recognised or checked only as far as the
+// receipt bears it out for this photo, account, project and value (ai/receipt.ts), else typed.
+// The confidence stored is the receipt's; the form's "confidence" field is checked but not taken.
+// The server's own plausibility of the stored kWh against the site's history as it stands at
+// upload time is stored too.
 // A photo that copies another reading's photo of the project (the same bytes, or the same shot
 // re-encoded, re-stamped or cropped a little) is still stored; the reading names the first one.
 // A broken multipart body is the sender's fault (400); a full disk is said as such (507).
@@ -28,6 +31,7 @@ import { placePhoto, receivePhoto, type TempPhoto } from '../photos/placement.js
 import { photoDhash } from '../photos/perceptual-hash.js';
 import { findReusedPhoto, insertPhoto } from '../photos/queries.js';
 import type { PhotoStore, StoredFile } from '../photos/store.js';
+import { judgeProvenance, type ReadingSource, type ReceiptSeal } from '../ai/receipt.js';
 import { storedPlausibility } from './history.js';
 import { insertReading } from './queries.js';
 import { idempotencyKeyOf, UploadOnce, type CompleteKey, type UploadReply } from './upload-once.js';
@@ -40,8 +44,9 @@ const TYPED_OFFLINE = 'typed-offline';
 // Fields sent by newer clients only; each joins the fingerprint only when sent (see below).
 const SOURCE_FIELD = 'readingSource';
 const CONFIDENCE_FIELD = 'confidence';
+const RECEIPT_FIELD = 'receipt';
 const SOURCES = ['recognised', 'checked', 'typed'] as const;
-const OPTIONAL_FIELDS: readonly string[] = [ENTRY_FIELD, SOURCE_FIELD, CONFIDENCE_FIELD];
+const OPTIONAL_FIELDS: readonly string[] = [ENTRY_FIELD, SOURCE_FIELD, CONFIDENCE_FIELD, RECEIPT_FIELD];
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif', tiff: 'tif' };
 const MALFORMED = 'The upload was incomplete or malformed. Please send it again.';
 const STORAGE_FULL = "The server's storage is full. The reading was not saved.";
@@ -77,10 +82,10 @@ function uploadFailure(err: unknown, log: FastifyBaseLogger): unknown {
 }
 
 /** The reading source sent, "typed" when absent; a 400 for anything else. */
-function readingSourceOf(sent: string | undefined): string {
+function readingSourceOf(sent: string | undefined): ReadingSource {
   if (sent === undefined) return 'typed';
   if (!(SOURCES as readonly string[]).includes(sent)) throw badRequest('The reading source must be "recognised", "checked" or "typed" when given');
-  return sent;
+  return sent as ReadingSource;
 }
 
 /** The recognition confidence sent, null when absent; a 400 for anything but a number from 0 to 1. */
@@ -91,7 +96,10 @@ function confidenceOf(sent: string | undefined): number | null {
   return n;
 }
 
-export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; maxDailyKwh: number | null }): Promise<void> {
+export async function uploadRoutes(
+  appBase: FastifyInstance,
+  deps: { db: Db; photos: PhotoStore; receipts: ReceiptSeal; maxDailyKwh: number | null },
+): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db, photos } = deps;
   const once = new UploadOnce(db);
@@ -140,7 +148,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
 
       const received = photo;
       const store = (complete?: CompleteKey) =>
-        storeReading(projectId, operator, fields, received, request.log, complete).catch((err: unknown) => {
+        storeReading(projectId, user.id, operator, fields, received, request.log, complete).catch((err: unknown) => {
           throw uploadFailure(err, request.log);
         });
       if (!key) return store();
@@ -149,7 +157,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         // (The entry mark joins only when sent, so forms without it keep the fingerprint they had;
         // the reading source and the confidence join the same way, each under its name.)
         const entry = fields[ENTRY_FIELD] === undefined ? [] : [fields[ENTRY_FIELD]];
-        const newer = [SOURCE_FIELD, CONFIDENCE_FIELD].flatMap((f) => (fields[f] === undefined ? [] : [[f, fields[f]]]));
+        const newer = [SOURCE_FIELD, CONFIDENCE_FIELD, RECEIPT_FIELD].flatMap((f) => (fields[f] === undefined ? [] : [[f, fields[f]]]));
         const form = JSON.stringify([projectId, FIELDS.map((f) => fields[f] ?? null), received?.sha256 ?? null, ...entry, ...newer]);
         const fingerprint = createHash('sha256').update(form).digest('hex');
         return await once.run(user.id, key, fingerprint, store);
@@ -162,6 +170,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
 
   async function storeReading(
     projectId: number,
+    userId: number,
     operator: string,
     fields: Record<string, string>,
     photo: TempPhoto | null,
@@ -171,6 +180,7 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     let stored: StoredFile | null = null;
     let dhash: string | null = null;
     let photoType: 'onsite' | 'offsite';
+    let provenance: ReturnType<typeof judgeProvenance>;
     try {
       const sent = fields.photoType;
       if (sent !== 'onsite' && sent !== 'offsite') throw badRequest('The photo type must be "onsite" or "offsite"');
@@ -190,6 +200,16 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         const fileName = `${reading.siteId}_${(reading.readingDate ?? '').replace(/-/g, '')}.${EXTENSIONS[image.format] ?? 'jpg'}`;
         stored = await placePhoto(photos, photo, { projectId, photoType, siteId: reading.siteId, fileName });
       }
+      provenance = judgeProvenance(deps.receipts, {
+        claimed: readingSourceOf(fields[SOURCE_FIELD]),
+        typedOffline: fields[ENTRY_FIELD] === TYPED_OFFLINE,
+        receipt: fields[RECEIPT_FIELD],
+        kwh: fields.kwhReading ?? '',
+        dhash,
+        userId,
+        projectId,
+        now: Date.now(),
+      });
     } finally {
       if (photo && !stored) await rm(photo.path, { force: true });
     }
@@ -205,9 +225,9 @@ export async function uploadRoutes(appBase: FastifyInstance, deps: { db: Db; pho
           operator,
           photoType,
           typedOffline,
-          readingSource: readingSourceOf(fields[SOURCE_FIELD]),
+          readingSource: provenance.readingSource,
           plausibility,
-          confidence: confidenceOf(fields[CONFIDENCE_FIELD]),
+          confidence: provenance.confidence,
           reusedPhotoOf: reused?.readingId ?? null,
         });
         if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored, dhash);

@@ -62,6 +62,28 @@ describe.each(DIALECTS)('full update diff on %s', (dialect) => {
   const backups = (projectId: number) =>
     existsSync(join(t.dataDir, 'backups')) ? readdirSync(join(t.dataDir, 'backups')).filter((f) => f.startsWith(`ledger-project-${projectId}-`)) : [];
 
+  it('refuses a preview asked for with anything but a JSON boolean, and changes nothing', async () => {
+    const { projectId, readingIds } = await freshProject();
+    const file = await workbook({
+      Sites: [SITE_HEADER, ['S-9', null, null]],
+      Readings: [READING_HEADER, [readingIds[0] as number, 'S-9', 2025, 1, null, '1', null]],
+    });
+    const before = await ledgerState(projectId);
+    for (const dryRun of ['true', 1, 'yes', 0, 'false', null]) {
+      const res = await t.call('POST', '/api/full-update', {
+        token: admin.token,
+        projectId,
+        body: { fileName: 'ledger.xlsx', fileData: file.toString('base64'), dryRun },
+      });
+      expect([res.statusCode, res.json().message], String(dryRun)).toEqual([400, 'dryRun must be true or false']);
+    }
+    // The other short fields are checked by the schema too.
+    const named = await t.call('POST', '/api/full-update', { token: admin.token, projectId, body: { fileName: 7, fileData: file.toString('base64') } });
+    expect(named.statusCode).toBe(400);
+    expect(await ledgerState(projectId)).toEqual(before);
+    expect(backups(projectId)).toEqual([]);
+  });
+
   it('answers the diff of a dry run without changing anything, and the same diff for the real update', async () => {
     const { projectId, readingIds } = await freshProject();
     const [r0, r1, r2] = readingIds as [number, number, number];

@@ -59,12 +59,51 @@ describe.each(DIALECTS)('map tiles setting on %s', (dialect) => {
     ['https://tiles.example/{z}/{x}/{y}.png; img-src *', /spaces/],
     ['https://tiles.exa mple/{z}/{x}/{y}.png', /spaces/],
     ['https://[zz]/{z}/{x}/{y}.png', /not a valid URL/],
+    // Hosts that would widen or break the page's policy once written into it.
+    ['https://*/{z}/{x}/{y}.png', /no wildcards/],
+    ['https://*.example.net/{z}/{x}/{y}.png', /no wildcards/],
+    ['https://tiles.example.net;sandbox/{z}/{x}/{y}.png', /no wildcards/],
+    ["https://tiles.example.net'/{z}/{x}/{y}.png", /no wildcards/],
+    ['https://tiles.example.net"/{z}/{x}/{y}.png', /no wildcards/],
+    ['https://a,b.example.net/{z}/{x}/{y}.png', /no wildcards/],
+    ['https://%7Bs%7D.example.net/{z}/{x}/{y}.png', /no wildcards/],
+    ['https:///{z}/{x}/{y}.png', /host/],
+    ['https://:8080/{z}/{x}/{y}.png', /host/],
+    ['https://?{z}/{x}/{y}', /host/],
+    ['https://tiles_example.net/{z}/{x}/{y}.png', /DNS name or an IP address/],
+    ['https://tiles..example.net/{z}/{x}/{y}.png', /DNS name or an IP address/],
   ])('refuses %j', async (mapTileUrl, message) => {
     const before = await tileUrl();
     const res = await save({ mapTileUrl });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(message);
     expect(await tileUrl()).toBe(before);
+  });
+
+  it.each([
+    ['https://a.tile.example.net:8443/{z}/{x}/{y}.png?key={s}', 'https://a.tile.example.net:8443'],
+    ['https://TILES.Example.NET/{z}/{x}/{y}.png', 'https://tiles.example.net'],
+    ['http://[::1]:8123/{z}/{x}/{y}.png', 'http://[::1]:8123'],
+    ['https://bücher.example/{z}/{x}/{y}.png', 'https://xn--bcher-kva.example'],
+  ])('takes %j with the origin %j as URL writes it', async (mapTileUrl, origin) => {
+    expect((await save({ mapTileUrl })).statusCode).toBe(200);
+    expect(await imgSrc()).toBe(`'self' data: blob: ${origin}`);
+  });
+
+  it('sets aside a stored value that fails the check, for the default, with a warning', async () => {
+    const warned: object[] = [];
+    for (const bad of ['https://tiles.example.net;sandbox/{z}/{x}/{y}.png', 'https://*/{z}/{x}/{y}.png']) {
+      // As an older version may have stored it.
+      await t.db.deleteFrom('config').where('key', '=', 'mapTileUrl').execute();
+      await t.db.insertInto('config').values({ key: 'mapTileUrl', value: bad }).execute();
+      await t.built.tiles.load(t.db, { warn: (obj) => warned.push(obj) });
+      expect(await imgSrc()).toBe("'self' data: blob: https://tile.openstreetmap.org");
+      expect(await tileUrl()).toBe(OSM);
+      expect(await tileUrl(user)).toBe(OSM);
+    }
+    expect(warned).toEqual([{ stored: 'https://tiles.example.net;sandbox/{z}/{x}/{y}.png' }, { stored: 'https://*/{z}/{x}/{y}.png' }]);
+    // The superadmin can save again over it.
+    expect((await save({ mapTileUrl: OSM })).statusCode).toBe(200);
   });
 
   it('is saved by the superadmin only', async () => {

@@ -48,9 +48,10 @@ describe.each(DIALECTS)('recognition checks on %s', (dialect) => {
     }
   };
   const vision = (body: object) => t.call('POST', '/api/ai/vision', { token: user, projectId, body: { imageBase64: photo, purpose: 'meter', ...body } });
-  const upload = async (fields: Record<string, string>, key?: string) => {
+  const upload = async (fields: Record<string, string>, key?: string, image?: string) => {
     const today = daysAgo(0);
     const fd = new FormData();
+    if (image) fd.append('photo', new Blob([new Uint8Array(Buffer.from(image, 'base64'))], { type: 'image/jpeg' }), 'p.jpg');
     const form = { siteId: 'S-UP', readingDate: today, photoType: 'onsite', year: today.slice(0, 4), month: String(Number(today.slice(5, 7))), ...fields };
     for (const [k, v] of Object.entries(form)) fd.append(k, v);
     const headers: Record<string, string> = { 'x-zel-token': user, projectid: String(projectId) };
@@ -146,14 +147,19 @@ describe.each(DIALECTS)('recognition checks on %s', (dialect) => {
 
   describe('uploads and edits', () => {
     it('stores how each reading was made and its plausibility, and lists and exports both', async () => {
+      // Recognised and checked readings carry the receipt of the recognition of their photo.
+      const receipt = async () => {
+        fake.queue({ content: { isMeter: true, reading: '001900', reason: '', confidence: 0.95 } });
+        return (await vision({ siteId: 'S-VIS' })).json().data.receipt as string;
+      };
       const sent = [
-        [{ kwhReading: '001900', readingSource: 'recognised', confidence: '0.95' }, 'recognised', 'ok'],
-        [{ kwhReading: '001500', readingSource: 'checked' }, 'checked', 'lower'],
+        [{ kwhReading: '001900', readingSource: 'recognised', confidence: '0.95', receipt: await receipt() }, 'recognised', 'ok'],
+        [{ kwhReading: '001500', readingSource: 'checked', receipt: await receipt() }, 'checked', 'lower'],
         [{ kwhReading: '009000' }, 'typed', 'jump'],
       ] as const;
       const ids: number[] = [];
       for (const [fields] of sent) {
-        const res = await upload(fields);
+        const res = await upload(fields, undefined, photo);
         expect(res.status, res.body.message).toBe(200);
         ids.push(res.body.id!);
       }
@@ -163,7 +169,9 @@ describe.each(DIALECTS)('recognition checks on %s', (dialect) => {
       }
       const stored = await t.db.selectFrom('readings').select(['id', 'confidence']).where('id', 'in', ids).orderBy('id').execute();
       expect(stored[0]!.confidence).toBeCloseTo(0.95, 5);
-      expect(stored[1]!.confidence).toBeNull();
+      // The receipt's confidence, though the form sent none.
+      expect(stored[1]!.confidence).toBeCloseTo(0.95, 5);
+      expect(stored[2]!.confidence).toBeNull();
       // Seeded readings (written by other tools) have neither.
       expect(listed.filter((r) => !ids.includes(r.id)).map((r) => [r.readingSource, r.plausibility])).toEqual([
         [null, null],

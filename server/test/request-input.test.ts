@@ -85,6 +85,49 @@ describe.each(DIALECTS)('request input on %s', (dialect) => {
     expect(res.statusCode).toBe(400);
   });
 
+  /** Every route that takes a body, read off the router's own listing (a tree of path pieces). */
+  function bodyRoutes(): [string, string][] {
+    const found: [string, string][] = [];
+    const stack: string[] = [];
+    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /^([│ ]*)[├└]── (.+?) \(([A-Z, ]+)\)$/.exec(line);
+      if (!m) continue;
+      const depth = m[1]!.length / 4;
+      const path = (stack[depth - 1] ?? '') + m[2]!;
+      stack[depth] = path;
+      stack.length = depth + 1;
+      if (path.includes('*')) continue;
+      for (const method of m[3]!.split(', ')) {
+        if (['POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) found.push([method, path.replace(/:[^/]+/g, '1')]);
+      }
+    }
+    return found;
+  }
+
+  it('refuses a JSON body nested deeper than 64 on every route that takes one, before anything walks it', async () => {
+    const routes = bodyRoutes();
+    expect(routes.length).toBeGreaterThan(15);
+    expect(routes).toContainEqual(['POST', '/api/auth/login']);
+    const deep = (n: number, open: string, close: string, inner = '1') => open.repeat(n) + inner + close.repeat(n);
+    for (const [method, url] of routes) {
+      for (const body of [deep(5000, '{"a":', '}'), deep(65, '[', ']')]) {
+        const res = await t.call(method, url, { token: admin.token, projectId, body, headers: { 'content-type': 'application/json' } });
+        expect(res.statusCode, `${method} ${url}`).toBe(400);
+        // The ledger upload reads its own body and takes no nested value at all, saying so.
+        if (url !== '/api/full-update') expect(res.json().message, `${method} ${url}`).toBe('The request is nested too deeply');
+      }
+    }
+    // 64 deep is still read: here the text check finds the broken character at the bottom.
+    const sixtyFour = await t.call('POST', '/api/auth/login', {
+      body: deep(63, '{"a":', '}', '{"userId":"\\ud800"}'),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(sixtyFour.json()).toEqual({ success: false, message: 'The user ID contains a character that is not valid text' });
+    // Brackets inside texts are not nesting.
+    const inText = await t.call('POST', '/api/auth/login', { body: { userId: '['.repeat(100), password: '{'.repeat(100), deviceId: 'dev_1' } });
+    expect(inText.statusCode).toBe(401);
+  });
+
   it('still reads numbers from query strings and paths', async () => {
     const res = await t.call('GET', '/api/sites/nearby?longitude=114.05&latitude=22.54&radius=500', { token: admin.token, projectId });
     expect(res.statusCode).toBe(200);

@@ -65,15 +65,23 @@ describe.each(DIALECTS)('processes on %s', (dialect) => {
     expect(npm.out()).toContain('"signal":"SIGTERM","msg":"shutting down"');
   });
 
-  const cases: [string, Record<string, string>, RegExp][] = [
-    ['a generated password', {}, /^[A-Za-z0-9_-]{24}$/],
-    ['the password in ZEL_ADMIN_PASSWORD', { ZEL_ADMIN_PASSWORD: 'chosen-again-7' }, /^chosen-again-7$/],
+  const GENERATED = /^[A-Za-z0-9_-]{24}$/;
+  const cases: [string, (boss: string) => Record<string, string>, string[], RegExp][] = [
+    ['a generated password', () => ({}), [], GENERATED],
+    // The operator's environment often carries the superadmin's password from the start-up.
+    ['a generated password although ZEL_ADMIN_PASSWORD is set', () => ({ ZEL_ADMIN_PASSWORD: 'chosen-again-7' }), [], GENERATED],
+    [
+      'ZEL_ADMIN_PASSWORD for the ZEL_ADMIN_USER account when asked with --use-admin-password',
+      (boss) => ({ ZEL_ADMIN_USER: boss, ZEL_ADMIN_PASSWORD: 'chosen-again-7' }),
+      ['--use-admin-password'],
+      /^chosen-again-7$/,
+    ],
   ];
-  it.each(cases)('reset-password sets %s and ends the sessions while the server has the database open', async (_name, env, shape) => {
+  it.each(cases)('reset-password sets %s, ends the sessions and audits it while the server has the database open', async (_name, env, args, shape) => {
     const boss = await t.user({ role: 'superadmin' });
     const other = await t.loginAs('superadmin', null);
     const tokens = [await t.login(boss.username), await t.login(boss.username)];
-    const reset = run('npm', ['run', '--silent', 'reset-password', '--', boss.username], processEnv(t, env));
+    const reset = run('npm', ['run', '--silent', 'reset-password', '--', ...args, boss.username], processEnv(t, env(boss.username)));
     const { code } = await reset.exited;
     expect(code, reset.err()).toBe(0);
     const line = /^New password for (\S+): (\S+)\n$/.exec(reset.out());
@@ -86,6 +94,33 @@ describe.each(DIALECTS)('processes on %s', (dialect) => {
     await expect(t.login(boss.username, PASSWORD)).rejects.toThrow('401');
     const token = await t.login(boss.username, password);
     expect((await t.call('GET', '/api/users', { token })).statusCode).toBe(200);
+    const audited = await t.db.selectFrom('audit').select(['action', 'user_id', 'detail']).where('action', '=', 'user.password.reset').execute();
+    const mine = audited.filter((a) => JSON.parse(a.detail ?? '{}').userId === boss.id);
+    expect(mine.map((a) => [a.user_id, JSON.parse(a.detail ?? '{}')])).toEqual([
+      [null, { userId: boss.id, username: boss.username, password: args.length ? 'ZEL_ADMIN_PASSWORD' : 'generated', via: 'command line' }],
+    ]);
+  });
+
+  it.each<[string, (boss: string) => Record<string, string>, string[], string]>([
+    [
+      '--use-admin-password for another account',
+      () => ({ ZEL_ADMIN_USER: 'admin', ZEL_ADMIN_PASSWORD: 'chosen-again-7' }),
+      ['--use-admin-password'],
+      'ZEL_ADMIN_USER',
+    ],
+    ['--use-admin-password without ZEL_ADMIN_PASSWORD', (boss) => ({ ZEL_ADMIN_USER: boss }), ['--use-admin-password'], 'ZEL_ADMIN_PASSWORD'],
+    ['an unknown option', () => ({}), ['--all'], 'Usage:'],
+    ['two accounts', () => ({}), ['someone-else'], 'Usage:'],
+  ])('reset-password refuses %s and changes nothing', async (_name, env, args, said) => {
+    const boss = await t.user({ role: 'superadmin' });
+    const token = await t.login(boss.username);
+    const reset = run('npm', ['run', '--silent', 'reset-password', '--', ...args, boss.username], processEnv(t, env(boss.username)));
+    const { code } = await reset.exited;
+    expect(code).toBe(2);
+    expect(reset.out()).toBe('');
+    expect(reset.err()).toContain(said);
+    expect((await t.call('GET', '/api/config', { token })).statusCode).not.toBe(401);
+    expect(await t.login(boss.username, PASSWORD)).toBeTruthy();
   });
 
   it('reset-password names an account that does not exist and changes nothing', async () => {

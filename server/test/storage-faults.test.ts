@@ -135,6 +135,23 @@ describe.each(DIALECTS)('broken uploads and a full disk on %s', (dialect) => {
     expect(readdirSync(t.built.photos.tmpRoot)).toEqual([]);
   });
 
+  it('a body whose connection closes before it has all arrived is a warning, not a server error', async () => {
+    const before = log.lines.length;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise<void>((r) => socket.on('connect', () => r()));
+    const part = Buffer.from(`${fieldsOf('zelA')}${photoHead('zelA')}${'\xff'.repeat(3000)}`, 'latin1');
+    socket.write([...head('multipart/form-data; boundary=zelA'), `Content-Length: ${part.length + 100_000}`, '', ''].join('\r\n'));
+    socket.write(part);
+    await new Promise((r) => setTimeout(r, 100));
+    socket.destroy();
+    const logged = () => log.lines.slice(before);
+    for (let i = 0; i < 100 && !logged().some((l) => l.msg === 'request body cut short' || l.level >= 50); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(logged().filter((l) => l.level >= 50)).toEqual([]);
+    expect(logged().some((l) => l.level === 40 && l.msg === 'request body cut short')).toBe(true);
+    expect(await readings()).toBe(0);
+  });
+
   it('a full disk while the photo is written is a 507 that closes the connection, and nothing is kept', async () => {
     const photos = t.built.photos;
     const openTemp = photos.openTemp.bind(photos);

@@ -144,7 +144,17 @@ describe.each(DIALECTS)('vision on %s', (dialect) => {
       // No confidence stated and no site named: the reading must be checked.
       expect(res.json()).toEqual({
         success: true,
-        data: { isMeter: true, reading: '12345.6', reason: '', confidence: 0.5, needsCheck: true, candidates: [], plausibility: null, history: null },
+        data: {
+          isMeter: true,
+          reading: '12345.6',
+          reason: '',
+          confidence: 0.5,
+          needsCheck: true,
+          candidates: [],
+          plausibility: null,
+          history: null,
+          receipt: expect.stringMatching(/^r1\.[\w-]+\.[\w-]+$/),
+        },
       });
       const req = fake.requests.at(-1)!;
       expect(req.headers.authorization).toBe(`Bearer ${KEY}`);
