@@ -185,8 +185,53 @@ describe.each(VIEWPORTS)('second factors at $width×$height', (viewport) => {
     await page.waitForFunction((id) => document.getElementById('btn-main-login')?.textContent === `${id} | Logout`, admin.username);
     await waitForScreen(page, 'main-screen');
     expect(await signedInWith(admin.id)).toBe('totp');
+
+    // The next start replays the remembered password, and the login screen asks for the code again.
+    await page.reload();
+    await waitForScreen(page, 'login-screen');
+    await page.waitForSelector('#login-second-factor', { state: 'visible' });
+    expect(await page.textContent('#btn-main-login')).toBe('Login');
+    await page.click('#login-code-cancel');
+    expect(await page.isVisible('#login-form')).toBe(true);
     expect(errors.filter((e) => !e.includes('401') && !e.startsWith('API Error:'))).toEqual([]);
     await context.close();
+  });
+});
+
+describe('when the policy wants administrators to have a second factor', () => {
+  let held: TestServer;
+  beforeAll(async () => {
+    held = await startTestServer({ ZEL_REQUIRE_2FA: 'admins' });
+  });
+  afterAll(() => held?.close());
+
+  it('an administrator without one is led to Security after the password, and a field account is not', async () => {
+    const project = await held.project('South');
+    const admin = await held.user({ role: 'trial', projectId: project });
+    const { page, context } = await openTab(browser, `${held.url}/zel`);
+    await waitForScreen(page, 'main-screen');
+    await page.click('#btn-main-login');
+    await page.fill('#login-id', admin.username);
+    await page.fill('#login-password', PASSWORD);
+    await page.click('#login-btn');
+    await waitForScreen(page, 'security-screen');
+    await page.waitForSelector('#security-required', { state: 'visible' });
+    expect(await page.textContent('#security-required')).toBe('Set up a passkey or an authenticator app to continue.');
+    await shot(page, 'security-required-390');
+    // Anything else is refused until it has enrolled, and leads back here.
+    await page.click('#security-back');
+    await waitForScreen(page, 'main-screen');
+    await page.click(`.project-card[data-project-id="${project}"]`);
+    await waitForScreen(page, 'security-screen');
+    expect(await page.isVisible('#security-required')).toBe(true);
+    await context.close();
+
+    const field = await held.user({ role: 'user', projectId: project });
+    const tab = await openTab(browser, `${held.url}/zel`);
+    await waitForScreen(tab.page, 'main-screen');
+    await signIn(tab.page, field.username, PASSWORD);
+    await waitForScreen(tab.page, 'main-screen');
+    await tab.context.close();
   });
 });
 

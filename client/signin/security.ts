@@ -4,7 +4,7 @@
 // policy holds at enrolment is led here after its sign-in.
 import QRCode from 'qrcode';
 import { platform } from '../platform';
-import { apiRequest, errorMessage, signInEnded } from '../shell/api';
+import { apiRequest, errorMessage, onSecondFactorSetup, signInEnded } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';
 import { requireLogin } from '../shell/login-guard';
 import { returnToMain } from '../shell/main-screen';
@@ -220,6 +220,11 @@ async function renewRecoveryCodes(): Promise<void> {
 }
 
 export function wireSecurity(): void {
+  // A call refused until enrolment leads to this screen, after whatever the failed action shows.
+  onSecondFactorSetup(() => {
+    mustSetUp = true;
+    platform.setTimeout(openSecurity, 0);
+  });
   byId('btn-main-security').addEventListener('click', () => {
     if (requireLogin()) openSecurity();
   });
