@@ -72,7 +72,7 @@ export async function signinRoutes(appBase: FastifyInstance, deps: SecondFactorD
       let factor = 'password';
       const methods = await secondFactorMethods(deps, user);
       if (methods) {
-        if (!methods.includes('totp')) throw new HttpError(403, 'This account signs in with a passkey. Please sign in in the ZEL app.');
+        if (!methods.includes('totp')) throw new HttpError(403, 'This account signs in with a passkey. Please use the ZEL app to sign in.');
         const code = request.body.code?.trim() ?? '';
         if (code === '') return reply.code(401).send({ success: false, message: CODE_PROMPT, needCode: true });
         const used = await checkSecondFactorCode(deps, request, user, code);
