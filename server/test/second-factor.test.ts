@@ -5,6 +5,7 @@ import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeSecondFactor } from '../accounts/second-factor-reset.js';
 import { buildTestApp, DIALECTS, PASSWORD, type TestApp } from './harness.js';
+import { processEnv, run } from './processes.js';
 
 const PROMPT = 'Enter the 6-digit code from your authenticator app.';
 const SETUP = 'Set up a passkey or an authenticator app to continue.';
@@ -229,6 +230,17 @@ describe.each(DIALECTS)('second factors on %s', (dialect) => {
     expect(removed.json()).toEqual({ success: true, message: 'Authenticator app removed' });
     expect(await t.db.selectFrom('recovery_codes').select('id').where('user_id', '=', admin.id).execute()).toEqual([]);
     expect((await t.call('GET', '/api/config', { token, projectId })).json().message).toBe(SETUP);
+  });
+
+  it('npm run reset-password -- <user> --remove-second-factor works while the server has the database open', async () => {
+    const admin = await enrolledAdmin('superadmin');
+    const session = (await signInWith(admin.username, codeAt(admin.secret))).json().token as string;
+    const reset = run('npm', ['run', '--silent', 'reset-password', '--', admin.username, '--remove-second-factor'], processEnv(t));
+    const { code } = await reset.exited;
+    expect(code, reset.err()).toBe(0);
+    expect(reset.out()).toBe(`The second factor of ${admin.username} was removed; the password is unchanged.\n`);
+    expect((await t.call('GET', '/api/auth/security', { token: session })).statusCode).toBe(401);
+    expect((await login(admin.username)).json()).toMatchObject({ token: expect.any(String), setupSecondFactor: true });
   });
 
   it('the sibling sign-in asks an administrator for the code too', async () => {
