@@ -9,6 +9,8 @@ import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simp
 import { randomBytes } from 'node:crypto';
 import type { SecretBox } from '../config/secret-box.js';
 import { audit } from '../http/audit.js';
+import { insertAudit } from '../http/queries.js';
+import { nowIso } from '../db/database.js';
 import { authOf } from '../http/auth.js';
 import { HttpError, badRequest, notFound } from '../http/errors.js';
 import { IdParams, Nullable, Ok, replies } from '../http/schemas.js';
@@ -129,13 +131,15 @@ export async function checkSecondFactorCode(
   const trimmed = code.trim();
   if (/^\d{6}$/.test(trimmed.replace(/\s/g, '')) && (await acceptCode(deps.db, deps.box, userId, trimmed))) return 'totp';
   if (looksLikeRecoveryCode(trimmed) && (await sf.useRecoveryCode(deps.db, userId, trimmed))) {
-    await audit(
-      deps.db,
-      request,
-      'second-factor.recovery-code.used',
-      { userId, username: user.username, left: await sf.countUnusedRecoveryCodes(deps.db, userId) },
-      null,
-    );
+    // Recorded as the account's own action: nobody is signed in yet at this step.
+    await insertAudit(deps.db, {
+      at: nowIso(),
+      user_id: userId,
+      username: user.username,
+      action: 'second-factor.recovery-code.used',
+      project_id: null,
+      detail: JSON.stringify({ userId, left: await sf.countUnusedRecoveryCodes(deps.db, userId) }),
+    });
     return 'recovery';
   }
   deps.limiter.fail(user.username, request.ip);

@@ -139,8 +139,13 @@ describe.each(DIALECTS)('second factors on %s', (dialect) => {
     expect((await t.call('GET', '/api/auth/security', { token: ok.json().token })).json()).toMatchObject({ signedInWith: 'recovery', recoveryCodesLeft: 9 });
     const again = await signInWith(admin.username, code);
     expect(again.statusCode).toBe(401);
-    const used = await t.db.selectFrom('audit').select('detail').where('action', '=', 'second-factor.recovery-code.used').execute();
-    expect(used.map((r) => JSON.parse(r.detail))).toContainEqual(expect.objectContaining({ username: admin.username, left: 9 }));
+    const used = await t.db
+      .selectFrom('audit')
+      .select(['detail', 'user_id'])
+      .where('action', '=', 'second-factor.recovery-code.used')
+      .where('username', '=', admin.username)
+      .execute();
+    expect(used.map((r) => ({ user: Number(r.user_id), ...JSON.parse(r.detail) }))).toEqual([{ user: admin.id, userId: admin.id, left: 9 }]);
   });
 
   it('a ticket is used once and answers nothing for another kind of sign-in', async () => {
