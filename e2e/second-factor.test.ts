@@ -154,7 +154,8 @@ describe.each(VIEWPORTS)('second factors at $width×$height', (viewport) => {
     await page.fill('#security-app-code', generateSync({ secret }));
     await page.click('#security-app-confirm');
     await page.waitForSelector('#security-recovery', { state: 'visible' });
-    expect(await page.$$eval('#security-recovery-codes li', (li) => li.length)).toBe(10);
+    const recoveryCodes = await page.$$eval('#security-recovery-codes li', (li) => li.map((el) => el.textContent ?? ''));
+    expect(recoveryCodes).toHaveLength(10);
     await shot(page, `security-recovery-${viewport.width}`);
     await page.click('#security-recovery-done');
     await page.waitForFunction(() => document.getElementById('security-app-status')?.textContent?.includes('Recovery codes left: 10') ?? false);
@@ -193,6 +194,17 @@ describe.each(VIEWPORTS)('second factors at $width×$height', (viewport) => {
     expect(await page.textContent('#btn-main-login')).toBe('Login');
     await page.click('#login-code-cancel');
     expect(await page.isVisible('#login-form')).toBe(true);
+
+    // Behind "Use a recovery code": one of the codes shown at enrolment, once.
+    await page.fill('#login-id', admin.username);
+    await page.fill('#login-password', PASSWORD);
+    await page.click('#login-btn');
+    await page.click('#login-use-recovery');
+    expect(await page.textContent('#login-code-prompt')).toBe('Enter one of your recovery codes.');
+    await page.fill('#login-code', recoveryCodes[3]!);
+    await page.click('#login-code-btn');
+    await page.waitForFunction((id) => document.getElementById('btn-main-login')?.textContent === `${id} | Logout`, admin.username);
+    expect(await signedInWith(admin.id)).toBe('recovery');
     expect(errors.filter((e) => !e.includes('401') && !e.startsWith('API Error:'))).toEqual([]);
     await context.close();
   });
