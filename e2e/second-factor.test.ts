@@ -71,6 +71,9 @@ describe.each(VIEWPORTS)('second factors at $width×$height', (viewport) => {
     await addVirtualAuthenticator(page);
     await waitForScreen(page, 'main-screen');
     await signIn(page, admin.username, PASSWORD);
+    await shot(page, `main-admin-${viewport.width}`);
+    // The Security button fits the header: nothing scrolls sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
 
     await page.click('#btn-main-security');
     await waitForScreen(page, 'security-screen');
