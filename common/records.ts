@@ -143,6 +143,8 @@ export const LoginReply = Type.Object({
     role: Type.String(),
     projectId: Nullable(Type.Integer()),
   }),
+  /** True when the account must set up a passkey or an authenticator app before anything else. */
+  setupSecondFactor: Type.Optional(Type.Boolean()),
 });
 export type LoginReply = Static<typeof LoginReply>;
 

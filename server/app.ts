@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deviceRoutes } from './accounts/device-routes.js';
 import { signinRoutes } from './accounts/signin-routes.js';
+import { secondFactorRoutes } from './accounts/second-factor-routes.js';
+import { mustEnrol } from './accounts/second-factor.js';
 import { userRoutes } from './accounts/user-routes.js';
 import { MapTileOrigin } from './config/map-tiles.js';
 import { configRoutes } from './config/routes.js';
@@ -104,7 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const tiles = new MapTileOrigin();
   await tiles.load(db, app.log);
   installSecurityHeaders(app, settings.appOrigins, () => tiles.origin);
-  installAuth(app, db, settings.sessionIdleMs);
+  installAuth(app, db, settings.sessionIdleMs, (user) => mustEnrol(db, settings.require2fa, user));
   installTextInput(app);
 
   // Healthy means able to take a reading: the database and the data folder accept writes and
@@ -126,7 +128,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     sessionIdleMs: settings.sessionIdleMs,
     secureCookies: https !== null,
   };
-  await app.register(signinRoutes, accounts);
+  const signin = { ...accounts, box, policy: settings.require2fa, relyingParty: { publicOrigin: settings.publicOrigin, rpId: settings.rpId } };
+  await app.register(signinRoutes, signin);
+  await app.register(secondFactorRoutes, signin);
   await app.register(deviceRoutes, { db });
   await app.register(userRoutes, accounts);
   await app.register(projectRoutes, { db, photos, dataDir: settings.dataDir });

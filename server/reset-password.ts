@@ -5,32 +5,47 @@
 // Options:
 //   --use-admin-password   set ZEL_ADMIN_PASSWORD instead of a generated password; only for the
 //                          account named by ZEL_ADMIN_USER (the superadmin of the first start)
+//   --remove-second-factor remove the account's authenticator app and passkeys instead (a lost
+//                          phone) and end its sessions; the password stays
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { NoSuchAccount, resetPassword } from './accounts/password-reset.js';
+import { removeSecondFactor } from './accounts/second-factor-reset.js';
 import { openDatabase } from './db/database.js';
 import { loadSettingsOrExit, type Settings } from './settings.js';
 
-const USAGE = 'Usage: npm run reset-password -- [--use-admin-password] <user>\n';
+const USAGE = 'Usage: npm run reset-password -- [--use-admin-password | --remove-second-factor] <user>\n';
 
 /** What the command line asks for. */
 interface Request {
   username: string;
   useAdminPassword: boolean;
+  removeSecondFactor: boolean;
 }
 
 /** The request of the arguments, or the reason they are refused. */
 function parseCommandLine(args: string[]): Request | { refused: string } {
   let parsed;
   try {
-    parsed = parseArgs({ args, allowPositionals: true, strict: true, options: { 'use-admin-password': { type: 'boolean', default: false } } });
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        'use-admin-password': { type: 'boolean', default: false },
+        'remove-second-factor': { type: 'boolean', default: false },
+      },
+    });
   } catch (err) {
     return { refused: err instanceof Error ? err.message : String(err) };
   }
   const [username, ...rest] = parsed.positionals;
   if (!username || rest.length > 0) return { refused: 'Name exactly one account.' };
-  return { username, useAdminPassword: parsed.values['use-admin-password'] === true };
+  const useAdminPassword = parsed.values['use-admin-password'] === true;
+  const removeSecondFactor = parsed.values['remove-second-factor'] === true;
+  if (useAdminPassword && removeSecondFactor) return { refused: 'Give either --use-admin-password or --remove-second-factor, not both.' };
+  return { username, useAdminPassword, removeSecondFactor };
 }
 
 /** The password to set (null: generate one), or the reason the request is refused. */
@@ -62,6 +77,13 @@ async function run(): Promise<number> {
   }
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile, poolSize: 1 });
   try {
+    if (request.removeSecondFactor) {
+      const removed = await removeSecondFactor(database.db, request.username);
+      process.stdout.write(
+        removed === 0 ? `${request.username} had no second factor.\n` : `The second factor of ${request.username} was removed; the password is unchanged.\n`,
+      );
+      return 0;
+    }
     const password = await resetPassword(database.db, request.username, choice.password, settings.scryptLogN);
     process.stdout.write(`New password for ${request.username}: ${password}\n`);
     return 0;

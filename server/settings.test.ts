@@ -36,9 +36,22 @@ describe('loadSettings', () => {
     [{ ZEL_SCRYPT_LOG_N: '3' }, 'ZEL_SCRYPT_LOG_N'],
     [{ ZEL_SCRYPT_LOG_N: '21' }, 'ZEL_SCRYPT_LOG_N'],
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+    [{ ZEL_REQUIRE_2FA: 'everyone' }, 'ZEL_REQUIRE_2FA'],
+    [{ ZEL_PUBLIC_ORIGIN: 'zel.example.com' }, 'ZEL_PUBLIC_ORIGIN'],
+    [{ ZEL_PUBLIC_ORIGIN: 'https://zel.example.com/zel' }, 'ZEL_PUBLIC_ORIGIN'],
+    [{ ZEL_RP_ID: 'https://zel.example.com' }, 'ZEL_RP_ID'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('reads the second-factor policy and the passkeys relying party', () => {
+    expect(loadSettings({})).toMatchObject({ require2fa: 'off', publicOrigin: null, rpId: null });
+    expect(loadSettings({ ZEL_REQUIRE_2FA: 'Admins', ZEL_PUBLIC_ORIGIN: 'https://zel.example.com/', ZEL_RP_ID: 'Example.com' })).toMatchObject({
+      require2fa: 'admins',
+      publicOrigin: 'https://zel.example.com',
+      rpId: 'example.com',
+    });
   });
 
   it('reads lists and flags', () => {

@@ -38,6 +38,12 @@ export interface Settings {
   readonly maxDailyKwh: number;
   /** Workers of the built-in OCR engine (each holds its own detection and recognition sessions). */
   readonly ocrWorkers: number;
+  /** Which accounts must have a second factor: none, the administrators, or the superadmin. */
+  readonly require2fa: 'off' | 'admins' | 'superadmin';
+  /** The origin users open (ZEL_PUBLIC_ORIGIN); null: the page's own origin. Passkeys are bound to it. */
+  readonly publicOrigin: string | null;
+  /** The passkeys' relying party id (ZEL_RP_ID); null: the public origin's host, else the page's host. */
+  readonly rpId: string | null;
 }
 
 /** Memory one OCR worker needs with detection at 1600 px, measured. */
@@ -113,6 +119,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (secretKey !== null && secretKey.length < 16) {
     throw new SettingsError('ZEL_SECRET_KEY must be at least 16 characters');
   }
+  const require2fa = (text(env, 'ZEL_REQUIRE_2FA') ?? 'off').toLowerCase();
+  if (require2fa !== 'off' && require2fa !== 'admins' && require2fa !== 'superadmin') {
+    throw new SettingsError(`ZEL_REQUIRE_2FA must be off, admins or superadmin, not "${require2fa}"`);
+  }
+  const publicOrigin = text(env, 'ZEL_PUBLIC_ORIGIN')?.replace(/\/+$/, '') ?? null;
+  if (publicOrigin !== null && !/^https?:\/\/[^/\s?#]+$/i.test(publicOrigin)) {
+    throw new SettingsError(`ZEL_PUBLIC_ORIGIN must be an origin such as https://zel.example.com, not "${publicOrigin}"`);
+  }
+  const rpId = text(env, 'ZEL_RP_ID')?.toLowerCase() ?? null;
+  if (rpId !== null && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(rpId)) {
+    throw new SettingsError(`ZEL_RP_ID must be a host name such as zel.example.com, not "${rpId}"`);
+  }
   return Object.freeze({
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -136,6 +154,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
     maxDailyKwh: integer(env, 'ZEL_MAX_DAILY_KWH', 1000, 1, 100_000_000),
     ocrWorkers: integer(env, 'ZEL_OCR_WORKERS', defaultOcrWorkers(), 1, 64),
+    require2fa,
+    publicOrigin,
+    rpId,
   });
 }
 

@@ -679,6 +679,36 @@ describe('users and devices', () => {
     expect((byId('user-list').querySelector('select.user-project-select') as HTMLSelectElement).value).toBe('7');
   });
 
+  it("offers an administrator's second-factor reset, after confirmation only; a field account has none", async () => {
+    await boot('superadmin', {
+      'GET /users': [
+        200,
+        {
+          users: [
+            { id: 2, username: 'dana', role: 'dataadmin', project_id: 7, device_id: '', device_count: 0 },
+            { id: 3, username: 'ulf', role: 'user', project_id: 7, device_id: '', device_count: 0 },
+          ],
+        },
+      ],
+      'GET /projects': [200, { projects: [{ id: 7, name: 'North' }] }],
+      'DELETE /users/2/second-factor': [200, { success: true, message: 'The second factor of dana was removed' }],
+    });
+    await (await import('./users')).loadUsers();
+    const resetButton = (name: string) =>
+      [...byId('user-list').querySelectorAll(`tr[data-username="${name}"] button`)].find((b) => b.textContent === 'Reset 2FA') as HTMLButtonElement | undefined;
+    expect(resetButton('ulf')).toBeUndefined();
+    env.sent.length = 0;
+    env.answers.confirm.push(false);
+    resetButton('dana')!.click();
+    await flush();
+    expect(env.sent).toEqual([]);
+    env.answers.confirm.push(true);
+    resetButton('dana')!.click();
+    await flush();
+    expect(env.sent.filter((s) => s.method !== 'GET').map((s) => `${s.method} ${s.path}`)).toEqual(['DELETE /users/2/second-factor']);
+    expect(successShown()).toBe(true);
+  });
+
   it('with no projects, the add form asks for a project', async () => {
     await boot('superadmin', { 'GET /users': users, 'GET /projects': [200, { projects: [] }] });
     await (await import('./users')).loadUsers();

@@ -9,7 +9,7 @@ import { showModal } from '../shell/feedback';
 import type { ProjectRecord, UserRecord } from '../shell/records';
 import { DEFAULT_USER_PASSWORD } from '../shell/settings';
 import { signInState } from '../shell/state';
-import { normaliseRole, toInteger } from '../shell/roles';
+import { isAdminRole, normaliseRole, toInteger } from '../shell/roles';
 
 const ROLE_LABELS: Record<string, { label: string; badge: string }> = {
   superadmin: { label: 'Super Admin', badge: 'badge-red' },
@@ -140,6 +140,19 @@ function userRow(user: UserRecord, projects: readonly ProjectRecord[]): HTMLTabl
             { type: 'button', class: 'btn btn-secondary btn-small', 'data-user-id': user.id, onclick: () => void resetUserPwd(user.id, user.username) },
             'Reset Pwd',
           ),
+          // An administrator who lost the phone with its authenticator app or passkey.
+          isAdminRole(user.role)
+            ? h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'btn btn-secondary btn-small',
+                  'data-user-id': user.id,
+                  onclick: () => void resetSecondFactor(user.id, user.username),
+                },
+                'Reset 2FA',
+              )
+            : null,
           model.actions.remove
             ? h(
                 'button',
@@ -241,6 +254,20 @@ async function resetUserPwd(id: number, username: string): Promise<void> {
     return showModal('error', errorMessage(error) || 'Failed to reset password');
   }
   showModal('success');
+  await loadUsers();
+}
+
+async function resetSecondFactor(id: number, username: string): Promise<void> {
+  if (!platform.confirm(`Remove every passkey and the authenticator app of "${username}"? They sign in with their password until they set up new ones.`))
+    return;
+  let reply: { message?: string };
+  try {
+    reply = await apiRequest<{ message?: string }>(`/users/${id}/second-factor`, 'DELETE');
+  } catch (error) {
+    if (signInEnded(error)) return;
+    return showModal('error', errorMessage(error) || 'Failed to reset the second factor');
+  }
+  showModal('success', reply.message);
   await loadUsers();
 }
 

@@ -3,9 +3,11 @@
 // can do the same before start-up.
 import { createCredentialStore, type CredentialStore } from './credential-store';
 import { indexedDbOutboxStore, type OutboxStore } from './outbox-store';
+import { browserPasskeys, type PasskeyAuthenticator } from './passkeys';
 
 export type { CredentialStore, RememberedSignIn } from './credential-store';
 export type { OutboxItem, OutboxStore } from './outbox-store';
+export type { PasskeyAuthenticator } from './passkeys';
 
 export interface KeyValueStore {
   get(key: string): string | null;
@@ -89,6 +91,8 @@ export interface Platform {
   onConnectionBack(listener: () => void): void;
   /** Loads the page anew from its address. */
   reloadPage(): void;
+  /** Passkeys on this device; null where the page cannot use them (an IP address, no WebAuthn). */
+  passkeys: PasskeyAuthenticator | null;
 }
 
 function browserKeyValueStore(): KeyValueStore {
@@ -250,6 +254,7 @@ function browserPlatform(): Platform {
     reloadPage() {
       globalThis.location.reload();
     },
+    passkeys: browserPasskeys(),
   };
 }
 

@@ -74,6 +74,16 @@ export function onSignInEnded(handler: () => void): void {
   signInEndedHandler = handler;
 }
 
+/** The server's answer to every call but enrolment while the account must set up a second factor. */
+export const SECOND_FACTOR_SETUP = 'Set up a passkey or an authenticator app to continue.';
+
+let secondFactorSetupHandler: () => void = () => undefined;
+
+/** What runs when a reply says the account must set up a second factor first; the Security screen sets it. */
+export function onSecondFactorSetup(handler: () => void): void {
+  secondFactorSetupHandler = handler;
+}
+
 const SIGN_IN_ENDPOINT = '/auth/login';
 
 type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -134,6 +144,7 @@ export async function apiRequest<T = unknown>(
         if (sentToken && signInState.currentUser?.token === sentToken) signInEndedHandler();
         throw new SignInEndedError(typeof message === 'string' ? message : '', body);
       }
+      if (response.status === 403 && message === SECOND_FACTOR_SETUP) secondFactorSetupHandler();
       throw new ApiError(typeof message === 'string' && message !== '' ? message : 'Request failed', response.status, body);
     }
     return body as T;

@@ -73,6 +73,25 @@ describe('sibling sign-in page', () => {
     expect(byId<HTMLButtonElement>('login-btn').disabled).toBe(false);
   });
 
+  it('asks an administrator for the code when the reply says so, and sends it with the next submission', async () => {
+    const replies = [
+      json(401, { success: false, message: 'Enter the 6-digit code from your authenticator app.', needCode: true }),
+      json(200, { success: true, message: 'Signed in' }),
+    ];
+    const t = setup(() => (replies.shift() as () => Promise<Response>)());
+    expect(byId('code-field').hidden).toBe(true);
+    await t.submit('admin', 'pw');
+    expect(byId('code-field').hidden).toBe(false);
+    expect(byId('error-msg').textContent).toBe('Enter the 6-digit code from your authenticator app.');
+    byId<HTMLInputElement>('code').value = ' 123456 ';
+    await t.submit('admin', 'pw');
+    expect(t.sent.map((s) => JSON.parse(String(s.init.body)))).toEqual([
+      { username: 'admin', password: 'pw' },
+      { username: 'admin', password: 'pw', code: '123456' },
+    ]);
+    expect(t.navigated).toEqual(['/tav/']);
+  });
+
   it('starts no second request while one is under way, and hides the old error', async () => {
     let release: (r: Response) => void = () => {};
     const t = setup(() => new Promise<Response>((r) => (release = r)));

@@ -1,5 +1,7 @@
 // The sign-in page of the Tavrel sibling module. It shares nothing with the ZEL client: one
-// POST to /api/tav-auth on this origin, and on success the visitor moves on to /tav/.
+// POST to /api/tav-auth on this origin, and on success the visitor moves on to /tav/. An
+// administrator with a second factor is asked for the authenticator app's code (or a recovery
+// code): the reply says so, the code field appears, and the next submission sends it along.
 
 const TAV_AUTH_PATH = '/api/tav-auth';
 const TAV_HOME_PATH = '/tav/';
@@ -24,6 +26,8 @@ export function wireTavLogin(deps: TavPageDeps): { lastAttempt: () => Promise<vo
   const password = element<HTMLInputElement>('password');
   const button = element<HTMLButtonElement>('login-btn');
   const errorBox = element<HTMLElement>('error-msg');
+  const codeField = element<HTMLElement>('code-field');
+  const code = element<HTMLInputElement>('code');
   let attempt: Promise<void> | null = null;
 
   function showError(text: string): void {
@@ -38,10 +42,19 @@ export function wireTavLogin(deps: TavPageDeps): { lastAttempt: () => Promise<vo
       const response = await deps.fetch(TAV_AUTH_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: username.value.trim(), password: password.value }),
+        body: JSON.stringify({
+          username: username.value.trim(),
+          password: password.value,
+          ...(codeField.hidden || code.value.trim() === '' ? {} : { code: code.value.trim() }),
+        }),
       });
       // Only `success` decides, whatever the status code.
-      const reply = (await response.json()) as { success?: unknown; message?: unknown } | null;
+      const reply = (await response.json()) as { success?: unknown; message?: unknown; needCode?: unknown } | null;
+      if (reply && reply.needCode === true) {
+        codeField.hidden = false;
+        code.value = '';
+        code.focus();
+      }
       if (reply && reply.success === true) {
         deps.navigate(TAV_HOME_PATH);
       } else {

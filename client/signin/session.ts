@@ -16,6 +16,17 @@ import { getDeviceId } from '../shell/device';
 import { ROLE_MARKERS, roleMarkers } from '../shell/roles';
 import { resetProjectFlows } from './project-entry';
 import { forgetAccount, keepAccount, keptAccount } from '../shell/offline-keep';
+import { activeScreen } from '../shell/screens';
+import {
+  askSecondFactor,
+  cancelSecondFactor,
+  isSecondFactorPrompt,
+  secondStepPending,
+  signInWithPasskey,
+  wireSecondFactor,
+  type SecondFactorPrompt,
+} from './second-factor';
+import { openSecurity, setSetupRequired, setupRequired, wireSecurity } from './security';
 
 /** Sets the body's role markers for `userRole`. */
 export function applyRoleUI(): void {
@@ -44,24 +55,42 @@ function emptyToNull(value: number | string | null | undefined): number | string
  * passes a failed login on to its caller.
  */
 export async function login(userId: string, password: string, isAutoLogin: boolean): Promise<void> {
-  let reply: LoginReply;
+  let reply: LoginReply | SecondFactorPrompt;
   try {
-    reply = await apiRequest<LoginReply>('/auth/login', 'POST', { userId, password, deviceId: getDeviceId() });
+    reply = await apiRequest<LoginReply | SecondFactorPrompt>('/auth/login', 'POST', { userId, password, deviceId: getDeviceId() });
   } catch (error) {
     byId('login-error').textContent = errorMessage(error) || 'Invalid User ID or Password';
     if (isAutoLogin) throw error;
     return;
   }
+  // An administrator with a second factor answers it on the login screen first; the sign-in
+  // then completes as a manual one (it ends on the main screen).
+  if (isSecondFactorPrompt(reply)) {
+    askSecondFactor(reply, (done) => completeSignIn(done, { userId, password }, false));
+    return;
+  }
+  await completeSignIn(reply, { userId, password }, isAutoLogin);
+}
+
+/**
+ * Steps 2 to 6 of the sign-in with the server's sign-in reply. `remember` is the sign-in to
+ * replay at the next start; null for a passkey, which has nothing to replay.
+ */
+async function completeSignIn(reply: LoginReply, remember: { userId: string; password: string } | null, isAutoLogin: boolean): Promise<void> {
+  const userId = remember?.userId ?? String(reply.user.id);
   signInState.currentUser = { ...reply.user, token: reply.token };
   signInState.userRole = reply.role ?? null;
   signInState.userProjectId = emptyToNull(reply.projectId);
   offlineSignIn = null;
   keepAccount(userId, { role: signInState.userRole, projectId: signInState.userProjectId });
   applyRoleUI();
-  try {
-    await platform.credentials.write(userId, password);
-  } catch {
-    // The store cannot be written: the sign-in simply is not remembered.
+  setSetupRequired(reply.setupSecondFactor === true);
+  if (remember) {
+    try {
+      await platform.credentials.write(remember.userId, remember.password);
+    } catch {
+      // The store cannot be written: the sign-in simply is not remembered.
+    }
   }
   const ended = endedSignInState.ended;
   endedSignInState.ended = null;
@@ -69,6 +98,8 @@ export async function login(userId: string, password: string, isAutoLogin: boole
   void callHook('signedIn');
   if (!isAutoLogin) {
     byId('login-error').textContent = '';
+    // An account the policy holds at enrolment is led to its Security part.
+    if (setupRequired()) return openSecurity();
     if (ended && ended.userId === String(reply.user.id)) return carryOn(ended);
     // Another account starts afresh: nothing the ended sign-in held goes with it.
     if (ended) resetProjectFlows();
@@ -121,6 +152,17 @@ export async function checkAutoLogin(): Promise<void> {
   if (remembered && remembered.userId && remembered.password) {
     try {
       await login(remembered.userId, remembered.password, true);
+      // The remembered password of an administrator with a second factor: the login screen asks for it.
+      if (secondStepPending()) {
+        showPlatformOrMain();
+        if (activeScreen() === 'main') showScreen('login');
+        return;
+      }
+      if (setupRequired()) {
+        showPlatformOrMain();
+        if (activeScreen() === 'main') openSecurity();
+        return;
+      }
     } catch (error) {
       // No reply at all: the remembered sign-in stays, and the kept account is used meanwhile.
       if (noConnection(error)) {
@@ -145,6 +187,8 @@ export async function logout(): Promise<void> {
   const userId = signInState.currentUser?.id;
   if (userId !== undefined && userId !== null) forgetAccount(String(userId));
   offlineSignIn = null;
+  cancelSecondFactor();
+  setSetupRequired(false);
   clearSignInState();
   document.body.classList.remove(...ROLE_MARKERS);
   try {
@@ -199,6 +243,10 @@ function wireLoginScreen(): void {
     if (userId && password) void loginFromScreen(userId, password);
   });
   byId('login-back').addEventListener('click', returnToMain);
+  wireSecondFactor();
+  wireSecurity();
+  byId('login-back').addEventListener('click', cancelSecondFactor);
+  byId('login-passkey').addEventListener('click', () => void signInWithPasskey((reply) => completeSignIn(reply, null, false)));
 }
 
 export const signInModule: ScreenModule = {

@@ -5,6 +5,7 @@ import type { Db } from '../db/database.js';
 import type { LoginLimiter } from '../http/login-limiter.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { findUserByName } from './queries.js';
+import { hasSecondFactor } from './second-factor-queries.js';
 
 export interface AccountDeps {
   db: Db;
@@ -31,6 +32,8 @@ export async function checkCredentials(deps: AccountDeps, request: FastifyReques
     deps.limiter.fail(username, request.ip);
     return null;
   }
-  deps.limiter.succeed(username);
+  // An account with a second factor has its failures cleared only once that is answered too,
+  // so a known password does not reset the count of wrong codes.
+  if (!(await hasSecondFactor(deps.db, Number(user.id)))) deps.limiter.succeed(username);
   return user;
 }

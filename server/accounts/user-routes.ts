@@ -25,7 +25,7 @@ export async function userRoutes(appBase: FastifyInstance, deps: AccountDeps): P
   app.post(
     '/api/users/password',
     {
-      config: { access: { who: 'any' } },
+      config: { access: { who: 'any', beforeSecondFactor: true } },
       schema: {
         body: Type.Object({ currentPassword: Type.String({ maxLength: 256 }), newPassword: Password(6) }),
         response: replies(Ok),

@@ -37,6 +37,8 @@ export interface SessionsTable {
   created_at: string;
   last_seen_at: string;
   expires_at: string;
+  /** How the sign-in was made: 'password', 'totp', 'recovery' or 'passkey'; null for older sessions. */
+  factor: string | null;
 }
 
 export interface SitesTable {
@@ -144,6 +146,61 @@ export interface UploadKeysTable {
   expires_at: string;
 }
 
+/** An account's authenticator app: the sealed secret, confirmed by a first code. */
+export interface TotpFactorsTable {
+  user_id: number;
+  /** The Base32 secret, sealed like the stored AI keys. */
+  secret_sealed: string;
+  /** Null while enrolment waits for its first code. */
+  confirmed_at: string | null;
+  /** The last RFC 6238 time step accepted: a code of it or of an earlier step is refused. */
+  last_step: number | null;
+  created_at: string;
+}
+
+export interface RecoveryCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 (hex) of the normalised code; the code itself is shown once and never stored. */
+  code_hash: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface PasskeysTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The credential id, base64url. */
+  credential_id: string;
+  /** The COSE public key, base64url. */
+  public_key: string;
+  /** The authenticator's signature counter at its last use. */
+  counter: number;
+  /** Transports the browser named, joined by ",". */
+  transports: string;
+  /** 'singleDevice' or 'multiDevice'. */
+  device_type: string;
+  /** 1 when the authenticator says the credential is backed up (synced), else 0. */
+  backed_up: number;
+  name: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+/** A sign-in between its steps: after the password, or a passkey's challenge. */
+export interface SigninTicketsTable {
+  /** SHA-256 (hex) of the ticket handed to the client. */
+  ticket_hash: string;
+  /** The account whose password was right; null for a passkey sign-in not yet answered. */
+  user_id: number | null;
+  /** 'second-factor', 'passkey-signin' or 'passkey-register'. */
+  purpose: string;
+  /** The WebAuthn challenge (base64url) issued under this ticket, if any. */
+  challenge: string | null;
+  device_id: string | null;
+  expires_at: string;
+}
+
 export interface Database {
   projects: ProjectsTable;
   users: UsersTable;
@@ -157,6 +214,10 @@ export interface Database {
   upload_keys: UploadKeysTable;
   site_versions: SiteVersionsTable;
   reading_versions: ReadingVersionsTable;
+  totp_factors: TotpFactorsTable;
+  recovery_codes: RecoveryCodesTable;
+  passkeys: PasskeysTable;
+  signin_tickets: SigninTicketsTable;
 }
 
 export type Project = Selectable<ProjectsTable>;
@@ -165,3 +226,4 @@ export type Session = Selectable<SessionsTable>;
 export type Site = Selectable<SitesTable>;
 export type Reading = Selectable<ReadingsTable>;
 export type Photo = Selectable<PhotosTable>;
+export type Passkey = Selectable<PasskeysTable>;

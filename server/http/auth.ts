@@ -19,6 +19,11 @@ export interface Access {
   project?: 'header' | 'query' | 'session' | 'optional';
   /** The token may come as the zel_token query parameter (download links only). */
   tokenInQuery?: boolean;
+  /**
+   * Open to an account that the second-factor policy still wants to enrol (enrolment itself,
+   * signing out, its own password); every other call answers 403 until it has enrolled.
+   */
+  beforeSecondFactor?: boolean;
 }
 
 export interface AuthUser {
@@ -63,7 +68,12 @@ function single(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-export function installAuth(app: FastifyInstance, db: Db, idleMs: number): void {
+/** Answers true while the account must set up a second factor before anything else. */
+export type EnrolmentGate = (user: AuthUser) => Promise<boolean>;
+
+export const SECOND_FACTOR_SETUP_MESSAGE = 'Set up a passkey or an authenticator app to continue.';
+
+export function installAuth(app: FastifyInstance, db: Db, idleMs: number, mustEnrol: EnrolmentGate = async () => false): void {
   app.decorateRequest('auth', null);
   app.decorateRequest('projectId', null);
 
@@ -105,6 +115,7 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number): void 
 
     if (access.who === 'superadmin' && user.role !== 'superadmin') throw noPermission();
     if (access.who === 'admin' && !isAdminRole(user.role)) throw noPermission();
+    if (!access.beforeSecondFactor && (await mustEnrol(user))) throw new HttpError(403, SECOND_FACTOR_SETUP_MESSAGE);
 
     if (!access.project) return;
     let raw: string | undefined;
