@@ -23,14 +23,14 @@ export async function prepareDummyHash(scryptLogN: number): Promise<void> {
 
 /** Checks a user name and password, counting failures; answers the account. */
 export async function checkCredentials(deps: AccountDeps, request: FastifyRequest, username: string, password: string) {
-  deps.limiter.check(username, request.ip);
+  await deps.limiter.check(username, request.ip);
   const user = await findUserByName(deps.db, username);
   // Hash even for an unknown name so the answer takes the same time either way.
   const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, DUMMY_HASH), false);
   if (!user || !ok) {
-    deps.limiter.fail(username, request.ip);
+    await deps.limiter.fail(username, request.ip);
     return null;
   }
-  deps.limiter.succeed(username);
+  await deps.limiter.succeed(username);
   return user;
 }

@@ -152,3 +152,34 @@ export async function endOtherSessions(db: Executor, userId: number, keepSession
 export async function purgeExpiredSessions(db: Executor): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute();
 }
+
+/** The failure rows of the given keys ("u:<name>", "a:<address>") whose window began after `since`. */
+export function recentLoginFailures(db: Executor, keys: string[], since: string) {
+  return db.selectFrom('login_failures').select(['key', 'failures', 'window_start']).where('key', 'in', keys).where('window_start', '>', since).execute();
+}
+
+/**
+ * Counts one failed attempt against each key, in one upsert: a key whose window began at or
+ * before `since` starts a new window at `now` with one failure.
+ */
+export async function recordLoginFailure(db: Executor, keys: string[], now: string, since: string): Promise<void> {
+  await db
+    .insertInto('login_failures')
+    .values(keys.map((key) => ({ key, failures: 1, window_start: now })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        failures: eb.case().when('login_failures.window_start', '<=', since).then(1).else(eb('login_failures.failures', '+', 1)).end(),
+        window_start: eb.case().when('login_failures.window_start', '<=', since).then(now).else(eb.ref('login_failures.window_start')).end(),
+      })),
+    )
+    .execute();
+}
+
+export async function clearLoginFailures(db: Executor, key: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('key', '=', key).execute();
+}
+
+/** Housekeeping: rows whose window began at or before `since` count for nothing any more. */
+export async function purgeLoginFailures(db: Executor, since: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('window_start', '<=', since).execute();
+}

@@ -39,6 +39,14 @@ export interface SessionsTable {
   expires_at: string;
 }
 
+export interface LoginFailuresTable {
+  /** "u:" and the lower-cased user name, or "a:" and the client address. */
+  key: string;
+  /** Failures within the window that began at window_start. */
+  failures: number;
+  window_start: string;
+}
+
 export interface SitesTable {
   id: Generated<number>;
   project_id: number;
@@ -149,6 +157,7 @@ export interface Database {
   users: UsersTable;
   devices: DevicesTable;
   sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
   sites: SitesTable;
   readings: ReadingsTable;
   photos: PhotosTable;
