@@ -8,10 +8,8 @@ import { buildTestApp, DIALECTS, PASSWORD, uniqueName, type TestApp } from './ha
 
 describe.each(DIALECTS)('sign-in limits on %s', (dialect) => {
   let t: TestApp;
-  let projectId: number;
   beforeAll(async () => {
     t = await buildTestApp(dialect, { ZEL_LOGIN_MAX_FAILURES: '3' });
-    projectId = await t.project('Limits');
   });
   afterAll(() => t.close());
 
