@@ -1,15 +1,19 @@
-// Sign-in: the app's (a token, with the device bound) and the sibling module's (a cookie
-// session valid under /tav/ only). Both count failed attempts per name and address.
+// Sign-in: the app's (a token, with the device bound, and the device's remembered sign-in), the
+// app's automatic sign-in with that remembered sign-in, logout, and the sibling module's sign-in
+// (a cookie session valid under /tav/ only). All count failed attempts per name and address.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, badRequest } from '../http/errors.js';
-import { replies } from '../http/schemas.js';
+import { authOf } from '../http/auth.js';
+import { Ok, replies } from '../http/schemas.js';
 import { checkCredentials, prepareDummyHash, type AccountDeps } from './credentials.js';
 import { bindChecked } from './devices.js';
 import * as q from './queries.js';
 import { loginReply } from './records.js';
 import { LoginReply } from '../../common/records.js';
+
+const REMEMBERED_SIGN_IN_ENDED = 'The remembered sign-in has ended. Please sign in again.';
 
 export async function signinRoutes(appBase: FastifyInstance, deps: AccountDeps): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
@@ -36,10 +40,53 @@ export async function signinRoutes(appBase: FastifyInstance, deps: AccountDeps):
       const deviceId = request.body.deviceId ?? '';
       if (deviceId === '') throw badRequest('The device ID is required');
       await bindChecked(db, user, deviceId);
-      const token = await q.createSession(db, user.id, 'zel', deps.sessionIdleMs);
-      return loginReply(user, token);
+      const token = await q.createSession(db, user.id, 'zel', deps.sessionIdleMs, deviceId);
+      const deviceToken = await q.issueDeviceToken(db, user.id, deviceId);
+      return loginReply(user, token, deviceToken);
     },
   );
+
+  // The automatic sign-in: the device presents the remembered sign-in it was given at its last
+  // sign-in, never a password. Each use replaces it; a revoked, replaced or foreign one is refused.
+  // The failure limits are not involved: 256 random bits cannot be guessed, and a device whose
+  // remembered sign-in was revoked must not count against its address or account.
+  app.post(
+    '/api/auth/device-login',
+    {
+      config: { access: { who: 'public' } },
+      schema: {
+        body: Type.Object({
+          userId: Type.String({ minLength: 1, maxLength: 128 }),
+          deviceId: Type.String({ minLength: 1, maxLength: 200 }),
+          deviceToken: Type.String({ minLength: 1, maxLength: 200 }),
+        }),
+        response: replies(LoginReply),
+      },
+    },
+    async (request) => {
+      const username = request.body.userId.trim();
+      const found = await q.findDeviceToken(db, request.body.deviceToken);
+      if (!found || found.username !== username || found.device_id !== request.body.deviceId) throw new HttpError(401, REMEMBERED_SIGN_IN_ENDED);
+      const user = { id: Number(found.id), username: found.username, role: found.role, project_id: found.project_id };
+      const deviceToken = await q.rotateDeviceToken(db, found.token_hash);
+      if (deviceToken === null) throw new HttpError(401, REMEMBERED_SIGN_IN_ENDED);
+      await bindChecked(db, user, found.device_id);
+      const token = await q.createSession(db, user.id, 'zel', deps.sessionIdleMs, found.device_id);
+      return loginReply(user, token, deviceToken);
+    },
+  );
+
+  // Logout ends the session on the server and revokes the device's remembered sign-in; the
+  // browser is told to drop what it cached for this site (photos among it).
+  app.post('/api/auth/logout', { config: { access: { who: 'any' } }, schema: { response: replies(Ok) } }, async (request, reply) => {
+    const auth = authOf(request);
+    await db.transaction().execute(async (trx) => {
+      await q.endSession(trx, auth.sessionId);
+      if (auth.deviceId !== null) await q.revokeDeviceTokens(trx, auth.user.id, auth.deviceId);
+    });
+    reply.header('clear-site-data', '"cache"');
+    return { success: true, message: 'Signed out' };
+  });
 
   // The sibling module's sign-in: the same accounts, a cookie session valid under /tav/ only.
   app.post(

@@ -37,6 +37,8 @@ export interface SessionsTable {
   created_at: string;
   last_seen_at: string;
   expires_at: string;
+  /** The device the session was signed in from; null for the sibling module's and older sessions. */
+  device_id: string | null;
 }
 
 export interface LoginFailuresTable {
@@ -45,6 +47,14 @@ export interface LoginFailuresTable {
   /** Failures within the window that began at window_start. */
   failures: number;
   window_start: string;
+}
+
+export interface DeviceTokensTable {
+  user_id: number;
+  device_id: string;
+  /** SHA-256 (hex) of the device's sign-in token; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
 }
 
 export interface SitesTable {
@@ -158,6 +168,7 @@ export interface Database {
   devices: DevicesTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  device_tokens: DeviceTokensTable;
   sites: SitesTable;
   readings: ReadingsTable;
   photos: PhotosTable;
