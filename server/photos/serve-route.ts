@@ -43,7 +43,7 @@ export async function photoServeRoute(app: FastifyInstance, deps: { db: Db; phot
         if (thumb)
           return reply
             .header('content-type', 'image/jpeg')
-            .header('cache-control', 'private, max-age=3600')
+            .header('cache-control', 'private, no-store')
             .header('content-disposition', 'inline')
             .send(thumb);
       }
@@ -57,7 +57,7 @@ export async function photoServeRoute(app: FastifyInstance, deps: { db: Db; phot
       const ext = name.split('.').pop()?.toLowerCase() ?? '';
       return reply
         .header('content-type', TYPES[ext] ?? 'application/octet-stream')
-        .header('cache-control', 'private, max-age=3600')
+        .header('cache-control', 'private, no-store')
         .header('content-disposition', `inline; filename="${name}"`)
         .send(stream);
     },
