@@ -49,20 +49,20 @@ function keptFields(fields: [string, string][]): [string, string][] {
   return fields.map(([name, value]) => [name, name === 'operator' ? '' : value]);
 }
 
-/** Renames items an older version kept under the user ID; answers every item in today's shape. */
-async function renameOlderItems(all: OlderItem[]): Promise<OutboxItem[]> {
-  const out: OutboxItem[] = [];
-  for (const found of all) {
-    if (typeof found.userId !== 'string') {
-      out.push(found as OutboxItem);
-      continue;
-    }
+/**
+ * Items in today's shape: one an older version kept under the user ID is renamed, in memory at
+ * once (so the count and the limit hold right away) and in the store in the background.
+ */
+function renameOlderItems(all: OlderItem[]): OutboxItem[] {
+  return all.map((found) => {
+    if (typeof found.userId !== 'string') return found as OutboxItem;
     const { userId, ...rest } = found;
     const item: OutboxItem = { ...rest, owner: accountName(userId), fields: keptFields(found.fields) };
-    await platform.outbox.put(item);
-    out.push(item);
-  }
-  return out;
+    if (!deleted.has(item.key)) {
+      platform.outbox.put(item).catch((error: unknown) => platform.log.warn('Readings waiting to send:', errorMessage(error)));
+    }
+    return item;
+  });
 }
 
 function field(item: OutboxItem, name: string): string {
@@ -75,7 +75,7 @@ function bytesOf(item: OutboxItem): number {
 
 async function reload(): Promise<void> {
   try {
-    items = await renameOlderItems((await platform.outbox.all()) as OlderItem[]);
+    items = renameOlderItems((await platform.outbox.all()) as OlderItem[]);
   } catch (error) {
     platform.log.warn('Readings waiting to send:', errorMessage(error));
   }
