@@ -223,3 +223,24 @@ describe('an offline sign-in the server now refuses', () => {
     }
   });
 });
+
+describe('logout', () => {
+  it('ends the session on the server, and the kept client still starts without a connection', async () => {
+    const user = await server.user({ role: 'user', projectId });
+    const { context, page } = await visitOnline(server.url, user.username);
+    const loggedOut = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
+    await page.click('#btn-main-login');
+    const reply = await loggedOut;
+    expect([reply.status(), (await reply.allHeaders())['clear-site-data']]).toEqual([200, '"cache"']);
+    const sessions = await server.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute();
+    expect(sessions).toEqual([]);
+    expect(await server.db.selectFrom('device_tokens').select('device_id').where('user_id', '=', user.id).execute()).toEqual([]);
+
+    // Dropping the browser's cache leaves the service worker's copy of the client.
+    await context.setOffline(true);
+    await page.reload();
+    await waitForScreen(page, 'main-screen');
+    expect(await page.textContent('#btn-main-login')).toBe('Login');
+    await context.close();
+  });
+});
