@@ -9,6 +9,11 @@ import { HttpError } from './errors.js';
 const nameKey = (username: string) => `u:${username.toLowerCase()}`;
 const addressKey = (address: string) => `a:${address}`;
 
+/** Lifts the lock on a user name (a password reset by an operator): its failures are forgotten, its addresses' are not. */
+export async function liftNameLock(db: Db, username: string): Promise<void> {
+  await clearLoginFailures(db, nameKey(username));
+}
+
 export class LoginLimiter {
   constructor(
     private readonly db: Db,
@@ -35,6 +40,6 @@ export class LoginLimiter {
   }
 
   async succeed(username: string): Promise<void> {
-    await clearLoginFailures(this.db, nameKey(username));
+    await liftNameLock(this.db, username);
   }
 }

@@ -3,7 +3,7 @@
 // housekeeping purges only windows that are over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hourlyHousekeeping } from '../housekeeping.js';
-import { LoginLimiter } from '../http/login-limiter.js';
+import { liftNameLock, LoginLimiter } from '../http/login-limiter.js';
 import { buildTestApp, DIALECTS, PASSWORD, uniqueName, type TestApp } from './harness.js';
 
 describe.each(DIALECTS)('sign-in limits on %s', (dialect) => {
@@ -27,6 +27,10 @@ describe.each(DIALECTS)('sign-in limits on %s', (dialect) => {
     await expect(limiter.check('fresh-name', '203.0.113.1')).resolves.toBeUndefined();
     // A second limiter on the same database (another server instance) sees the same counts.
     await expect(new LoginLimiter(t.db, 3, 15 * 60_000).check('LOCKED-NAME', '203.0.113.2')).rejects.toMatchObject({ status: 429 });
+    // Lifted by name (an operator's reset), the name signs in again; the guessing address stays locked.
+    await liftNameLock(t.db, 'LOCKED-name');
+    await expect(limiter.check('locked-name', '203.0.113.1')).resolves.toBeUndefined();
+    await expect(limiter.check('locked-name', '198.51.100.9')).rejects.toMatchObject({ status: 429 });
   }, 120_000);
 
   it('starts a new window once the old one is over, and the hourly housekeeping purges only windows that are over', async () => {
