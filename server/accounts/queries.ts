@@ -176,35 +176,40 @@ export async function endDeviceSessions(db: Executor, userId: number, deviceId: 
  */
 export async function issueDeviceToken(db: Executor, userId: number, deviceId: string): Promise<string> {
   const token = newToken();
-  const row = { user_id: userId, device_id: deviceId, token_hash: hashToken(token), created_at: nowIso() };
+  const row = { user_id: userId, device_id: deviceId, token_hash: hashToken(token), previous_hash: null, created_at: nowIso() };
   await db
     .insertInto('device_tokens')
     .values(row)
-    .onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({ token_hash: row.token_hash, created_at: row.created_at }))
+    .onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({ token_hash: row.token_hash, previous_hash: null, created_at: row.created_at }))
     .execute();
   return token;
 }
 
-/** The account and device a remembered sign-in belongs to. */
+/**
+ * The account and device a remembered sign-in belongs to: the device's current token, or the one
+ * it used last while the current one has not been used (the reply that carried it was lost).
+ */
 export function findDeviceToken(db: Executor, token: string) {
+  const hash = hashToken(token);
   return db
     .selectFrom('device_tokens')
     .innerJoin('users', 'users.id', 'device_tokens.user_id')
     .select(['device_tokens.device_id', 'device_tokens.token_hash', 'users.id', 'users.username', 'users.role', 'users.project_id'])
-    .where('device_tokens.token_hash', '=', hashToken(token))
+    .where((eb) => eb.or([eb('device_tokens.token_hash', '=', hash), eb('device_tokens.previous_hash', '=', hash)]))
     .executeTakeFirst();
 }
 
 /**
- * Replaces a used remembered sign-in by a new one, only while it is still the one presented:
- * of two uses of one token at the same moment, one wins. Answers the new token, or null.
+ * Replaces the device's token after a use of `usedToken`, only while the row still stands as it
+ * was found (`currentHash`): of two uses at the same moment, one wins. The token used is kept as
+ * the previous one. Answers the new token, or null.
  */
-export async function rotateDeviceToken(db: Executor, usedHash: string): Promise<string | null> {
+export async function rotateDeviceToken(db: Executor, currentHash: string, usedToken: string): Promise<string | null> {
   const token = newToken();
   const r = await db
     .updateTable('device_tokens')
-    .set({ token_hash: hashToken(token), created_at: nowIso() })
-    .where('token_hash', '=', usedHash)
+    .set({ token_hash: hashToken(token), previous_hash: hashToken(usedToken), created_at: nowIso() })
+    .where('token_hash', '=', currentHash)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1 ? token : null;
 }

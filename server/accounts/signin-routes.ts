@@ -47,7 +47,9 @@ export async function signinRoutes(appBase: FastifyInstance, deps: AccountDeps):
   );
 
   // The automatic sign-in: the device presents the remembered sign-in it was given at its last
-  // sign-in, never a password. Each use replaces it; a revoked, replaced or foreign one is refused.
+  // sign-in, never a password. Each use replaces it; a revoked or foreign one is refused, and so is
+  // a replaced one, except the one used last while its successor has not been used: the reply that
+  // carried the successor may never have reached the device.
   // The failure limits are not involved: 256 random bits cannot be guessed, and a device whose
   // remembered sign-in was revoked must not count against its address or account.
   app.post(
@@ -68,7 +70,7 @@ export async function signinRoutes(appBase: FastifyInstance, deps: AccountDeps):
       const found = await q.findDeviceToken(db, request.body.deviceToken);
       if (!found || found.username !== username || found.device_id !== request.body.deviceId) throw new HttpError(401, REMEMBERED_SIGN_IN_ENDED);
       const user = { id: Number(found.id), username: found.username, role: found.role, project_id: found.project_id };
-      const deviceToken = await q.rotateDeviceToken(db, found.token_hash);
+      const deviceToken = await q.rotateDeviceToken(db, found.token_hash, request.body.deviceToken);
       if (deviceToken === null) throw new HttpError(401, REMEMBERED_SIGN_IN_ENDED);
       await bindChecked(db, user, found.device_id);
       const token = await q.createSession(db, user.id, 'zel', deps.sessionIdleMs, found.device_id);

@@ -54,6 +54,8 @@ export interface DeviceTokensTable {
   device_id: string;
   /** SHA-256 (hex) of the device's sign-in token; the token itself is never stored. */
   token_hash: string;
+  /** SHA-256 of the token used last, valid until token_hash is used (its reply may have been lost). */
+  previous_hash: string | null;
   created_at: string;
 }
 

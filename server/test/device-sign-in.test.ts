@@ -27,11 +27,11 @@ describe.each(DIALECTS)('remembered sign-ins and sessions on %s', (dialect) => {
     t.app.inject({ method: 'POST', url: '/api/auth/device-login', payload: { userId, deviceId, deviceToken } });
   const works = async (token: string) => (await t.call('GET', '/api/config', { token })).statusCode === 200;
 
-  it('signs in with the remembered sign-in, replacing it at each use, and keeps only its hash', async () => {
+  it('signs in with the remembered sign-in, replacing it at each use, and keeps only hashes', async () => {
     const u = await t.user({ role: 'user', projectId });
     const first = await signIn(u.username, 'phone-1');
-    const stored = (await t.db.selectFrom('device_tokens').select('token_hash').where('user_id', '=', u.id).execute()).map((r) => r.token_hash);
-    expect(stored).toEqual([hashToken(first.deviceToken)]);
+    const stored = async () => (await t.db.selectFrom('device_tokens').select(['token_hash', 'previous_hash']).where('user_id', '=', u.id).execute())[0];
+    expect(await stored()).toEqual({ token_hash: hashToken(first.deviceToken), previous_hash: null });
 
     const used = await deviceLogin(u.username, 'phone-1', first.deviceToken);
     expect(used.statusCode, used.body).toBe(200);
@@ -39,9 +39,17 @@ describe.each(DIALECTS)('remembered sign-ins and sessions on %s', (dialect) => {
     const next = used.json().deviceToken as string;
     expect(next).not.toBe(first.deviceToken);
     expect(await works(used.json().token)).toBe(true);
-    // The used one is spent; the new one works once in its turn.
-    expect((await deviceLogin(u.username, 'phone-1', first.deviceToken)).statusCode).toBe(401);
-    expect((await deviceLogin(u.username, 'phone-1', next)).statusCode).toBe(200);
+    expect(await stored()).toEqual({ token_hash: hashToken(next), previous_hash: hashToken(first.deviceToken) });
+    // The reply carrying `next` may never have reached the phone: the token it used works again
+    // while `next` has not been used, and the reply to that use replaces `next`.
+    const again = await deviceLogin(u.username, 'phone-1', first.deviceToken);
+    expect(again.statusCode).toBe(200);
+    expect((await deviceLogin(u.username, 'phone-1', next)).statusCode).toBe(401);
+    const latest = again.json().deviceToken as string;
+    // Once the phone uses the newest, every older one is spent.
+    const newest = (await deviceLogin(u.username, 'phone-1', latest)).json().deviceToken as string;
+    expect((await deviceLogin(u.username, 'phone-1', newest)).statusCode).toBe(200);
+    for (const spent of [first.deviceToken, next, latest]) expect((await deviceLogin(u.username, 'phone-1', spent)).statusCode).toBe(401);
   });
 
   it('refuses a remembered sign-in presented for another account or from another device', async () => {
