@@ -1,7 +1,9 @@
 // The way back to a lost password (`npm run reset-password -- <user>`): a new password for the
-// account, and every session of it ended, in one transaction. It works on the database the
+// account, every session and remembered device sign-in of it ended, and its sign-in lock lifted,
+// in one transaction. It works on the database the
 // server uses while the server runs (SQLite in WAL mode waits its turn; PostgreSQL as any client).
 import type { Db } from '../db/database.js';
+import { liftNameLock } from '../http/login-limiter.js';
 import { generatePassword, hashPassword } from './passwords.js';
 import { endOtherSessions, findUserByName, setPasswordHash } from './queries.js';
 
@@ -16,6 +18,7 @@ export async function resetPassword(db: Db, username: string, password: string |
     if (!user) throw new NoSuchAccount(`No account is named "${username}"`);
     await setPasswordHash(trx, Number(user.id), hash);
     await endOtherSessions(trx, Number(user.id), null);
+    await liftNameLock(trx, user.username);
   });
   return next;
 }

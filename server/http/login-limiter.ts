@@ -3,14 +3,14 @@
 // the database (one upsert per failed attempt), so they hold across restarts and across several
 // server instances, and no flood of other names or addresses can push one out.
 import { clearLoginFailures, recentLoginFailures, recordLoginFailure } from '../accounts/queries.js';
-import type { Db } from '../db/database.js';
+import type { Db, Executor } from '../db/database.js';
 import { HttpError } from './errors.js';
 
 const nameKey = (username: string) => `u:${username.toLowerCase()}`;
 const addressKey = (address: string) => `a:${address}`;
 
 /** Lifts the lock on a user name (a password reset by an operator): its failures are forgotten, its addresses' are not. */
-export async function liftNameLock(db: Db, username: string): Promise<void> {
+export async function liftNameLock(db: Executor, username: string): Promise<void> {
   await clearLoginFailures(db, nameKey(username));
 }
 

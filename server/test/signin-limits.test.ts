@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hourlyHousekeeping } from '../housekeeping.js';
 import { liftNameLock, LoginLimiter } from '../http/login-limiter.js';
-import { buildTestApp, DIALECTS, PASSWORD, uniqueName, type TestApp } from './harness.js';
+import { resetPassword } from '../accounts/password-reset.js';
+import { buildTestApp, DIALECTS, PASSWORD, TEST_SCRYPT_LOG_N, uniqueName, type TestApp } from './harness.js';
 
 describe.each(DIALECTS)('sign-in limits on %s', (dialect) => {
   let t: TestApp;
@@ -32,6 +33,24 @@ describe.each(DIALECTS)('sign-in limits on %s', (dialect) => {
     await expect(limiter.check('locked-name', '203.0.113.1')).resolves.toBeUndefined();
     await expect(limiter.check('locked-name', '198.51.100.9')).rejects.toMatchObject({ status: 429 });
   }, 120_000);
+
+  it('is lifted for the account by the reset command, which the account then signs in with', async () => {
+    const user = await t.user({ role: 'user', projectId: await t.project() });
+    const login = (password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress: '192.0.2.77',
+        payload: { userId: user.username, password, deviceId: 'reset-phone' },
+      });
+    for (let i = 0; i < 3; i++) expect((await login('wrong')).statusCode).toBe(401);
+    expect((await login(PASSWORD)).statusCode).toBe(429);
+    const password = await resetPassword(t.db, user.username, null, TEST_SCRYPT_LOG_N);
+    // The name's lock is gone; the address that guessed is still counted.
+    expect((await t.db.selectFrom('login_failures').select('key').where('key', '=', `u:${user.username.toLowerCase()}`).execute()).length).toBe(0);
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { userId: user.username, password, deviceId: 'reset-phone' } });
+    expect(res.statusCode, res.body).toBe(200);
+  });
 
   it('starts a new window once the old one is over, and the hourly housekeeping purges only windows that are over', async () => {
     const limiter = new LoginLimiter(t.db, 3, 60_000);
