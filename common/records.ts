@@ -135,6 +135,8 @@ export type VisionResult = Static<typeof VisionResult>;
 export const LoginReply = Type.Object({
   success: Type.Literal(true),
   token: Type.String(),
+  /** The device's remembered sign-in, replacing the one it held: presented at the next automatic sign-in. */
+  deviceToken: Type.Optional(Type.String()),
   role: Type.String(),
   projectId: Nullable(Type.Integer()),
   user: Type.Object({

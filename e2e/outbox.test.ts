@@ -91,8 +91,8 @@ const readingsOf = (siteId: string) => server.db.selectFrom('readings').selectAl
 
 const badge = (page: Page) => page.locator('#outbox-badge');
 
-/** The phone's waiting items as the store holds them (key, account, last error). */
-function storedItems(page: Page): Promise<{ key: string; userId: string; lastError: string | null }[]> {
+/** The phone's waiting items as the store holds them (key, the account's salted name, last error). */
+function storedItems(page: Page): Promise<{ key: string; owner: string; lastError: string | null }[]> {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
@@ -103,9 +103,26 @@ function storedItems(page: Page): Promise<{ key: string; userId: string; lastErr
           const get = open.result.transaction('readings').objectStore('readings').getAll();
           get.onsuccess = () => {
             open.result.close();
-            resolve(
-              get.result.map((i: { key: string; userId: string; lastError: string | null }) => ({ key: i.key, userId: i.userId, lastError: i.lastError })),
-            );
+            resolve(get.result.map((i: { key: string; owner: string; lastError: string | null }) => ({ key: i.key, owner: i.owner, lastError: i.lastError })));
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}
+
+/** Everything the phone's store holds but the photos, as text. */
+function storeText(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('zel-outbox', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('readings').objectStore('readings').getAll();
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(JSON.stringify(get.result.map((i: Record<string, unknown>) => ({ ...i, photo: null }))));
           };
           get.onerror = () => reject(get.error);
         };
@@ -121,7 +138,10 @@ interface Seed {
   refused?: boolean;
 }
 
-/** Puts items into the phone's store from the page, as a capture without a connection would have. */
+/**
+ * Puts items into the phone's store from the page, as a capture without a connection of an older
+ * version would have: under the user ID in plain text, which the app renames when it reads them.
+ */
 function seed(page: Page, items: Seed[]): Promise<void> {
   return page.evaluate(
     ({ items, projectId }) =>
@@ -200,7 +220,9 @@ describe('a reading submitted without a connection', () => {
     await page.click('#back-home');
     await waitForScreen(page, 'home-screen');
     expect(await badge(page).textContent()).toBe('1 reading(s) waiting to send');
-    expect(await storedItems(page)).toMatchObject([{ userId: user.username }]);
+    // Kept under the account's salted name: the user ID is nowhere in the item.
+    expect(await storedItems(page)).toMatchObject([{ owner: expect.stringMatching(/^[0-9a-f]{16}$/) }]);
+    expect(await storeText(page)).not.toContain(user.username);
 
     // Logging out with it waiting asks first; declining keeps the sign-in.
     const asked = dialogs.length;
@@ -287,7 +309,11 @@ describe('items the server refuses, and items of another account', () => {
       { key: 'bob-key-0001', userId: bob.username, siteId: 'OB-5', kwhReading: '200' },
     ]);
     await signIn(page, bob.username, PASSWORD);
-    await expect.poll(() => storedItems(page), { timeout: 10_000 }).toEqual([{ key: 'ann-key-0001', userId: ann.username, lastError: null }]);
+    await expect
+      .poll(() => storedItems(page), { timeout: 10_000 })
+      .toEqual([{ key: 'ann-key-0001', owner: expect.stringMatching(/^[0-9a-f]{16}$/), lastError: null }]);
+    // Renamed when first read: neither account's user ID is left in the store.
+    expect(await storeText(page)).not.toMatch(new RegExp(`${ann.username}|${bob.username}`));
     expect(await readingsOf('OB-5')).toHaveLength(1);
     expect(await readingsOf('OB-4')).toHaveLength(0);
     await enterProject(page);

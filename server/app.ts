@@ -64,11 +64,20 @@ function redactUrl(url: string): string {
   });
 }
 
+/** The trusted proxies as Fastify takes them; a hop count trusts that many hops from the socket (as Fastify does with a number). */
+function trustProxyOption(trusted: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trusted === false) return false;
+  if (typeof trusted === 'number') return (_address, hop) => hop < trusted;
+  return [...trusted];
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
   const https = settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null;
   const app = Fastify({
     ...(https ? { https } : {}),
-    trustProxy: settings.trustProxy,
+    // A hop count or the proxies' addresses, never `true`: trusting every hop would take the
+    // left-most X-Forwarded-For entry, which the client writes itself.
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 1 << 20,
     requestIdHeader: false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -92,7 +101,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const material = secretMaterial(settings.secretKey, settings.dataDir);
   const box = new SecretBox(material);
   const receipts = new ReceiptSeal(material);
-  const limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowMs);
+  const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);
 
   // One structured line per request, written when the reply has gone.
   app.addHook('onResponse', async (request, reply) => {

@@ -1,11 +1,12 @@
 // Housekeeping of the data folder. At start, before the server listens (so no upload or update
 // is in flight): the temporary files of earlier runs, photo files a killed upload left without a
-// row, half-written and expired ledger backups. Every hour while running: expired sessions, the
-// trash past its retention, and temporary files an hour old; and, in the background, perceptual
-// hashes for photos stored before they were kept, a bounded time a run.
+// row, half-written and expired ledger backups. Every hour while running: expired sessions,
+// sign-in failure counts whose window is over, the trash past its retention, and temporary files
+// an hour old; and, in the background, perceptual hashes for photos stored before they were
+// kept, a bounded time a run.
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { purgeExpiredSessions } from './accounts/queries.js';
+import { purgeExpiredSessions, purgeLoginFailures } from './accounts/queries.js';
 import type { Db } from './db/database.js';
 import { purgeBackups } from './ledger/backups.js';
 import { trashUnreferencedPhotos } from './photos/orphans.js';
@@ -27,8 +28,9 @@ export async function startupSweep(db: Db, photos: PhotoStore, opts: { dataDir: 
   if (purged > 0) log.info({ count: purged }, `deleted ${purged} old ledger backups`);
 }
 
-export async function hourlyHousekeeping(db: Db, photos: PhotoStore): Promise<void> {
+export async function hourlyHousekeeping(db: Db, photos: PhotoStore, opts: { loginWindowMs: number }): Promise<void> {
   await purgeExpiredSessions(db).catch(() => undefined);
+  await purgeLoginFailures(db, new Date(Date.now() - opts.loginWindowMs).toISOString()).catch(() => undefined);
   await photos.purgeTrash().catch(() => undefined);
   await photos.cleanTemp().catch(() => undefined);
   // Not waited for: the first run happens before the server listens.

@@ -60,8 +60,8 @@ async function main(): Promise<void> {
   watch.unref();
   await storage.lowSpaceProblem().catch(() => undefined);
   await startupSweep(database.db, photos, settings, app.log);
-  await hourlyHousekeeping(database.db, photos);
-  const timer = setInterval(() => void hourlyHousekeeping(database.db, photos), 3_600_000);
+  await hourlyHousekeeping(database.db, photos, settings);
+  const timer = setInterval(() => void hourlyHousekeeping(database.db, photos, settings), 3_600_000);
   timer.unref();
 
   let closing = false;

@@ -27,6 +27,10 @@ describe('loadSettings', () => {
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
     [{ ZEL_TLS_CERT: 'cert.pem' }, 'ZEL_TLS_KEY'],
     [{ ZEL_TRUST_PROXY: 'maybe' }, 'ZEL_TRUST_PROXY'],
+    [{ ZEL_TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, 'ZEL_TRUST_PROXY'],
+    [{ ZEL_TRUST_PROXY: '::1/129' }, 'ZEL_TRUST_PROXY'],
+    [{ ZEL_TRUST_PROXY: 'proxy.example.net' }, 'ZEL_TRUST_PROXY'],
+    [{ ZEL_TRUST_PROXY: '10.0.0.1/8/8' }, 'ZEL_TRUST_PROXY'],
     [{ ZEL_APP_ORIGINS: 'app.example.com' }, 'ZEL_APP_ORIGINS'],
     [{ ZEL_ADMIN_PASSWORD: '123' }, 'ZEL_ADMIN_PASSWORD'],
     [{ ZEL_SECRET_KEY: 'short' }, 'ZEL_SECRET_KEY'],
@@ -57,8 +61,20 @@ describe('loadSettings', () => {
   it('reads lists and flags', () => {
     const s = loadSettings({ ZEL_APP_ORIGINS: 'https://a.example, capacitor://localhost', ZEL_TRUST_PROXY: 'on', HOST: '0.0.0.0' });
     expect(s.appOrigins).toEqual(['https://a.example', 'capacitor://localhost']);
-    expect(s.trustProxy).toBe(true);
+    expect(s.trustProxy).toBe(1);
     expect(s.host).toBe('0.0.0.0');
+  });
+
+  it.each([
+    ['off', false],
+    ['on', 1],
+    ['true', 1],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8 , fd00::/8,loopback ', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ] as const)('reads ZEL_TRUST_PROXY=%s as %o', (value, trusted) => {
+    expect(loadSettings({ ZEL_TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Server settings, read once from the environment: typed, frozen and validated. Every error
 // names the variable at fault, so a misconfigured deployment fails at start with a clear line.
 import { availableParallelism, freemem } from 'node:os';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -12,7 +13,12 @@ export interface Settings {
   readonly adminPassword: string | null;
   readonly tlsCert: string | null;
   readonly tlsKey: string | null;
-  readonly trustProxy: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-For is honoured, as Fastify's `trustProxy` takes them:
+   * false (none), a hop count, or addresses, CIDR ranges and proxy-addr's named ranges. The
+   * client address is the right-most hop that is not trusted.
+   */
+  readonly trustProxy: false | number | readonly string[];
   readonly appOrigins: readonly string[];
   /** Key material for stored AI service keys; null: use (or create) the key file in dataDir. */
   readonly secretKey: string | null;
@@ -70,12 +76,34 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return Number(v);
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** One trusted proxy entry: an address, an address/prefix range, or a named range. */
+function proxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** ZEL_TRUST_PROXY: off, on (one hop), a hop count, or a comma-separated list of proxies. */
+function trustedProxies(env: NodeJS.ProcessEnv): false | number | readonly string[] {
+  const name = 'ZEL_TRUST_PROXY';
   const v = text(env, name);
-  if (v === null) return false;
-  if (/^(1|true|yes|on)$/i.test(v)) return true;
-  if (/^(0|false|no|off)$/i.test(v)) return false;
-  throw new SettingsError(`${name} must be on or off (true/false), not "${v}"`);
+  if (v === null || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return 1;
+  if (/^\d+$/.test(v)) {
+    if (Number(v) > 100) throw new SettingsError(`${name} must be a hop count from 1 to 100, not "${v}"`);
+    return Number(v);
+  }
+  const entries = v.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined) {
+    throw new SettingsError(`${name} must be on, off, a hop count or a comma-separated list of proxy addresses or CIDR ranges; "${bad}" is none of them`);
+  }
+  return Object.freeze(entries);
 }
 
 /** The log levels the request logger knows; any other would stop it from starting. */
@@ -140,7 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     adminPassword,
     tlsCert,
     tlsKey,
-    trustProxy: flag(env, 'ZEL_TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     appOrigins: Object.freeze(origins),
     secretKey,
     clientDir: resolve(cwd, text(env, 'ZEL_CLIENT_DIR') ?? './dist/client'),

@@ -22,7 +22,7 @@ describe('which failed uploads are kept for later', () => {
 });
 
 describe('the sending order', () => {
-  const item = (key: string, userId: string, capturedAt: number, refused = false) => ({ key, userId, capturedAt, refused });
+  const item = (key: string, owner: string, capturedAt: number, refused = false) => ({ key, owner, capturedAt, refused });
   const items = [item('k-c', 'ann', 30), item('k-a', 'ann', 10), item('k-x', 'bob', 5), item('k-b', 'ann', 10), item('k-r', 'ann', 20, true)];
   const cases: [string, string, boolean, string[]][] = [
     ['automatic: capture order, the key breaks a tie, refused left out', 'ann', true, ['k-a', 'k-b', 'k-c']],
@@ -30,8 +30,8 @@ describe('the sending order', () => {
     ['another account: only its own', 'bob', true, ['k-x']],
     ['an account with none', 'cy', false, []],
   ];
-  it.each(cases)('%s', (_name, userId, automatic, keys) => {
-    expect(sendingOrder(items, userId, automatic).map((i) => i.key)).toEqual(keys);
+  it.each(cases)('%s', (_name, owner, automatic, keys) => {
+    expect(sendingOrder(items, owner, automatic).map((i) => i.key)).toEqual(keys);
   });
 });
 

@@ -35,18 +35,19 @@ export function keptForLater(failure: UploadFailure): boolean {
 
 interface Ordered {
   key: string;
-  userId: string;
+  /** The capturing account, by the name the phone keeps it under. */
+  owner: string;
   capturedAt: number;
   refused: boolean;
 }
 
 /**
- * The items a round sends, in capture order (the key breaks a tie): only `userId`'s, and in an
+ * The items a round sends, in capture order (the key breaks a tie): only `owner`'s, and in an
  * automatic round not those the server has refused (the user decides about them).
  */
-export function sendingOrder<T extends Ordered>(items: readonly T[], userId: string, automatic: boolean): T[] {
+export function sendingOrder<T extends Ordered>(items: readonly T[], owner: string, automatic: boolean): T[] {
   return items
-    .filter((i) => i.userId === userId && !(automatic && i.refused))
+    .filter((i) => i.owner === owner && !(automatic && i.refused))
     .sort((a, b) => a.capturedAt - b.capturedAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 

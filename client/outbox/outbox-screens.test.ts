@@ -6,9 +6,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxItem, Platform } from '../platform';
 import { fakeServer, flush, freshPage, type FakeServer } from '../test-support/harness';
 
+/**
+ * An item as an older version kept it, under the user ID in plain text: the store renames it at
+ * its first reading, so every test here goes through that too.
+ */
 const item = (key: string, userId: string, capturedAt: number): OutboxItem => ({
   key,
-  userId,
+  ...({ userId } as unknown as { owner: string }),
   projectId: 4,
   capturedAt,
   fields: [
@@ -141,7 +145,7 @@ describe('keeping a reading', () => {
     const [kept] = await t.outbox.all();
     expect(kept).toMatchObject({
       key: 'key-00001',
-      userId: 'alice',
+      owner: expect.stringMatching(/^[0-9a-f]{16}$/),
       projectId: null,
       fields: [
         ['siteId', 'S-1'],
@@ -151,5 +155,37 @@ describe('keeping a reading', () => {
     });
     expect(kept!.photo!.size).toBe(4);
     expect(document.getElementById('outbox-badge')!.textContent).toBe('1 reading(s) waiting to send');
+  });
+});
+
+describe('the account of a waiting reading', () => {
+  it('is kept as a salted hash, never as the user ID, and the operator is filled in only when sending', async () => {
+    const older = { ...item('k-old', 'alice', 10), fields: [...item('k-old', 'alice', 10).fields, ['operator', 'alice']] as [string, string][] };
+    const t = await setup(noReply, [older, item('k-other', 'bob', 5)]);
+    const form = new FormData();
+    form.append('siteId', 'S-2');
+    form.append('operator', 'alice');
+    expect(await t.registry.callHook('keepForLater', form, 'key-new')).toBeNull();
+    const kept = await t.outbox.all();
+    const text = JSON.stringify(kept);
+    expect(text).not.toMatch(/alice|bob/);
+    const owners = Object.fromEntries(kept.map((i) => [i.key, i.owner]));
+    expect(owners['k-old']).toBe(owners['key-new']);
+    expect(owners['k-other']).not.toBe(owners['k-old']);
+
+    // Sent with the signed-in account as the operator, and only alice's.
+    let sentOperators: string[] = [];
+    const t2 = await setup(
+      ({ call, body }) => {
+        if (call === 'POST /upload-reading') sentOperators.push(String((body as FormData).get('operator')));
+        return [200, { success: true, message: 'stored', id: 1 }];
+      },
+      [],
+      { outbox: t.outbox },
+    );
+    sentOperators = [];
+    await t2.mod.sendWaiting(false);
+    expect(sentOperators).toEqual(['alice', 'alice']);
+    expect((await t.outbox.all()).map((i) => i.key)).toEqual(['k-other']);
   });
 });

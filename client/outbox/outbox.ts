@@ -4,7 +4,10 @@
 // sign-in (the remembered one at start-up too), every 60 s while some wait and the page is
 // shown, and on "Send now". Every sending carries the item's key, so a reply lost after the
 // server stored the reading is answered with the stored reply instead of a second reading.
-// Only the signed-in account's items are sent or shown; another account's stay untouched.
+// Only the signed-in account's items are sent or shown; another account's stay untouched. No user
+// ID is kept in plain text: an item names its account by the offline keep's salted hash, and its
+// form's `operator` is filled in with the signed-in account only when it is sent. Items an older
+// version kept with the user ID are renamed so when first read.
 import { badgeText, deleteQuestion, keepFailureText, keptForLater, logoutQuestion, noRoomReason, NOT_SENT_YET_TEXT, sendingOrder } from '../lib/outbox-rules';
 import { platform, type OutboxItem } from '../platform';
 import { apiRequest, errorMessage, failureOf, signInEnded } from '../shell/api';
@@ -12,6 +15,7 @@ import { byId, h } from '../shell/dom';
 import type { ScreenModule } from '../shell/registry';
 import { showScreen } from '../shell/screens';
 import { signInState } from '../shell/state';
+import { accountName } from '../shell/offline-keep';
 
 const SEND_EVERY_MS = 60_000;
 const REFUSED_TEXT = 'Failed to submit reading';
@@ -34,7 +38,31 @@ function signedInId(): string | null {
 /** The signed-in account's items in capture order. */
 function mine(): OutboxItem[] {
   const userId = signedInId();
-  return userId ? sendingOrder(items, userId, false) : [];
+  return userId ? sendingOrder(items, accountName(userId), false) : [];
+}
+
+/** An item as an older version kept it: the user ID in plain text, in the item and its form. */
+type OlderItem = Omit<OutboxItem, 'owner'> & { owner?: string; userId?: unknown };
+
+/** The form's fields as kept: the operator (a user ID) emptied. */
+function keptFields(fields: [string, string][]): [string, string][] {
+  return fields.map(([name, value]) => [name, name === 'operator' ? '' : value]);
+}
+
+/**
+ * Items in today's shape: one an older version kept under the user ID is renamed, in memory at
+ * once (so the count and the limit hold right away) and in the store in the background.
+ */
+function renameOlderItems(all: OlderItem[]): OutboxItem[] {
+  return all.map((found) => {
+    if (typeof found.userId !== 'string') return found as OutboxItem;
+    const { userId, ...rest } = found;
+    const item: OutboxItem = { ...rest, owner: accountName(userId), fields: keptFields(found.fields) };
+    if (!deleted.has(item.key)) {
+      platform.outbox.put(item).catch((error: unknown) => platform.log.warn('Readings waiting to send:', errorMessage(error)));
+    }
+    return item;
+  });
 }
 
 function field(item: OutboxItem, name: string): string {
@@ -47,7 +75,7 @@ function bytesOf(item: OutboxItem): number {
 
 async function reload(): Promise<void> {
   try {
-    items = await platform.outbox.all();
+    items = renameOlderItems((await platform.outbox.all()) as OlderItem[]);
   } catch (error) {
     platform.log.warn('Readings waiting to send:', errorMessage(error));
   }
@@ -117,7 +145,8 @@ async function note(item: OutboxItem, lastError: string, refused: boolean): Prom
 async function sendOne(item: OutboxItem): Promise<'next' | 'stop'> {
   const form = new FormData();
   if (item.photo) form.append('photo', item.photo, item.photoName ?? 'photo.jpg');
-  for (const [name, value] of item.fields) form.append(name, value);
+  const operator = signedInId() ?? '';
+  for (const [name, value] of item.fields) form.append(name, name === 'operator' ? operator : value);
   const headers: Record<string, string> = { 'Idempotency-Key': item.key };
   if (item.projectId !== null) headers['projectid'] = String(item.projectId);
   try {
@@ -146,7 +175,7 @@ async function round(automatic: boolean): Promise<void> {
   const user = signInState.currentUser;
   // Signed in offline (no token yet): the items are shown, and sent once the sign-in is real.
   if (!user || !user.token) return;
-  for (const item of sendingOrder(items, String(user.id), automatic)) {
+  for (const item of sendingOrder(items, accountName(String(user.id)), automatic)) {
     // Signed out, or another account signed in, meanwhile: its items are not this account's.
     if (signInState.currentUser !== user) break;
     if ((await sendOne(item)) === 'stop') break;
@@ -186,7 +215,7 @@ function scheduleNext(): void {
   if (timer !== null) platform.clearTimeout(timer);
   timer = null;
   const userId = signedInId();
-  if (!userId || sendingOrder(items, userId, true).length === 0) return;
+  if (!userId || sendingOrder(items, accountName(userId), true).length === 0) return;
   timer = platform.setTimeout(() => {
     timer = null;
     if (platform.pageVisible()) void sendWaiting();
@@ -205,10 +234,10 @@ async function keepForLater(form: FormData, key: string): Promise<string | null>
   }
   const item: OutboxItem = {
     key,
-    userId,
+    owner: accountName(userId),
     projectId: signInState.currentProject?.id ?? null,
     capturedAt: platform.now(),
-    fields,
+    fields: keptFields(fields),
     photo,
     photoName: photo?.name ?? null,
     lastError: NOT_SENT_YET_TEXT,

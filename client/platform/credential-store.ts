@@ -1,16 +1,23 @@
-// The protected credential store: the remembered sign-in (user ID and password) kept in
-// IndexedDB, each value encrypted with AES-GCM under a non-extractable WebCrypto key that is
-// itself stored in IndexedDB. Nothing is ever written in plain text. Where WebCrypto or
+// The protected credential store: the remembered sign-in (user ID and the device's sign-in
+// token, which the server can revoke and replaces at each use) kept in IndexedDB, each value
+// encrypted with AES-GCM under a non-extractable WebCrypto key that is itself stored in IndexedDB.
+// Nothing is ever written in plain text, and no password: script of the page can use the key, so
+// what is sealed must be worth nothing once revoked. A password an older version remembered is
+// still read (to be used once for a token) and is removed by the next write. Where WebCrypto or
 // IndexedDB is missing (plain http on a LAN, some private modes) the store remembers nothing.
 
 export interface RememberedSignIn {
   userId: string;
-  password: string;
+  /** The device's sign-in token of the last sign-in. */
+  deviceToken?: string;
+  /** The password an older version remembered, when no token has replaced it yet. */
+  password?: string;
 }
 
 export interface CredentialStore {
   read(): Promise<RememberedSignIn | null>;
-  write(userId: string, password: string): Promise<void>;
+  /** Remembers the sign-in's token; a password remembered by an older version goes. */
+  write(userId: string, deviceToken: string): Promise<void>;
   erase(): Promise<void>;
 }
 
@@ -18,6 +25,8 @@ export const CREDENTIAL_DB_NAME = 'zel-credentials';
 const STORE = 'secrets';
 const KEY_ENTRY = 'key';
 const USER_ENTRY = 'zel_user_id';
+const TOKEN_ENTRY = 'zel_device_token';
+/** Written by older versions only. */
 const PASSWORD_ENTRY = 'zel_password';
 
 interface Sealed {
@@ -84,9 +93,11 @@ export function createIndexedDbCredentialStore(idb: IDBFactory, subtle: SubtleCr
         return await withDb(async (db) => {
           const key = await getEntry<CryptoKey>(db, KEY_ENTRY);
           const user = await getEntry<Sealed>(db, USER_ENTRY);
-          const password = await getEntry<Sealed>(db, PASSWORD_ENTRY);
-          if (!key || !user || !password) return null;
-          return { userId: await unseal(key, user), password: await unseal(key, password) };
+          const token = await getEntry<Sealed>(db, TOKEN_ENTRY);
+          const password = token ? undefined : await getEntry<Sealed>(db, PASSWORD_ENTRY);
+          if (!key || !user || (!token && !password)) return null;
+          const userId = await unseal(key, user);
+          return token ? { userId, deviceToken: await unseal(key, token) } : { userId, password: await unseal(key, password as Sealed) };
         });
       } catch {
         // A damaged or foreign entry counts as nothing remembered.
@@ -94,7 +105,7 @@ export function createIndexedDbCredentialStore(idb: IDBFactory, subtle: SubtleCr
       }
     },
 
-    async write(userId, password) {
+    async write(userId, deviceToken) {
       await withDb(async (db) => {
         let key = await getEntry<CryptoKey>(db, KEY_ENTRY);
         if (!key) {
@@ -102,12 +113,13 @@ export function createIndexedDbCredentialStore(idb: IDBFactory, subtle: SubtleCr
           key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
         }
         const sealedUser = await seal(key, userId);
-        const sealedPassword = await seal(key, password);
+        const sealedToken = await seal(key, deviceToken);
         const tx = db.transaction(STORE, 'readwrite');
         const store = tx.objectStore(STORE);
         store.put(key, KEY_ENTRY);
         store.put(sealedUser, USER_ENTRY);
-        store.put(sealedPassword, PASSWORD_ENTRY);
+        store.put(sealedToken, TOKEN_ENTRY);
+        store.delete(PASSWORD_ENTRY);
         await transactionDone(tx);
       });
     },
@@ -117,6 +129,7 @@ export function createIndexedDbCredentialStore(idb: IDBFactory, subtle: SubtleCr
         const tx = db.transaction(STORE, 'readwrite');
         const store = tx.objectStore(STORE);
         store.delete(USER_ENTRY);
+        store.delete(TOKEN_ENTRY);
         store.delete(PASSWORD_ENTRY);
         await transactionDone(tx);
       });

@@ -6,13 +6,16 @@ import { openDB, type IDBPDatabase } from 'idb';
 export interface OutboxItem {
   /** The capture's Idempotency-Key: every sending of this item carries it. */
   key: string;
-  /** The account that captured it (user ID text); only that account sends it. */
-  userId: string;
+  /**
+   * The account that captured it, by the salted hash the offline keep names it by (never the
+   * user ID itself); only that account sends it.
+   */
+  owner: string;
   /** The project entered at capture time (its projectid header). */
   projectId: number | null;
   /** Capture time, milliseconds since the Unix epoch: items go out in this order. */
   capturedAt: number;
-  /** The form's text fields, in the order the flow built them. */
+  /** The form's text fields, in the order the flow built them; `operator` is kept empty and filled in at sending. */
   fields: [string, string][];
   photo: Blob | null;
   photoName: string | null;

@@ -84,7 +84,15 @@ export function onSecondFactorSetup(handler: () => void): void {
   secondFactorSetupHandler = handler;
 }
 
-const SIGN_IN_ENDPOINT = '/auth/login';
+/** Sign-in calls: their 401 is a refused sign-in, never the end of one. */
+const SIGN_IN_ENDPOINTS = new Set(['/auth/login', '/auth/device-login']);
+
+let serverReplyListener: () => void = () => undefined;
+
+/** What runs whenever the server answers a request, whatever the status (the sign-in module's re-check of an offline sign-in). */
+export function onServerReply(listener: () => void): void {
+  serverReplyListener = listener;
+}
 
 type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -129,6 +137,7 @@ export async function apiRequest<T = unknown>(
     const response = onUploadProgress
       ? await platform.upload(API_BASE_URL + endpoint, init, (sent, total) => onUploadProgress(uploadPercent(sent, total)))
       : await platform.fetch(API_BASE_URL + endpoint, init);
+    serverReplyListener();
     const text = await response.text();
     let body: unknown;
     try {
@@ -139,7 +148,7 @@ export async function apiRequest<T = unknown>(
     if (response.status < 200 || response.status > 299) {
       const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
       // A request of a chain that began signed in, sent after the sign-in ended, fails the same way.
-      if (response.status === 401 && (sentToken || endedSignInState.ended) && endpoint !== SIGN_IN_ENDPOINT) {
+      if (response.status === 401 && (sentToken || endedSignInState.ended) && !SIGN_IN_ENDPOINTS.has(endpoint)) {
         // Only the first such reply of a sign-in ends it; later ones (or ones of an earlier sign-in) just fail.
         if (sentToken && signInState.currentUser?.token === sentToken) signInEndedHandler();
         throw new SignInEndedError(typeof message === 'string' ? message : '', body);

@@ -27,7 +27,13 @@ function hash64(text: string): string {
   return (h2 >>> 0).toString(16).padStart(8, '0') + (h1 >>> 0).toString(16).padStart(8, '0');
 }
 
-const accountName = (userId: string) => hash64(`${getDeviceId()}\u0000${userId}`);
+/** The name of an account's data on the phone: its user ID hashed, salted with the device identifier. */
+export function saltedAccountName(deviceId: string, userId: string): string {
+  return hash64(`${deviceId}\u0000${userId}`);
+}
+
+/** The signed-in account's name on this phone (the offline keep's entries, the readings waiting to send). */
+export const accountName = (userId: string) => saltedAccountName(getDeviceId(), userId);
 const accountKey = (userId: string) => `${PREFIX}account.${accountName(userId)}`;
 const sitesKey = (userId: string) => `${PREFIX}sites.${accountName(userId)}`;
 

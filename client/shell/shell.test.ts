@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform, RememberedSignIn } from '../platform';
 import { fakeServer, flush, freshPage, routeTable, type RouteReply, type SentRequest } from '../test-support/harness';
+import { saltedAccountName } from './offline-keep';
 
 type Reply = RouteReply;
 
@@ -25,20 +26,27 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const active = () => [...document.querySelectorAll('.screen.active')].map((el) => el.id);
 
 /** Fresh page, fresh modules, then start-up. */
-async function boot(opts: { path?: string; installed?: boolean; remembered?: RememberedSignIn | null; routes?: Record<string, Reply> }): Promise<Boot> {
+async function boot(opts: {
+  path?: string;
+  installed?: boolean;
+  remembered?: RememberedSignIn | null;
+  routes?: Record<string, Reply>;
+  kv?: Record<string, string>;
+  confirm?: () => boolean;
+}): Promise<Boot> {
   freshPage();
   const remembered = { value: opts.remembered ?? null };
   const timers: { fn: () => void; ms: number }[] = [];
   const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn() };
   const opened: string[] = [];
   const replaced: string[] = [];
-  const kv = new Map<string, string>();
+  const kv = new Map<string, string>(Object.entries(opts.kv ?? {}));
   const fakes: Partial<Platform> = {
     kv: { get: (k) => kv.get(k) ?? null, set: (k, v) => void kv.set(k, v), remove: (k) => void kv.delete(k) },
     credentials: {
       read: async () => remembered.value,
-      write: async (userId, password) => {
-        remembered.value = { userId, password };
+      write: async (userId, deviceToken) => {
+        remembered.value = { userId, deviceToken };
       },
       erase: async () => {
         remembered.value = null;
@@ -53,7 +61,7 @@ async function boot(opts: { path?: string; installed?: boolean; remembered?: Rem
     pagePath: () => opts.path ?? '/zel',
     openInNewWindow: (p) => void opened.push(p),
     replacePage: (p) => void replaced.push(p),
-    confirm: () => true,
+    confirm: opts.confirm ?? (() => true),
     prompt: () => null,
   };
   const sent = await fakeServer(routeTable(opts.routes ?? {}), fakes);
@@ -84,7 +92,7 @@ const PROJECTS: Reply = [
 ];
 
 function loginReply(role: string, projectId: unknown, name = 'alice'): Reply {
-  return [200, { success: true, token: `tok-${name}`, role, projectId, user: { id: name } }];
+  return [200, { success: true, token: `tok-${name}`, deviceToken: `dtok-${name}`, role, projectId, user: { id: name } }];
 }
 
 beforeEach(() => {
@@ -272,7 +280,8 @@ describe('sign-in', () => {
     const bind = b.sent.find((s) => s.path === '/auth/bind-device')!;
     expect(bind.body).toEqual({ deviceId: 'dev_1766460000000_i' });
     expect(bind.headers['x-zel-token']).toBe('tok-alice');
-    expect(b.remembered.value).toEqual({ userId: 'alice', password: ' p w ' });
+    // The device's token is remembered, never the password.
+    expect(b.remembered.value).toEqual({ userId: 'alice', deviceToken: 'dtok-alice' });
     expect([...document.body.classList].sort()).toEqual(['is-admin', 'is-logged-in']);
     expect(active()).toEqual(['main-screen']);
     expect(byId('btn-main-login').textContent).toBe('alice | Logout');
@@ -522,5 +531,104 @@ describe('entering a project', () => {
     }
     byId('btn-query').click();
     expect(active()).toEqual(['query-screen']);
+  });
+});
+
+describe('the remembered sign-in of this device', () => {
+  const noReply = (() => Promise.reject(new TypeError('Failed to fetch'))) as Reply;
+  const refusedSignIn: Reply = [401, { success: false, message: 'The remembered sign-in has ended. Please sign in again.' }];
+  /** A phone that signed alice in before: its device identifier and alice's kept sign-in reply. */
+  const phone = {
+    zel_device_id: 'dev_1_phone',
+    [`zel.offline.v1.account.${saltedAccountName('dev_1_phone', 'alice')}`]: JSON.stringify({ role: 'user', projectId: 7 }),
+  };
+
+  it('signs in with the token, never a password, and remembers the token that replaces it', async () => {
+    const b = await boot({
+      kv: phone,
+      remembered: { userId: 'alice', deviceToken: 'dtok-old' },
+      routes: { 'GET /projects': PROJECTS, 'POST /auth/device-login': loginReply('user', 7), 'POST /auth/bind-device': [200, {}] },
+    });
+    expect(b.sent.map((s) => [s.path, s.body])).toEqual([
+      ['/auth/device-login', { userId: 'alice', deviceId: 'dev_1_phone', deviceToken: 'dtok-old' }],
+      ['/auth/bind-device', { deviceId: 'dev_1_phone' }],
+      ['/projects', undefined],
+    ]);
+    expect(b.remembered.value).toEqual({ userId: 'alice', deviceToken: 'dtok-alice' });
+    expect(byId('btn-main-login').textContent).toBe('alice | Logout');
+  });
+
+  it("uses an older version's remembered password once, then keeps the token instead", async () => {
+    const b = await boot({
+      remembered: { userId: 'alice', password: 'pw' },
+      routes: { 'GET /projects': PROJECTS, 'POST /auth/login': loginReply('user', 7), 'POST /auth/bind-device': [200, {}] },
+    });
+    expect(b.sent.filter((s) => s.path === '/auth/login').map((s) => s.body)).toEqual([{ userId: 'alice', password: 'pw', deviceId: expect.any(String) }]);
+    expect(b.remembered.value).toEqual({ userId: 'alice', deviceToken: 'dtok-alice' });
+  });
+
+  it('logout tells the server with the token of the sign-in', async () => {
+    const b = await boot({
+      remembered: { userId: 'alice', deviceToken: 'dtok-old' },
+      routes: {
+        'GET /projects': PROJECTS,
+        'POST /auth/device-login': loginReply('user', 7),
+        'POST /auth/bind-device': [200, {}],
+        'POST /auth/logout': [200, {}],
+      },
+    });
+    byId('btn-main-login').click();
+    await flush();
+    const out = b.sent.filter((s) => s.path === '/auth/logout');
+    expect(out.map((s) => s.headers['x-zel-token'])).toEqual(['tok-alice']);
+    expect(b.remembered.value).toBeNull();
+  });
+
+  // An offline sign-in (no reply at start) and how the server's refusal reaches it: by the reply
+  // to any later request, or by the re-check every 60 s.
+  it.each([
+    ['the reply to another request', () => byId('login-back').click()],
+    [
+      'the re-check 60 s on',
+      (b: Boot) =>
+        b.timers
+          .filter((t) => t.ms === 60_000)
+          .at(-1)!
+          .fn(),
+    ],
+  ])('ends an offline sign-in the server refuses, noticed by %s, even when the logout question is declined', async (_how, nudge) => {
+    let server: 'down' | 'refusing' = 'down';
+    const b = await boot({
+      kv: phone,
+      confirm: () => false,
+      remembered: { userId: 'alice', deviceToken: 'dtok-old' },
+      routes: {
+        'GET /projects': () =>
+          server === 'down' ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(new Response(JSON.stringify({ success: true, projects: [] }))),
+        'POST /auth/device-login': () =>
+          server === 'down'
+            ? (noReply as () => Promise<Response>)()
+            : Promise.resolve(new Response(JSON.stringify((refusedSignIn as [number, unknown])[1]), { status: 401 })),
+      },
+    });
+    expect(b.mod.state.signInState.currentUser).toEqual({ id: 'alice', token: '' });
+    expect(b.remembered.value).toEqual({ userId: 'alice', deviceToken: 'dtok-old' });
+    // Still no reply: the offline sign-in stays.
+    b.timers
+      .filter((t) => t.ms === 60_000)
+      .at(-1)!
+      .fn();
+    await flush();
+    expect(b.mod.state.signInState.currentUser).toEqual({ id: 'alice', token: '' });
+
+    server = 'refusing';
+    nudge(b);
+    await flush();
+    await flush();
+    expect(b.mod.state.signInState.currentUser).toBeNull();
+    expect(b.remembered.value).toBeNull();
+    expect(document.body.classList.contains('is-logged-in')).toBe(false);
+    expect(active()).toEqual(['login-screen']);
+    expect(b.sent.filter((s) => s.path === '/auth/device-login')).toHaveLength(3);
   });
 });

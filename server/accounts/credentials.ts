@@ -24,16 +24,16 @@ export async function prepareDummyHash(scryptLogN: number): Promise<void> {
 
 /** Checks a user name and password, counting failures; answers the account. */
 export async function checkCredentials(deps: AccountDeps, request: FastifyRequest, username: string, password: string) {
-  deps.limiter.check(username, request.ip);
+  await deps.limiter.check(username, request.ip);
   const user = await findUserByName(deps.db, username);
   // Hash even for an unknown name so the answer takes the same time either way.
   const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, DUMMY_HASH), false);
   if (!user || !ok) {
-    deps.limiter.fail(username, request.ip);
+    await deps.limiter.fail(username, request.ip);
     return null;
   }
   // An account with a second factor has its failures cleared only once that is answered too,
   // so a known password does not reset the count of wrong codes.
-  if (!(await hasSecondFactor(deps.db, Number(user.id)))) deps.limiter.succeed(username);
+  if (!(await hasSecondFactor(deps.db, Number(user.id)))) await deps.limiter.succeed(username);
   return user;
 }

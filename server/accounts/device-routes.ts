@@ -1,15 +1,19 @@
-// Devices of an account: a signed-in account binds its device; the superadmin removes one, or
-// all of them at once.
+// Devices of an account: a signed-in account binds its device right after signing in; the
+// superadmin removes one, or all of them at once, which ends the sessions signed in from them and
+// revokes their remembered sign-ins.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/database.js';
 import { audit } from '../http/audit.js';
 import { authOf } from '../http/auth.js';
-import { notFound } from '../http/errors.js';
+import { HttpError, notFound } from '../http/errors.js';
 import { Ok, replies } from '../http/schemas.js';
 import { bindChecked } from './devices.js';
 import * as q from './queries.js';
+
+/** A device is bound only by the sign-in that just happened, never by an older session. */
+const BIND_WITHIN_MS = 5 * 60_000;
 
 export async function deviceRoutes(appBase: FastifyInstance, deps: { db: Db }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
@@ -18,11 +22,14 @@ export async function deviceRoutes(appBase: FastifyInstance, deps: { db: Db }): 
   app.post(
     '/api/auth/bind-device',
     {
-      config: { access: { who: 'any' } },
+      config: { access: { who: 'any', beforeSecondFactor: true } },
       schema: { body: Type.Object({ deviceId: Type.String({ maxLength: 200 }) }), response: replies(Ok) },
     },
     async (request) => {
-      const { user } = authOf(request);
+      const { user, sessionCreatedAt } = authOf(request);
+      if (Date.now() - Date.parse(sessionCreatedAt) > BIND_WITHIN_MS) {
+        throw new HttpError(403, 'A device can be bound only right after signing in. Please sign in again on this device.');
+      }
       await bindChecked(db, user, request.body.deviceId);
       return { success: true, message: 'Device bound' };
     },
@@ -42,6 +49,8 @@ export async function deviceRoutes(appBase: FastifyInstance, deps: { db: Db }): 
       if (!user) throw notFound('User not found');
       const removed = await db.transaction().execute(async (trx) => {
         const n = await q.unbindDeviceRow(trx, user.id, request.body.deviceId);
+        await q.revokeDeviceTokens(trx, user.id, request.body.deviceId);
+        await q.endDeviceSessions(trx, user.id, request.body.deviceId);
         if (n > 0) await audit(trx, request, 'device.unbind', { userId: user.id, deviceId: request.body.deviceId }, null);
         return n;
       });
@@ -63,6 +72,8 @@ export async function deviceRoutes(appBase: FastifyInstance, deps: { db: Db }): 
       if (!user) throw notFound('User not found');
       const removed = await db.transaction().execute(async (trx) => {
         const n = await q.unbindAllDeviceRows(trx, user.id);
+        await q.revokeDeviceTokens(trx, user.id);
+        await q.endDeviceSessions(trx, user.id, null);
         if (n > 0) await audit(trx, request, 'device.unbind-all', { userId: user.id, devices: n }, null);
         return n;
       });

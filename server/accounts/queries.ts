@@ -29,8 +29,14 @@ export async function insertUser(db: Executor, u: { username: string; passwordHa
   return Number(row.id);
 }
 
+/**
+ * Sets the account's password. Every remembered sign-in of its devices is revoked with it, in
+ * the same transaction when given one: a device that remembered the old password's sign-in must
+ * be signed in anew.
+ */
 export async function setPasswordHash(db: Executor, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+  await revokeDeviceTokens(db, userId);
 }
 
 export async function setUserProject(db: Executor, userId: number, projectId: number): Promise<void> {
@@ -92,7 +98,8 @@ export async function unbindAllDeviceRows(db: Executor, userId: number): Promise
   return Number(r.numDeletedRows);
 }
 
-export async function createSession(db: Executor, userId: number, kind: 'zel' | 'tav', idleMs: number): Promise<string> {
+/** A new session; `deviceId` is the device the app signed in from (none for the sibling module). */
+export async function createSession(db: Executor, userId: number, kind: 'zel' | 'tav', idleMs: number, deviceId: string | null = null): Promise<string> {
   const token = newToken();
   const now = new Date();
   await db
@@ -105,6 +112,7 @@ export async function createSession(db: Executor, userId: number, kind: 'zel' | 
       created_at: now.toISOString(),
       last_seen_at: now.toISOString(),
       expires_at: new Date(now.getTime() + idleMs).toISOString(),
+      device_id: deviceId,
     })
     .execute();
   return token;
@@ -117,8 +125,10 @@ export function findSession(db: Executor, token: string, kind: 'zel' | 'tav') {
     .select([
       'sessions.id as session_id',
       'sessions.project_id as session_project_id',
+      'sessions.created_at',
       'sessions.last_seen_at',
       'sessions.expires_at',
+      'sessions.device_id',
       'users.id as user_id',
       'users.username',
       'users.role',
@@ -149,6 +159,104 @@ export async function endOtherSessions(db: Executor, userId: number, keepSession
   await q.execute();
 }
 
+export async function endSession(db: Executor, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+/** Ends the account's sessions signed in from the device, or from any device when none is named. */
+export async function endDeviceSessions(db: Executor, userId: number, deviceId: string | null): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId).where('kind', '=', 'zel');
+  q = deviceId === null ? q.where('device_id', 'is not', null) : q.where('device_id', '=', deviceId);
+  await q.execute();
+}
+
+/**
+ * A new remembered sign-in for the account on the device, replacing the one it had: answers the
+ * token, of which only the hash is kept.
+ */
+export async function issueDeviceToken(db: Executor, userId: number, deviceId: string): Promise<string> {
+  const token = newToken();
+  const row = { user_id: userId, device_id: deviceId, token_hash: hashToken(token), previous_hash: null, created_at: nowIso() };
+  await db
+    .insertInto('device_tokens')
+    .values(row)
+    .onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({ token_hash: row.token_hash, previous_hash: null, created_at: row.created_at }))
+    .execute();
+  return token;
+}
+
+/**
+ * The account and device a remembered sign-in belongs to: the device's current token, or the one
+ * it used last while the current one has not been used (the reply that carried it was lost).
+ */
+export function findDeviceToken(db: Executor, token: string) {
+  const hash = hashToken(token);
+  return db
+    .selectFrom('device_tokens')
+    .innerJoin('users', 'users.id', 'device_tokens.user_id')
+    .select(['device_tokens.device_id', 'device_tokens.token_hash', 'users.id', 'users.username', 'users.role', 'users.project_id'])
+    .where((eb) => eb.or([eb('device_tokens.token_hash', '=', hash), eb('device_tokens.previous_hash', '=', hash)]))
+    .executeTakeFirst();
+}
+
+/**
+ * Replaces the device's token after a use of `usedToken`, only while the row still stands as it
+ * was found (`currentHash`): of two uses at the same moment, one wins. The token used is kept as
+ * the previous one. Answers the new token, or null.
+ */
+export async function rotateDeviceToken(db: Executor, currentHash: string, usedToken: string): Promise<string | null> {
+  const token = newToken();
+  const r = await db
+    .updateTable('device_tokens')
+    .set({ token_hash: hashToken(token), previous_hash: hashToken(usedToken), created_at: nowIso() })
+    .where('token_hash', '=', currentHash)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1 ? token : null;
+}
+
+/** Revokes the account's remembered sign-in on the device, or on every device when none is named. */
+export async function revokeDeviceTokens(db: Executor, userId: number, deviceId: string | null = null): Promise<void> {
+  let q = db.deleteFrom('device_tokens').where('user_id', '=', userId);
+  if (deviceId !== null) q = q.where('device_id', '=', deviceId);
+  await q.execute();
+}
+
 export async function purgeExpiredSessions(db: Executor): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute();
+}
+
+/** The failure rows of the given keys ("u:<name>", "a:<address>") whose window began after `since`. */
+export function recentLoginFailures(db: Executor, keys: string[], since: string) {
+  return db.selectFrom('login_failures').select(['key', 'failures', 'window_start']).where('key', 'in', keys).where('window_start', '>', since).execute();
+}
+
+/**
+ * Counts one failed attempt against each key, in one upsert: a key whose window began at or
+ * before `since` starts a new window at `now` with one failure.
+ */
+export async function recordLoginFailure(db: Executor, keys: string[], now: string, since: string): Promise<void> {
+  await db
+    .insertInto('login_failures')
+    .values(keys.map((key) => ({ key, failures: 1, window_start: now })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        failures: eb
+          .case()
+          .when('login_failures.window_start', '<=', since)
+          .then(1)
+          .else(eb('login_failures.failures', '+', 1))
+          .end(),
+        window_start: eb.case().when('login_failures.window_start', '<=', since).then(now).else(eb.ref('login_failures.window_start')).end(),
+      })),
+    )
+    .execute();
+}
+
+export async function clearLoginFailures(db: Executor, key: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('key', '=', key).execute();
+}
+
+/** Housekeeping: rows whose window began at or before `since` count for nothing any more. */
+export async function purgeLoginFailures(db: Executor, since: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('window_start', '<=', since).execute();
 }

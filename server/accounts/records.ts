@@ -3,11 +3,12 @@
 import type { User } from '../db/tables.js';
 import { normaliseRole } from './roles.js';
 
-export function loginReply(user: Pick<User, 'username' | 'role' | 'project_id'>, token: string) {
+export function loginReply(user: Pick<User, 'username' | 'role' | 'project_id'>, token: string, deviceToken?: string) {
   const projectId = normaliseRole(user.role) === 'superadmin' ? null : user.project_id;
   return {
     success: true as const,
     token,
+    ...(deviceToken === undefined ? {} : { deviceToken }),
     role: user.role,
     projectId,
     user: { id: user.username, username: user.username, role: user.role, projectId },

@@ -77,7 +77,7 @@ function newTicket(): string {
  * After a right password: for an account with a second factor, the prompt that asks for it
  * (the device is bound only once it is answered); null for every other account.
  */
-export async function secondFactorPrompt(deps: SecondFactorDeps, user: User, deviceId: string) {
+export async function secondFactorPrompt(deps: SecondFactorDeps, user: Pick<User, 'id' | 'role'>, deviceId: string) {
   const methods = await secondFactorMethods(deps, user);
   if (!methods) return null;
   if (!DEVICE_ID_PATTERN.test(deviceId)) throw badRequest('The device id is invalid');
@@ -105,9 +105,10 @@ export async function secondFactorMethods(deps: SecondFactorDeps, user: Pick<Use
 export async function finishSignIn(deps: SecondFactorDeps, user: Pick<User, 'id' | 'username' | 'role' | 'project_id'>, deviceId: string, factor: string) {
   const id = Number(user.id);
   await bindChecked(deps.db, { id, role: user.role }, deviceId);
-  const token = await q.createSession(deps.db, id, 'zel', deps.sessionIdleMs);
+  const token = await q.createSession(deps.db, id, 'zel', deps.sessionIdleMs, deviceId);
   await sf.markSessionFactor(deps.db, token, factor);
-  return withSetupFlag(deps, user, loginReply(user, token));
+  const deviceToken = await q.issueDeviceToken(deps.db, id, deviceId);
+  return withSetupFlag(deps, user, loginReply(user, token, deviceToken));
 }
 
 /** Adds to a sign-in reply whether the account must set up a second factor before anything else. */
@@ -126,7 +127,7 @@ export async function checkSecondFactorCode(
   user: Pick<User, 'id' | 'username'>,
   code: string,
 ): Promise<string | null> {
-  deps.limiter.check(user.username, request.ip);
+  await deps.limiter.check(user.username, request.ip);
   const userId = Number(user.id);
   const trimmed = code.trim();
   if (/^\d{6}$/.test(trimmed.replace(/\s/g, '')) && (await acceptCode(deps.db, deps.box, userId, trimmed))) return 'totp';
@@ -142,7 +143,7 @@ export async function checkSecondFactorCode(
     });
     return 'recovery';
   }
-  deps.limiter.fail(user.username, request.ip);
+  await deps.limiter.fail(user.username, request.ip);
   return null;
 }
 
@@ -189,7 +190,7 @@ export async function secondFactorRoutes(appBase: FastifyInstance, deps: SecondF
       const factor = await checkSecondFactorCode(deps, request, user, request.body.code);
       if (!factor) throw new HttpError(401, WRONG_CODE_MESSAGE);
       if (!(await sf.takeTicket(db, request.body.ticket))) throw new HttpError(401, 'Please sign in again');
-      deps.limiter.succeed(user.username);
+      await deps.limiter.succeed(user.username);
       return finishSignIn(deps, user, t.device_id ?? '', factor);
     },
   );
@@ -244,18 +245,18 @@ export async function secondFactorRoutes(appBase: FastifyInstance, deps: SecondF
       if (!t || !t.challenge) throw new HttpError(401, 'Please sign in again');
       const key = await sf.findPasskeyByCredential(db, credential.id);
       const limitName = key?.username ?? `passkey:${request.ip}`;
-      deps.limiter.check(limitName, request.ip);
-      const refuse = () => {
-        deps.limiter.fail(limitName, request.ip);
+      await deps.limiter.check(limitName, request.ip);
+      const refuse = async () => {
+        await deps.limiter.fail(limitName, request.ip);
         return new HttpError(401, 'This passkey is not accepted here. Please sign in with your password.');
       };
       // A removed passkey, a removed account, or a passkey of another account than the password's.
-      if (!key || !mayEnrol(key.role) || (t.user_id !== null && Number(t.user_id) !== Number(key.user_id))) throw refuse();
+      if (!key || !mayEnrol(key.role) || (t.user_id !== null && Number(t.user_id) !== Number(key.user_id))) throw await refuse();
       const result = await verifyAuthentication(rp, credential as unknown as AuthenticationResponseJSON, t.challenge, key);
-      if (!result) throw refuse();
+      if (!result) throw await refuse();
       if (!(await sf.takeTicket(db, ticket))) throw new HttpError(401, 'Please sign in again');
-      if (!(await sf.recordPasskeyUse(db, Number(key.id), Number(key.counter), result.newCounter, result.backedUp))) throw refuse();
-      deps.limiter.succeed(key.username);
+      if (!(await sf.recordPasskeyUse(db, Number(key.id), Number(key.counter), result.newCounter, result.backedUp))) throw await refuse();
+      await deps.limiter.succeed(key.username);
       const deviceId = t.device_id ?? request.body.deviceId ?? '';
       if (deviceId === '') throw badRequest('The device ID is required');
       return finishSignIn(deps, { id: key.user_id, username: key.username, role: key.role, project_id: key.project_id }, deviceId, 'passkey');
@@ -323,9 +324,9 @@ export async function secondFactorRoutes(appBase: FastifyInstance, deps: SecondF
     },
     async (request) => {
       const auth = authOf(request);
-      deps.limiter.check(auth.user.username, request.ip);
+      await deps.limiter.check(auth.user.username, request.ip);
       if (!(await acceptCode(db, box, auth.user.id, request.body.code, true))) {
-        deps.limiter.fail(auth.user.username, request.ip);
+        await deps.limiter.fail(auth.user.username, request.ip);
         throw badRequest(WRONG_CODE_MESSAGE);
       }
       const codes = newRecoveryCodes();

@@ -34,10 +34,10 @@ export async function userRoutes(appBase: FastifyInstance, deps: AccountDeps): P
     async (request) => {
       const auth = authOf(request);
       // Wrong current passwords count like failed sign-ins, so a held token cannot guess on.
-      deps.limiter.check(auth.user.username, request.ip);
+      await deps.limiter.check(auth.user.username, request.ip);
       const user = await q.findUserById(db, auth.user.id);
       if (!user || !(await verifyPassword(request.body.currentPassword, user.password_hash))) {
-        deps.limiter.fail(auth.user.username, request.ip);
+        await deps.limiter.fail(auth.user.username, request.ip);
         throw badRequest('The current password is incorrect');
       }
       const hash = await hashPassword(request.body.newPassword, deps.scryptLogN);

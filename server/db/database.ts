@@ -19,6 +19,8 @@ import { sitesLatitudeCellsMigration } from './migrations/2026-12-24T12-sites-la
 import { readingFlagsMigration } from './migrations/2026-12-24T13-reading-flags.js';
 import { readingVersionsMigration } from './migrations/2026-12-24T14-reading-versions.js';
 import { secondFactorsMigration } from './migrations/2027-01-03T20-second-factors.js';
+import { loginFailuresMigration } from './migrations/2027-01-03T21-login-failures.js';
+import { deviceTokensMigration } from './migrations/2027-01-03T22-device-tokens.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -52,6 +54,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24T13-reading-flags': readingFlagsMigration(),
     '2026-12-24T14-reading-versions': readingVersionsMigration(),
     '2027-01-03T20-second-factors': secondFactorsMigration(dialect),
+    '2027-01-03T21-login-failures': loginFailuresMigration(),
+    '2027-01-03T22-device-tokens': deviceTokensMigration(),
   };
 }
 

@@ -39,6 +39,26 @@ export interface SessionsTable {
   expires_at: string;
   /** How the sign-in was made: 'password', 'totp', 'recovery' or 'passkey'; null for older sessions. */
   factor: string | null;
+  /** The device the session was signed in from; null for the sibling module's and older sessions. */
+  device_id: string | null;
+}
+
+export interface LoginFailuresTable {
+  /** "u:" and the lower-cased user name, or "a:" and the client address. */
+  key: string;
+  /** Failures within the window that began at window_start. */
+  failures: number;
+  window_start: string;
+}
+
+export interface DeviceTokensTable {
+  user_id: number;
+  device_id: string;
+  /** SHA-256 (hex) of the device's sign-in token; the token itself is never stored. */
+  token_hash: string;
+  /** SHA-256 of the token used last, valid until token_hash is used (its reply may have been lost). */
+  previous_hash: string | null;
+  created_at: string;
 }
 
 export interface SitesTable {
@@ -206,6 +226,8 @@ export interface Database {
   users: UsersTable;
   devices: DevicesTable;
   sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  device_tokens: DeviceTokensTable;
   sites: SitesTable;
   readings: ReadingsTable;
   photos: PhotosTable;

@@ -36,6 +36,10 @@ export interface AuthUser {
 export interface AuthContext {
   user: AuthUser;
   sessionId: number;
+  /** When the session was signed in (ISO time). */
+  sessionCreatedAt: string;
+  /** The device the session was signed in from, if any. */
+  deviceId: string | null;
 }
 
 declare module 'fastify' {
@@ -111,7 +115,7 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number, mustEn
       role: normaliseRole(s.role),
       projectId: s.user_project_id === null ? null : Number(s.user_project_id),
     };
-    request.auth = { user, sessionId: Number(s.session_id) };
+    request.auth = { user, sessionId: Number(s.session_id), sessionCreatedAt: s.created_at, deviceId: s.device_id };
 
     if (access.who === 'superadmin' && user.role !== 'superadmin') throw noPermission();
     if (access.who === 'admin' && !isAdminRole(user.role)) throw noPermission();

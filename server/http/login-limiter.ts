@@ -1,44 +1,45 @@
 // Failed sign-in limiting, per user name and per address: after too many failures within the
-// window, further attempts are refused with 429 until the oldest failure leaves the window.
+// window, further attempts are refused with 429 until that window is over. The counts live in
+// the database (one upsert per failed attempt), so they hold across restarts and across several
+// server instances, and no flood of other names or addresses can push one out.
+import { clearLoginFailures, recentLoginFailures, recordLoginFailure } from '../accounts/queries.js';
+import type { Db, Executor } from '../db/database.js';
 import { HttpError } from './errors.js';
 
-export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+const nameKey = (username: string) => `u:${username.toLowerCase()}`;
+const addressKey = (address: string) => `a:${address}`;
 
+/** Lifts the lock on a user name (a password reset by an operator): its failures are forgotten, its addresses' are not. */
+export async function liftNameLock(db: Executor, username: string): Promise<void> {
+  await clearLoginFailures(db, nameKey(username));
+}
+
+export class LoginLimiter {
   constructor(
+    private readonly db: Db,
     private readonly max: number,
     private readonly windowMs: number,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+  private since(now: number): string {
+    return new Date(now - this.windowMs).toISOString();
   }
 
   /** Throws 429 when the user name or the address has used up its failures. */
-  check(username: string, address: string, now = Date.now()): void {
-    for (const key of [`u:${username.toLowerCase()}`, `a:${address}`]) {
-      const list = this.recent(key, now);
-      if (list.length >= this.max) {
-        const waitMs = this.windowMs - (now - (list[0] as number));
-        const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-        throw new HttpError(429, `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
-      }
-    }
+  async check(username: string, address: string, now = Date.now()): Promise<void> {
+    const rows = await recentLoginFailures(this.db, [nameKey(username), addressKey(address)], this.since(now));
+    const full = rows.filter((r) => Number(r.failures) >= this.max);
+    if (full.length === 0) return;
+    const start = Math.min(...full.map((r) => Date.parse(r.window_start)));
+    const minutes = Math.max(1, Math.ceil((this.windowMs - (now - start)) / 60_000));
+    throw new HttpError(429, `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
   }
 
-  fail(username: string, address: string, now = Date.now()): void {
-    for (const key of [`u:${username.toLowerCase()}`, `a:${address}`]) {
-      const list = this.recent(key, now);
-      list.push(now);
-      this.failures.set(key, list);
-    }
-    if (this.failures.size > 100_000) this.failures.clear(); // bounded memory under a flood
+  async fail(username: string, address: string, now = Date.now()): Promise<void> {
+    await recordLoginFailure(this.db, [nameKey(username), addressKey(address)], new Date(now).toISOString(), this.since(now));
   }
 
-  succeed(username: string): void {
-    this.failures.delete(`u:${username.toLowerCase()}`);
+  async succeed(username: string): Promise<void> {
+    await liftNameLock(this.db, username);
   }
 }

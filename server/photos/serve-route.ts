@@ -41,11 +41,7 @@ export async function photoServeRoute(app: FastifyInstance, deps: { db: Db; phot
           request.log.warn({ err }, 'making a thumbnail failed');
         }
         if (thumb)
-          return reply
-            .header('content-type', 'image/jpeg')
-            .header('cache-control', 'private, max-age=3600')
-            .header('content-disposition', 'inline')
-            .send(thumb);
+          return reply.header('content-type', 'image/jpeg').header('cache-control', 'private, no-store').header('content-disposition', 'inline').send(thumb);
       }
       let stream;
       try {
@@ -57,7 +53,7 @@ export async function photoServeRoute(app: FastifyInstance, deps: { db: Db; phot
       const ext = name.split('.').pop()?.toLowerCase() ?? '';
       return reply
         .header('content-type', TYPES[ext] ?? 'application/octet-stream')
-        .header('cache-control', 'private, max-age=3600')
+        .header('cache-control', 'private, no-store')
         .header('content-disposition', `inline; filename="${name}"`)
         .send(stream);
     },

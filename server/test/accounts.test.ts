@@ -28,6 +28,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect(body).toEqual({
       success: true,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      deviceToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       role: 'user',
       projectId,
       user: { id: u.username, username: u.username, role: 'user', projectId },

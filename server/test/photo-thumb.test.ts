@@ -54,7 +54,10 @@ describe.each(DIALECTS)('photo thumbnails on %s', (dialect) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(await sizeOf(res.rawPayload)).toEqual([tw, th, 'jpeg']);
-    expect((await get(photo.path)).rawPayload.equals(bytes)).toBe(true);
+    const whole = await get(photo.path);
+    expect(whole.rawPayload.equals(bytes)).toBe(true);
+    // Neither stays in the browser's cache, where it would outlive the sign-in on a shared phone.
+    expect([res.headers['cache-control'], whole.headers['cache-control']]).toEqual(['private, no-store', 'private, no-store']);
   });
 
   it('is made once and kept beside the photo', async () => {

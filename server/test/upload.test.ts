@@ -102,7 +102,7 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
     const served = await fetch(base + path);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
-    expect(served.headers.get('cache-control')).toContain('private');
+    expect(served.headers.get('cache-control')).toBe('private, no-store');
     expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true);
     expect((await fetch(base + path.replace('S-1042_20250115.jpg', 'other.jpg'))).status).toBe(404);
     expect((await fetch(`${base}/photos/${'0'.repeat(32)}/S-1042_20250115.jpg`)).status).toBe(404);
