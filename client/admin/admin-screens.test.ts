@@ -462,7 +462,7 @@ describe('site and reading management', () => {
     expect(byId<HTMLInputElement>('site-latitude').value).toBe('');
   });
 
-  it('refuses an add with one coordinate empty, and sends leading numbers or null', async () => {
+  it('refuses an add with one coordinate empty, and sends numbers (a comma as the point) or, for the server to refuse, the text', async () => {
     await boot('dataadmin', { 'POST /sites': [200, { success: true }], 'GET /sites/S-1': [200, { site: { site_id: 'S-1', longitude: 1, latitude: 2 } }] });
     byId<HTMLInputElement>('site-id').value = 'S-1';
     byId<HTMLInputElement>('site-longitude').value = '114.5E';
@@ -472,7 +472,12 @@ describe('site and reading management', () => {
     byId<HTMLInputElement>('site-latitude').value = 'north';
     byId('site-add').click();
     await flush();
-    expect(sentTo('POST', '/sites')[0]?.body).toEqual({ siteId: 'S-1', longitude: 114.5, latitude: null, meterFormat: null });
+    expect(sentTo('POST', '/sites')[0]?.body).toEqual({ siteId: 'S-1', longitude: '114.5E', latitude: 'north', meterFormat: null });
+    byId<HTMLInputElement>('site-longitude').value = '114,0601';
+    byId<HTMLInputElement>('site-latitude').value = '22.5';
+    byId('site-add').click();
+    await flush();
+    expect(sentTo('POST', '/sites')[1]?.body).toEqual({ siteId: 'S-1', longitude: 114.0601, latitude: 22.5, meterFormat: null });
     expect(byId('site-result').querySelector('.info-box')).not.toBeNull();
   });
 

@@ -3,7 +3,8 @@
 // last search that passed its input check.
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
-import { byId, h, hide, show, onSend } from '../shell/dom';
+import { decimalPoint } from '../../common/reading-rule';
+import { byId, commaAsPoint, h, hide, show, onSend } from '../shell/dom';
 import { showMessage } from '../shell/feedback';
 import { isAbsent, orFallback } from '../shell/format';
 import { encodeUrlValue, photoUrl } from '../shell/links';
@@ -34,14 +35,15 @@ export interface ReadingBody {
 
 /**
  * The body of POST and PUT /readings from the form: year and month trimmed and taken as the whole
- * numbers their texts begin with; the date untrimmed, the kWh trimmed; empty texts go as null.
+ * numbers their texts begin with; the date untrimmed, the kWh trimmed with a decimal comma read as
+ * its point; empty texts go as null.
  * Null when year or month is empty.
  */
 export function readingBody(siteId: string, form: ReadingFormFields): ReadingBody | null {
   const year = form.year.trim();
   const month = form.month.trim();
   if (!year || !month) return null;
-  const kwh = form.kwh.trim();
+  const kwh = decimalPoint(form.kwh.trim());
   return {
     siteId,
     year: parseInt(year, 10),
@@ -216,6 +218,7 @@ function readingClear(): void {
 }
 
 export function wireReadingManagement(): void {
+  commaAsPoint('reading-value');
   byId('reading-search').addEventListener('click', () => void readingSearch());
   byId('reading-clear').addEventListener('click', readingClear);
   onSend('reading-save', readingSave);

@@ -17,6 +17,7 @@ import { photoHashesMigration } from './migrations/2026-12-24T11-photo-hashes.js
 import { siteVersionsMigration } from './migrations/2026-12-24T12-site-versions.js';
 import { sitesLatitudeCellsMigration } from './migrations/2026-12-24T12-sites-latitude-cells.js';
 import { readingFlagsMigration } from './migrations/2026-12-24T13-reading-flags.js';
+import { readingFieldNotesMigration } from './migrations/2027-01-03T21-reading-field-notes.js';
 import { readingVersionsMigration } from './migrations/2026-12-24T14-reading-versions.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -50,6 +51,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24T12-sites-latitude-cells': sitesLatitudeCellsMigration(),
     '2026-12-24T13-reading-flags': readingFlagsMigration(),
     '2026-12-24T14-reading-versions': readingVersionsMigration(),
+    '2027-01-03T21-reading-field-notes': readingFieldNotesMigration(),
   };
 }
 

@@ -78,6 +78,12 @@ export interface ReadingsTable {
   /** Who marked the flags checked, and when; both null while unchecked (cleared when the flags change). */
   checked_by: string | null;
   checked_at: string | null;
+  /** 1 when an administrator entered the kWh (added or corrected in Data Config), else 0. */
+  admin_entry: Generated<number>;
+  /** 1 when the site already had a reading of the same month as this uploaded one, else 0. */
+  second_in_month: Generated<number>;
+  /** Metres from its site where the reading was taken, when beyond the location radius; else null. */
+  site_distance: number | null;
   /** kWh minus the site's reading before it (by date, then id); null for the first or without kWh or date. */
   kwh_step: number | null;
 }
