@@ -22,6 +22,7 @@ import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { extractWatermarkInfo, recognizeMeterReading } from './recognition';
 import { recognitionCopy } from './recognition-copy';
+import { monthNoteText, readingOfMonth, showMonthNote } from './month-note';
 import { confirmReading } from './submit-check';
 import { uploadReading } from './upload';
 
@@ -92,6 +93,7 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   byId('offsite-preview').replaceChildren(h('img', { src: dataUrl, alt: 'Photo from the gallery' }));
   for (const id of ['offsite-siteid', 'offsite-reading', 'offsite-date']) byId(id).textContent = 'Recognizing...';
   editor.cancel(); // an editor left open on the previous photo, with its check note, closes
+  showMonthNote('offsite-result', null);
   show('offsite-result');
   submitButton().disabled = true;
 
@@ -120,6 +122,12 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
     throw error;
   } finally {
     stopClock();
+  }
+  if (meter?.noConnection) {
+    // Not the photo's fault: the photo stays picked and held, to be read once the server answers.
+    showModal('error', 'No connection: off-site photos are read by the server. Try again when the connection is back.');
+    hide('offsite-result');
+    return;
   }
   if (meter?.isMeter !== true && meter?.simulated !== true) {
     showModal(
@@ -150,6 +158,13 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   submitButton().disabled = false;
   if (meter.needsCheck === true) editor.askCheck(meter.candidates ?? []);
   else editor.cancel();
+  const { year, month } = yearAndMonth(watermark.date);
+  if (Number.isFinite(year) && Number.isFinite(month)) {
+    const earlier = await readingOfMonth(resolution.siteId, year, month);
+    if (current() && earlier) {
+      showMonthNote('offsite-result', monthNoteText(resolution.siteId, year, month, String(earlier.kwh_reading), earlier.reading_date ?? 'N/A'));
+    }
+  }
 }
 
 export async function submitOffsiteReading(): Promise<void> {
@@ -216,6 +231,7 @@ export function resetOffsiteFlow(): void {
   hide('offsite-result');
   submitButton().disabled = false;
   byId('offsite-preview').replaceChildren();
+  showMonthNote('offsite-result', null);
   editor.cancel();
 }
 

@@ -7,7 +7,7 @@
 // Every entry keeps the page's address; the landing screen adds none.
 import { platform } from '../platform';
 import { byId } from './dom';
-import type { ScreenModule } from './registry';
+import { callHook, type ScreenModule } from './registry';
 import { activeScreen, type ScreenKey } from './screens';
 import { signInState } from './state';
 
@@ -97,6 +97,8 @@ function stepBack(): void {
   }
   const screen = activeScreen();
   const control = screen ? BACK_CONTROLS[screen] : undefined;
+  // A photo taken (and perhaps its reading corrected) is not thrown away by a stray gesture.
+  if ((screen === 'onsite' || screen === 'offsite') && callHook('mayLeaveCapture', screen) === false) return;
   if (control) byId(control).click();
 }
 
