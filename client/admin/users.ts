@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, h, hide, show, onSend } from '../shell/dom';
 import { showModal } from '../shell/feedback';
+import { changeOwnPassword } from '../shell/own-password';
 import type { ProjectRecord, UserRecord } from '../shell/records';
 import { DEFAULT_USER_PASSWORD } from '../shell/settings';
 import { signInState } from '../shell/state';
@@ -64,26 +65,6 @@ export function userRowModel(user: UserRecord, projects: readonly ProjectRecord[
 
 function field(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id);
-}
-
-/** "Change Password": the signed-in account's own password. */
-async function changePassword(): Promise<void> {
-  const current = field('current-pwd').value;
-  const next = field('new-pwd').value;
-  const confirm = field('confirm-pwd').value;
-  if (!current || !next || !confirm) return showModal('error', 'Please fill all fields');
-  if (next !== confirm) return showModal('error', 'Passwords do not match');
-  if (next.length < 6) return showModal('error', 'Password must be at least 6 characters');
-  try {
-    await apiRequest('/users/password', 'POST', { currentPassword: current, newPassword: next });
-  } catch (error) {
-    if (signInEnded(error)) return;
-    return showModal('error', errorMessage(error) || 'Failed to change password');
-  }
-  showModal('success');
-  field('current-pwd').value = '';
-  field('new-pwd').value = '';
-  field('confirm-pwd').value = '';
 }
 
 /** Replaces the add form's project options, keeping the chosen project while it still exists. */
@@ -360,6 +341,6 @@ async function removeDevices(userId: number, username: string, endpoint: string,
 
 export function wireUsers(): void {
   field('new-user-pwd').value = DEFAULT_USER_PASSWORD;
-  onSend('change-pwd', changePassword);
+  onSend('change-pwd', () => changeOwnPassword({ current: 'current-pwd', next: 'new-pwd', confirm: 'confirm-pwd' }));
   onSend('add-user-btn', addUser);
 }

@@ -99,7 +99,6 @@ function renderNearest(list: HTMLElement, nearest: readonly SiteRecord[], onPick
     list.replaceChildren(...list.querySelectorAll('.offline-note'), h('p', { class: 'note' }, 'This project has no located sites yet.'));
     return;
   }
-  list.append(h('p', { class: 'note' }, 'Nearest sites:'));
   for (const site of nearest) {
     const metres = roundMetres(site.distance ?? 0);
     const entry = h(

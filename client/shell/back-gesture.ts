@@ -47,6 +47,7 @@ const BACK_CONTROLS: Partial<Record<ScreenKey, string>> = {
   login: 'login-back',
   projectMgmt: 'project-mgmt-back',
   mainConfig: 'main-config-back',
+  account: 'account-back',
 };
 
 const STATE_KEY = 'zelEntry';

@@ -1,4 +1,4 @@
-// The registry of the fourteen screens: exactly one is active at a time; modals, the photo
+// The registry of the fifteen screens: exactly one is active at a time; modals, the photo
 // viewer and the camera view lie above it.
 import { byId } from './dom';
 
@@ -17,6 +17,7 @@ const SCREEN_IDS = {
   authority: 'authority-screen',
   outbox: 'outbox-window',
   dashboard: 'dashboard-screen',
+  account: 'account-screen',
 } as const;
 
 export type ScreenKey = keyof typeof SCREEN_IDS;
