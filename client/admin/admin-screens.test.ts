@@ -331,16 +331,24 @@ describe('full update', () => {
     expect(byId<HTMLInputElement>('full-update-file').value).toBe('');
   });
 
-  it('declining the confirmation sends nothing and leaves step 2 unlocked; no file does nothing', async () => {
-    await boot('dataadmin');
+  it('asks only at Apply: declining there applies nothing and keeps the review; no file does nothing', async () => {
+    await boot('dataadmin', { 'POST /full-update': dryRun });
     byId('full-update-download').click();
-    env.answers.confirm.push(false);
-    await pick();
-    await flush();
     await pick('');
     await flush();
-    expect(env.confirms).toHaveLength(1);
     expect(sentTo('POST', '/full-update')).toEqual([]);
+    await pick();
+    await flush();
+    // The file is read and reviewed before any question.
+    expect(env.confirms).toHaveLength(0);
+    expect(sentTo('POST', '/full-update')).toHaveLength(1);
+    expect(byId('full-update-summary').textContent).toBe('The file would add 0 sites, change 0 and remove 0. Nothing was changed (dry run).');
+    env.answers.confirm.push(false);
+    byId('full-update-apply').click();
+    await flush();
+    expect(env.confirms).toEqual(['Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.']);
+    expect(sentTo('POST', '/full-update')).toHaveLength(1);
+    expect(byId('full-update-review').hidden).toBe(false);
     expect(state()).toEqual([false, '1', 'Upload New Ledger']);
   });
 });

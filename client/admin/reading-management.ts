@@ -102,8 +102,8 @@ function readingRow(r: ReadingRecord): HTMLTableRowElement {
   );
 }
 
-/** "Search"; also the reload after every successful save or delete. */
-async function readingSearch(): Promise<void> {
+/** "Search"; also the reload after every successful save or delete. With `onlyId`, that reading's row alone is listed. */
+async function readingSearch(onlyId?: number): Promise<void> {
   const siteId = input('reading-siteid').value.trim();
   if (!siteId) return showMessage(RESULT, 'error', 'Please enter Site ID');
   readingState.currentReadingSiteId = siteId;
@@ -113,6 +113,7 @@ async function readingSearch(): Promise<void> {
   try {
     const reply = await apiRequest<{ readings?: ReadingRecord[] }>(`/readings?siteId=${encodeUrlValue(siteId)}`);
     readings = Array.isArray(reply?.readings) ? reply.readings : [];
+    if (onlyId !== undefined) readings = readings.filter((r) => r.id === onlyId);
   } catch (error) {
     if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', 'Search failed');
@@ -147,15 +148,20 @@ function editReading(id: number, year: unknown, month: unknown, date: string, va
   dateField.type = 'text';
   dateField.value = date;
   show('reading-form');
+  // The row being edited stands out, and the form (below a long list) comes into view.
+  for (const row of byId(RESULT).querySelectorAll('tr.row-editing')) row.classList.remove('row-editing');
+  byId(RESULT).querySelector(`tr[data-reading-id="${id}"]`)?.classList.add('row-editing');
+  const form = byId('reading-form');
+  if (typeof form.scrollIntoView === 'function') form.scrollIntoView({ block: 'start' });
 }
 
 /**
- * Opens a reading of a site in the form, as its Edit button does: the site searched, then the
- * reading's row edited. False when the site's readings do not hold it (any more).
+ * Opens a reading of a site in the form, as its Edit button does: the site searched with that
+ * reading's row alone listed, then the row edited. False when the site's readings do not hold it (any more).
  */
 export async function openReadingForEdit(siteId: string, readingId: number): Promise<boolean> {
   input('reading-siteid').value = siteId;
-  await readingSearch();
+  await readingSearch(readingId);
   const button = byId(RESULT).querySelector<HTMLButtonElement>(`tr[data-reading-id="${readingId}"] button[data-reading-id="${readingId}"]`);
   if (!button) return false;
   button.click();

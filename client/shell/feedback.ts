@@ -36,7 +36,14 @@ export function hideModals(): void {
 
 type MessageType = 'success' | 'error' | 'info';
 
-/** Replaces the container's content by one message line. */
+/** Replaces the container's content by one message line, scrolled into view (on a small phone it may lie below the fold). */
 export function showMessage(containerId: string, type: MessageType | string, message: string): void {
-  byId(containerId).replaceChildren(h('div', { class: `message message-${type}` }, message));
+  const line = h('div', { class: `message message-${type}` }, message);
+  byId(containerId).replaceChildren(line);
+  bringIntoView(line);
+}
+
+/** Scrolls the least needed to show the element, when it is on screen at all. */
+export function bringIntoView(el: HTMLElement): void {
+  if (el.getClientRects().length > 0 && typeof el.scrollIntoView === 'function') el.scrollIntoView({ block: 'nearest' });
 }
