@@ -132,7 +132,7 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   if (meter?.isMeter !== true && meter?.simulated !== true) {
     showModal(
       'error',
-      `Cannot recognize meter: ${meter?.reason || 'Invalid image'}. Please upload a clear photo of an electricity meter showing the KWH reading.`,
+      `Cannot recognize meter: ${(meter?.reason || 'Invalid image').replace(/\.$/, '')}. Please upload a clear photo of an electricity meter showing the KWH reading.`,
     );
     hide('offsite-result');
     return;

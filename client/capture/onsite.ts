@@ -124,7 +124,8 @@ async function capturePhoto(): Promise<void> {
     if (result?.isMeter !== true && result?.simulated !== true) {
       showModal(
         'error',
-        `Cannot recognize meter reading: ${result?.reason || 'Not a valid meter image'}. Please retake the photo with a clear view of the meter.`,
+        // A reason that is a sentence of its own keeps its one full stop.
+        `Cannot recognize meter reading: ${(result?.reason || 'Not a valid meter image').replace(/\.$/, '')}. Please retake the photo with a clear view of the meter.`,
       );
       backToCamera();
       return;

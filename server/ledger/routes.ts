@@ -91,6 +91,13 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     },
   );
 
+  // How many sites the project has: what a download of all sites' readings covers.
+  app.get(
+    '/api/sites/count',
+    { config: inProject('any'), schema: { response: replies(Type.Object({ success: Type.Literal(true), count: Type.Integer() })) } },
+    async (request) => ({ success: true as const, count: await ledger.countSites(db, projectOf(request)) }),
+  );
+
   // The nearest located sites whatever their distance: what the phone offers when none lies
   // within the location radius (a reading taken on one of them is flagged with its distance).
   app.get(
