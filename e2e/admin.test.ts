@@ -285,11 +285,15 @@ describe('administration in the browser', () => {
         r.kwh_reading,
       ]);
 
-    // A file that is not a workbook is refused before any question.
+    // A file that is not a workbook is refused before any question (the refusal's own console
+    // lines are expected, and left out of the check of errors at the end).
+    const errorsBefore = errors.length;
     await page.setInputFiles('#full-update-file', { name: 'meter.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]) });
     await page.locator('#error-modal').waitFor({ state: 'visible' });
     await page.click('#close-error');
     expect(dialogs).toEqual([]);
+    expect(errors.slice(errorsBefore).join('\n')).toContain('The file is not an Excel .xlsx workbook');
+    errors.splice(errorsBefore);
 
     // The file is read and its dry run's diff shown, sites and readings, before any question; Cancel changes nothing.
     await pick();

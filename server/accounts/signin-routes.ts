@@ -36,6 +36,7 @@ export async function signinRoutes(appBase: FastifyInstance, deps: AccountDeps):
       const deviceId = request.body.deviceId ?? '';
       if (deviceId === '') throw badRequest('The device ID is required');
       await bindChecked(db, user, deviceId);
+      await q.noteDeviceUse(db, user.id, deviceId, request.headers['user-agent'] ?? null);
       const token = await q.createSession(db, user.id, 'zel', deps.sessionIdleMs);
       return loginReply(user, token);
     },

@@ -18,6 +18,7 @@ import { siteVersionsMigration } from './migrations/2026-12-24T12-site-versions.
 import { sitesLatitudeCellsMigration } from './migrations/2026-12-24T12-sites-latitude-cells.js';
 import { readingFlagsMigration } from './migrations/2026-12-24T13-reading-flags.js';
 import { readingFieldNotesMigration } from './migrations/2027-01-03T21-reading-field-notes.js';
+import { deviceUseMigration } from './migrations/2027-01-03T22-device-use.js';
 import { readingVersionsMigration } from './migrations/2026-12-24T14-reading-versions.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -52,6 +53,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24T13-reading-flags': readingFlagsMigration(),
     '2026-12-24T14-reading-versions': readingVersionsMigration(),
     '2027-01-03T21-reading-field-notes': readingFieldNotesMigration(),
+    '2027-01-03T22-device-use': deviceUseMigration(),
   };
 }
 

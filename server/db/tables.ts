@@ -23,6 +23,10 @@ export interface DevicesTable {
   user_id: number;
   device_id: string;
   bound_at: string;
+  /** The User-Agent header of the device's last sign-in (at most 512 characters); null before it was kept. */
+  user_agent: string | null;
+  /** When the device last signed in; null before it was kept. */
+  last_used_at: string | null;
 }
 
 export interface SessionsTable {
