@@ -30,6 +30,7 @@ let ai: FakeAi;
 let projectId: number;
 let admin: string;
 let meterDelayMs = 0;
+let meterReading = '2990';
 
 const today = () => {
   const d = new Date();
@@ -49,7 +50,7 @@ beforeAll(async () => {
   ai.handle((req) =>
     promptText(req).includes('red watermark in its top-right corner')
       ? { content: {} }
-      : { content: { isMeter: true, reading: '2990', confidence: 0.97, reason: '' }, delayMs: meterDelayMs },
+      : { content: { isMeter: true, reading: meterReading, confidence: 0.97, reason: '' }, delayMs: meterDelayMs },
   );
   await configureMeterService(server, (await server.loginAs('superadmin', null)).token, ai.url);
   admin = (await server.loginAs('dataadmin', projectId)).token;
@@ -95,6 +96,13 @@ async function phone(role = 'user'): Promise<Phone> {
   await waitForScreen(page, 'home-screen');
   return p;
 }
+
+/** Whether the element's box covers most of the viewport. */
+const inViewport = (page: Page, selector: string) =>
+  page.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width * r.height > 0.25 * window.innerWidth * window.innerHeight;
+  });
 
 async function shoot(page: Page): Promise<void> {
   await page.click('#take-photo');
@@ -159,6 +167,56 @@ describe('a field day', () => {
     const res = await server.call('GET', `/api/dashboard?month=${year}-${String(month).padStart(2, '0')}`, { token: admin, projectId });
     const flag = res.json<{ dashboard: DashboardRecord }>().dashboard.flags.find((f) => f.id === Number(stored[0]!.id));
     expect(flag?.reasons).toEqual(['second reading this month', 'taken 145 m from the site']);
+    await p.context.close();
+  });
+
+  it('names why a reading needs a check, and opens the photo full screen until a tap or Back', async () => {
+    const ago = (n: number) => {
+      const d = new Date(Date.now() - n * 86_400_000);
+      return {
+        year: d.getFullYear(),
+        month: d.getMonth() + 1,
+        date: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`,
+      };
+    };
+    for (const [n, kwh] of [
+      [90, '1000'],
+      [60, '1300'],
+      [30, '1600'],
+    ] as const) {
+      const d = ago(n);
+      await seedReading(server.db, projectId, {
+        siteId: 'FD-900',
+        year: d.year,
+        month: d.month,
+        readingDate: d.date,
+        kwhReading: kwh,
+        readingSource: 'recognised',
+      });
+    }
+    meterReading = '1500';
+    const p = await phone();
+    const { page } = p;
+    await page.click('#btn-onsite');
+    await page.click('#get-nearby-sites');
+    await page.locator('#nearby-sites-list .list-item', { hasText: 'FD-900' }).click();
+    await shoot(page);
+    await page.waitForSelector('#reading-edit-section-check:not([hidden])');
+    expect(await page.textContent('#reading-edit-section-check .reading-check-text')).toBe('Please check the reading against the meter.');
+    expect(await page.textContent('#reading-edit-section-check .reading-check-reason')).toBe(`Lower than the previous reading (1600 on ${ago(30).date}).`);
+
+    await page.click('#result-preview img');
+    expect(await page.getAttribute('#result-preview', 'class')).toContain('photo-preview-full');
+    expect(await inViewport(page, '#result-preview img')).toBe(true);
+    await page.click('#result-preview');
+    expect(await page.getAttribute('#result-preview', 'class')).not.toContain('photo-preview-full');
+    await page.click('#result-preview img');
+    await page.goBack();
+    await page.waitForFunction(() => !document.getElementById('result-preview')?.classList.contains('photo-preview-full'));
+    // The back gesture closed the photo only: no question, still on the result.
+    expect(p.dialogs).toEqual([]);
+    expect(await page.isVisible('#result-section')).toBe(true);
+    meterReading = '2990';
     await p.context.close();
   });
 

@@ -3,7 +3,7 @@
 // checked opens in the editor), correction, the re-check of an implausible value and upload
 // with the watermark's date. Each
 // processing runs under a ticket; a newer processing or a reset voids the older one.
-import { recognitionCheck } from '../lib/reading-check';
+import { checkReason, recognitionCheck } from '../lib/reading-check';
 import { resolveWatermarkSite, type LedgerSite, type SiteResolution } from '../lib/site-resolution';
 import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
 import { futureReadingDateMessage, isFutureReadingDate } from '../../common/reading-date';
@@ -17,6 +17,7 @@ import type { MeterResult, OffsiteResult, SiteRecord, WatermarkInfo } from '../s
 import { callHook, type ScreenModule } from '../shell/registry';
 import { captureState, endedSignInState } from '../shell/state';
 import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf } from './holdings';
+import { wireFullScreenPreview } from './leave-guard';
 import { readLocationRadius } from './location';
 import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
@@ -156,7 +157,7 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   byId('offsite-reading').textContent = readingDisplay(meter.reading);
   byId('offsite-date').textContent = watermark.date;
   submitButton().disabled = false;
-  if (meter.needsCheck === true) editor.askCheck(meter.candidates ?? []);
+  if (meter.needsCheck === true) editor.askCheck(meter.candidates ?? [], checkReason(result.check, readingDisplay(meter.reading), watermark.date));
   else editor.cancel();
   const { year, month } = yearAndMonth(watermark.date);
   if (Number.isFinite(year) && Number.isFinite(month)) {
@@ -231,11 +232,13 @@ export function resetOffsiteFlow(): void {
   hide('offsite-result');
   submitButton().disabled = false;
   byId('offsite-preview').replaceChildren();
+  byId('offsite-preview').classList.remove('photo-preview-full');
   showMonthNote('offsite-result', null);
   editor.cancel();
 }
 
 function wireOffsite(): void {
+  wireFullScreenPreview('offsite-preview-section', 'offsite-preview');
   const picker = byId<HTMLInputElement>('photo-upload');
   byId('upload-photo').addEventListener('click', uploadOffsitePhoto);
   picker.addEventListener('change', () => void processOffsitePhoto(picker.files));

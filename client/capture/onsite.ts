@@ -17,11 +17,11 @@ import { takePhoto } from './camera';
 import { holdPhoto, holdResult, release, resultOf } from './holdings';
 import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { backToLocation, clearFixLine, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
-import { recognitionCheck } from '../lib/reading-check';
+import { checkReason, recognitionCheck } from '../lib/reading-check';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { recognizeMeterReading } from './recognition';
 import { recognitionCopy } from './recognition-copy';
-import { mayLeaveCapture } from './leave-guard';
+import { mayLeaveCapture, wireFullScreenPreview } from './leave-guard';
 import { monthNoteText, readingOfMonth, showMonthNote } from './month-note';
 import { confirmReading } from './submit-check';
 import { uploadReading } from './upload';
@@ -48,6 +48,7 @@ function showResultPreview(src: string | null): void {
   }
   box.replaceChildren(...(src ? [h('img', { src, alt: 'The photo being confirmed' })] : []));
   box.hidden = src === null;
+  box.classList.remove('photo-preview-full');
 }
 
 function backToCamera(): void {
@@ -135,11 +136,12 @@ async function capturePhoto(): Promise<void> {
       backToCamera();
       return;
     }
-    holdResult('onsite', { ...result, check: recognitionCheck(result) });
+    const check = recognitionCheck(result);
+    holdResult('onsite', { ...result, check });
     byId('result-reading').textContent = readingDisplay(result.reading);
     byId('result-siteid').textContent = captureState.currentSiteId ?? '';
     byId('result-date').textContent = formatDate(platform.today());
-    if (result.needsCheck === true) editor.askCheck(result.candidates ?? []);
+    if (result.needsCheck === true) editor.askCheck(result.candidates ?? [], checkReason(check, readingDisplay(result.reading), formatDate(platform.today())));
     else editor.cancel();
     void noteEarlierReading(captureState.currentSiteId ?? '', ticket);
   } catch (error) {
@@ -219,6 +221,7 @@ export function resetOnsiteFlow(): void {
 }
 
 function wireOnsite(): void {
+  wireFullScreenPreview('result-section', 'result-preview');
   byId('get-nearby-sites').addEventListener('click', () => void onsiteNearbySites());
   byId('back-to-location').addEventListener('click', backToLocation);
   byId('take-photo').addEventListener('click', () => void capturePhoto());

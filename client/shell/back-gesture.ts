@@ -1,5 +1,5 @@
 // The phone's back gesture (the browser's Back) inside the client. Each open layer above the
-// screens (the camera view, a modal, the photo viewer, a suggestion box) has a session-history
+// screens (the camera view, a modal, the photo viewer, a capture's full-screen photo, a suggestion box) has a session-history
 // entry of its own, and one entry more lies under them while somebody is signed in or a screen
 // other than the main screen is shown. A Back step closes the top layer, else presses the
 // active screen's own back control (so the flow resets that control runs happen the same way),
@@ -30,6 +30,8 @@ const LAYERS: readonly Layer[] = [
   { find: byIdLayer('error-modal'), close: hideLayer },
   { find: byIdLayer('success-modal'), close: hideLayer },
   { find: byIdLayer('photo-viewer'), close: clickControl('photo-viewer-close') },
+  // A capture's photo opened full screen to compare its digits.
+  { find: () => [...document.querySelectorAll<HTMLElement>('.photo-preview-full')], close: (el) => el.classList.remove('photo-preview-full') },
   { find: () => [...document.querySelectorAll<HTMLElement>('.suggestions')], close: hideLayer },
 ];
 
