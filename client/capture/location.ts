@@ -106,7 +106,11 @@ function renderNearest(list: HTMLElement, nearest: readonly SiteRecord[], onPick
       { type: 'button', class: 'list-item list-item-far', 'data-site-id': site.site_id },
       h('div', { class: 'list-item-title' }, `${site.site_id} — ${metres} m`),
     );
-    entry.addEventListener('click', () => onPick(entry.dataset.siteId ?? '', metres));
+    entry.addEventListener('click', () => {
+      // The location step stood beside the empty list; the camera step follows alone, as after a nearby pick.
+      hide('location-section');
+      onPick(entry.dataset.siteId ?? '', metres);
+    });
     list.append(entry);
   }
 }
