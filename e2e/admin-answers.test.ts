@@ -4,6 +4,9 @@
 // the date, brings the form of an edited reading into view and opens one reading from the review
 // queue, whose Back returns to the dashboard; Query says what All Sites downloaded and refuses a
 // reversed range; the dashboard without a connection says so in words.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD } from '../server/test/harness';
@@ -15,13 +18,26 @@ let browser: Browser;
 let server: TestServer;
 let projectId: number;
 let flaggedId: number;
+/** A tile server on loopback: the map never reaches the network. */
+let tiles: Server;
 
 const now = new Date();
 const thisMonth = { year: now.getFullYear(), month: now.getMonth() + 1 };
 const day = (d: number) => `${thisMonth.year}-${String(thisMonth.month).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 
 beforeAll(async () => {
+  const png = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#cfe3c4' } })
+    .png()
+    .toBuffer();
+  tiles = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+    res.end(png);
+  });
+  await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
   [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  const tileUrl = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}/tiles/{z}/{x}/{y}.png`;
+  const saved = await server.call('POST', '/api/config', { token: (await server.loginAs('superadmin', null)).token, body: { mapTileUrl: tileUrl } });
+  expect(saved.statusCode, saved.body).toBe(200);
   projectId = await server.project(PROJECT);
   await seedSites(server.db, projectId, [
     { siteId: 'A-1', longitude: 114.0, latitude: 22.3 },
@@ -57,6 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await new Promise((resolve) => tiles?.close(resolve));
 });
 
 /** A signed-in tab on the main screen; `dialogs` answered yes. */
@@ -173,6 +190,30 @@ describe('answers shown', () => {
     expect(await inView(page, '#reading-form .card-title')).toBe(true);
     await page.click('#authority-back');
     await waitForScreen(page, 'dashboard-screen');
+    await close();
+  });
+
+  it('measures the dashboard map again when it is shown after a turn of the phone in a site history', async () => {
+    const { page, close } = await tab('user');
+    await page.locator('#main-project-grid .project-card', { hasText: PROJECT }).click();
+    await waitForScreen(page, 'home-screen');
+    await page.click('#dashboard-card');
+    await page.waitForSelector('#dashboard-map .leaflet-tile');
+    await page.locator('#dashboard-flags .flag-site').first().click();
+    await page.waitForSelector('#site-history:not([hidden])');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.click('#dashboard-back');
+    await page.waitForSelector('#dashboard-month-view:not([hidden])');
+    // The tiles laid out cover the map's whole width, not the width it had before the turn.
+    await expect
+      .poll(() =>
+        page.$eval('#dashboard-map', (map) => {
+          const box = map.getBoundingClientRect();
+          const right = Math.max(...[...map.querySelectorAll('.leaflet-tile')].map((t) => t.getBoundingClientRect().right));
+          return right >= box.right - 1;
+        }),
+      )
+      .toBe(true);
     await close();
   });
 
