@@ -129,6 +129,26 @@ describe('answers shown', () => {
     );
   });
 
+  it('reads a decimal comma in Location Error Max and refuses more than 5000 m', async () => {
+    const { page, close } = await tab('superadmin');
+    await page.click('#btn-main-config');
+    await waitForScreen(page, 'main-config-screen');
+    await page.locator('#location-error').fill('');
+    await page.locator('#location-error').pressSequentially('150,5');
+    expect(await page.inputValue('#location-error')).toBe('150.5');
+    await page.click('#save-config');
+    await page.waitForSelector('#success-modal:not([hidden])');
+    const config = await server.call('GET', '/api/config', { token: (await server.loginAs('user', projectId)).token, projectId });
+    expect(config.json<{ data: { locationErrorMax: string } }>().data.locationErrorMax).toBe('150.5');
+    await page.click('#close-success');
+    await page.fill('#location-error', '6000');
+    await page.click('#save-config');
+    await page.waitForSelector('#error-modal:not([hidden])');
+    expect(await page.textContent('#error-message')).toBe('Failed to save configuration: Location Error Max must be a positive number of meters, at most 5000');
+    await server.call('POST', '/api/config', { token: (await server.loginAs('superadmin', null)).token, body: { locationErrorMax: '100' } });
+    await close();
+  });
+
   it('reads a coordinate with a decimal comma, and shows a refusal in view on a small phone', async () => {
     const { page, close } = await tab('dataadmin', { width: 360, height: 640 });
     await enterConfig(page);
@@ -173,6 +193,18 @@ describe('answers shown', () => {
     expect(await page.textContent('#reading-result')).toBe(
       `The reading date ${day(1)} does not fall in the year and month ${await page.inputValue('#reading-year')}-${String((thisMonth.month % 12) + 1).padStart(2, '0')}`,
     );
+
+    // A reading the administrator adds is typed, but not a field capture: the review queue leaves it out.
+    await page.fill('#reading-siteid', 'A-2');
+    await page.click('#reading-search');
+    await page.locator('#reading-result button', { hasText: '+ Add First Reading' }).click();
+    await page.fill('#reading-month', String(thisMonth.month));
+    await page.fill('#reading-date', day(2));
+    await page.fill('#reading-value', '4321');
+    await page.click('#reading-save');
+    await page.waitForSelector('#reading-result tbody tr');
+    const added = await server.db.selectFrom('readings').select(['reading_source', 'flags']).where('site_id', '=', 'A-2').executeTakeFirstOrThrow();
+    expect([added.reading_source, Number(added.flags)]).toEqual(['typed', 0]);
     await close();
   });
 
