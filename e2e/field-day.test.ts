@@ -31,6 +31,8 @@ let projectId: number;
 let admin: string;
 let meterDelayMs = 0;
 let meterReading = '2990';
+/** What the stand-in reads off a gallery photo's watermark. */
+let watermark: object = {};
 
 const today = () => {
   const d = new Date();
@@ -49,7 +51,7 @@ beforeAll(async () => {
   projectId = await server.project(PROJECT);
   ai.handle((req) =>
     promptText(req).includes('red watermark in its top-right corner')
-      ? { content: {} }
+      ? { content: watermark }
       : { content: { isMeter: true, reading: meterReading, confidence: 0.97, reason: '' }, delayMs: meterDelayMs },
   );
   await configureMeterService(server, (await server.loginAs('superadmin', null)).token, ai.url);
@@ -217,6 +219,32 @@ describe('a field day', () => {
     expect(p.dialogs).toEqual([]);
     expect(await page.isVisible('#result-section')).toBe(true);
     meterReading = '2990';
+    await p.context.close();
+  });
+
+  it('off-site: notes the month’s earlier reading of the watermark’s site, and asks before Back discards the photo', async () => {
+    const { year, month, date } = today();
+    watermark = { siteId: 'FD-145', date, latitude: null, longitude: null };
+    const p = await phone();
+    const { page } = p;
+    await page.click('#btn-offsite');
+    const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#445566' } })
+      .jpeg()
+      .toBuffer();
+    await page.setInputFiles('#photo-upload', { name: 'IMG_0008.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.waitForSelector('#offsite-result-month-note:not([hidden])');
+    expect(await page.textContent('#offsite-siteid')).toBe('FD-145');
+    expect(await page.textContent('#offsite-result-month-note')).toMatch(
+      new RegExp(`^FD-145 already has a reading for ${MONTH_NAMES[month - 1]} ${year}: [\\d.]+ kWh on ${date}\\.$`),
+    );
+    p.answers.push(false);
+    await page.goBack();
+    await expect.poll(() => p.dialogs).toEqual(['Discard this photo and reading?']);
+    await waitForScreen(page, 'offsite-screen');
+    await page.goBack();
+    await expect.poll(() => p.dialogs).toHaveLength(2);
+    await waitForScreen(page, 'home-screen');
+    watermark = {};
     await p.context.close();
   });
 
