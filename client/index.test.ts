@@ -232,7 +232,7 @@ describe('page markup', () => {
     expect(doc.title).toBe('Halvik');
     const active = [...doc.querySelectorAll('.screen.active')].map((el) => el.id);
     expect(active).toEqual(['platform-screen']);
-    expect(doc.querySelectorAll('.screen')).toHaveLength(15);
+    expect(doc.querySelectorAll('.screen')).toHaveLength(16);
     expect(doc.getElementById('success-modal')?.hidden).toBe(true);
     expect(doc.getElementById('error-modal')?.hidden).toBe(true);
     expect(doc.getElementById('photo-viewer')?.hidden).toBe(true);

@@ -7,6 +7,7 @@ import { offsiteModule } from './capture/offsite';
 import { onsiteModule } from './capture/onsite';
 import { outboxModule } from './outbox/outbox';
 import { reportsModule } from './reports/reports-module';
+import { accountPasswordModule } from './signin/account-password';
 import { homeModule } from './signin/home';
 import { projectEntryModule } from './signin/project-entry';
 import { projectManagementModule } from './signin/project-management';
@@ -27,6 +28,7 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   assistantModule,
   dashboardModule,
   projectManagementModule,
+  accountPasswordModule,
   adminModule,
   backGestureModule,
 ];

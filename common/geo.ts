@@ -25,3 +25,25 @@ export function formatDistance(distance: number): string {
 
 /** Metres per degree of latitude on the sphere used above. */
 export const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
+
+/** How many of the nearest sites are offered when none lies within the location radius. */
+export const NEAREST_COUNT = 3;
+
+/**
+ * The `count` sites nearest to a point, with their distances, nearest first (ties by site ID).
+ * Sites without both coordinates (or with a 0, as the ledger writes "not located") are skipped.
+ */
+export function nearestSites<S extends { site_id: string; latitude?: number | null; longitude?: number | null }>(
+  sites: readonly S[],
+  latitude: number,
+  longitude: number,
+  count: number,
+): (S & { distance: number })[] {
+  const out: (S & { distance: number })[] = [];
+  for (const site of sites) {
+    if (typeof site.latitude !== 'number' || typeof site.longitude !== 'number' || site.latitude === 0 || site.longitude === 0) continue;
+    out.push({ ...site, distance: getDistanceFromLatLon(latitude, longitude, site.latitude, site.longitude) });
+  }
+  out.sort((a, b) => a.distance - b.distance || (a.site_id < b.site_id ? -1 : a.site_id > b.site_id ? 1 : 0));
+  return out.slice(0, count);
+}

@@ -15,8 +15,10 @@ describe('reading flags', () => {
     ['confidence just below the threshold', { confidence: 0.59 }, ['low recognition confidence']],
     ['confidence at the threshold', { confidence: 0.6 }, []],
     ['a checked reading of another photo', { readingSource: 'checked', reusedPhotoOf: 7 }, ['same photo as S-9 2025-01-02']],
+    ['typed by an administrator', { plausibility: null, readingSource: 'typed', confidence: null, adminEntry: true }, []],
+    ['a second of the month, taken away from its site', { secondInMonth: true, siteDistance: 145 }, ['second reading this month', 'taken 145 m from the site']],
   ])('%s', (_name, change, reasons) => {
-    expect(flagReasons(readingFlags({ ...clean, ...change }), { siteId: 'S-9', date: '2025-01-02' })).toEqual(reasons);
+    expect(flagReasons(readingFlags({ ...clean, ...change }), { siteId: 'S-9', date: '2025-01-02' }, change.siteDistance ?? null)).toEqual(reasons);
   });
 
   it('names no reuse when the first reading is gone', () => {

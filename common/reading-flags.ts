@@ -1,13 +1,17 @@
 // The flags of a stored reading: why a person should look at it before the month is closed. Each
 // reason is one bit of the reading's `flags` (kept per reading, so a month's flagged readings are
 // listed from an index); the bits come from the reading's own columns: its plausibility, how its
-// kWh was made, the recognition's confidence and the photo reuse finding.
+// kWh was made, the recognition's confidence, the photo reuse finding, whether its site already
+// had a reading of the month, and how far from its site it was taken. A kWh an administrator
+// entered (added or corrected in Data Config) is not a field capture: it is never "typed".
 
 export const FLAG_LOWER = 1;
 export const FLAG_JUMP = 2;
 export const FLAG_TYPED = 4;
 export const FLAG_LOW_CONFIDENCE = 8;
 export const FLAG_REUSED_PHOTO = 16;
+export const FLAG_SECOND_IN_MONTH = 32;
+export const FLAG_OFF_SITE = 64;
 
 /**
  * Below this recognition confidence a reading is flagged. A reading the recognition was this
@@ -21,6 +25,12 @@ export interface FlagInputs {
   readingSource: string | null;
   confidence: number | null;
   reusedPhotoOf: number | null;
+  /** The kWh was entered by an administrator. */
+  adminEntry?: boolean;
+  /** The site already had a reading of the month when this one was uploaded. */
+  secondInMonth?: boolean;
+  /** Metres from the site where it was taken, when beyond the location radius. */
+  siteDistance?: number | null;
 }
 
 /** The flag bits of a reading. */
@@ -28,9 +38,11 @@ export function readingFlags(r: FlagInputs): number {
   let flags = 0;
   if (r.plausibility === 'lower') flags |= FLAG_LOWER;
   if (r.plausibility === 'jump') flags |= FLAG_JUMP;
-  if (r.readingSource === 'typed') flags |= FLAG_TYPED;
+  if (r.readingSource === 'typed' && r.adminEntry !== true) flags |= FLAG_TYPED;
   if (r.confidence !== null && r.confidence < LOW_CONFIDENCE) flags |= FLAG_LOW_CONFIDENCE;
   if (r.reusedPhotoOf !== null) flags |= FLAG_REUSED_PHOTO;
+  if (r.secondInMonth === true) flags |= FLAG_SECOND_IN_MONTH;
+  if (typeof r.siteDistance === 'number') flags |= FLAG_OFF_SITE;
   return flags;
 }
 
@@ -42,14 +54,16 @@ export interface ReusedOf {
 
 /**
  * The reasons of a reading's flags in words, in a fixed order. The reuse reason names the
- * reading first photographed, when it is still there.
+ * reading first photographed, when it is still there; the distance reason its metres.
  */
-export function flagReasons(flags: number, reusedOf: ReusedOf | null): string[] {
+export function flagReasons(flags: number, reusedOf: ReusedOf | null, siteDistance: number | null = null): string[] {
   const reasons: string[] = [];
   if (flags & FLAG_LOWER) reasons.push('lower than the previous reading');
   if (flags & FLAG_JUMP) reasons.push('consumption jump');
   if (flags & FLAG_TYPED) reasons.push('typed rather than recognised');
   if (flags & FLAG_LOW_CONFIDENCE) reasons.push('low recognition confidence');
   if (flags & FLAG_REUSED_PHOTO && reusedOf !== null) reasons.push(`same photo as ${reusedOf.siteId} ${reusedOf.date ?? 'N/A'}`);
+  if (flags & FLAG_SECOND_IN_MONTH) reasons.push('second reading this month');
+  if (flags & FLAG_OFF_SITE && siteDistance !== null) reasons.push(`taken ${siteDistance} m from the site`);
   return reasons;
 }

@@ -9,10 +9,13 @@ describe('reading rule and typing filter', () => {
     expect(isValidReading(text)).toBe(valid);
   });
 
-  it('keeps only digits and points of pasted text; two points survive to be refused on saving', () => {
-    expect(filterReadingInput('abc 1,234.5 kWh')).toBe('1234.5');
+  it('keeps only digits and points of pasted text, a comma read as a point; two points survive to be refused on saving', () => {
+    expect(filterReadingInput('abc 1234.5 kWh')).toBe('1234.5');
+    expect(filterReadingInput('2985,5')).toBe('2985.5');
     expect(filterReadingInput('1.2.3')).toBe('1.2.3');
     expect(isValidReading(filterReadingInput('1.2.3'))).toBe(false);
+    // A thousands comma is not a decimal point: refused rather than read as a smaller number.
+    expect(isValidReading(filterReadingInput('1,234.5'))).toBe(false);
   });
 
   it('shows numbers in shortest form and absent readings as N/A', () => {

@@ -9,9 +9,17 @@ export function isValidReading(text: string): boolean {
   return READING.test(text);
 }
 
-/** What the editor keeps of a typed or pasted text: digits and points only. */
+/**
+ * A typed number with its decimal commas as points: many phone keyboards offer only a comma on
+ * their decimal pad, and a comma dropped would make 2985,5 the reading 29855.
+ */
+export function decimalPoint(text: string): string {
+  return text.replace(/,/g, '.');
+}
+
+/** What the editor keeps of a typed or pasted text: digits and points (a comma read as a point) only. */
 export function filterReadingInput(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
+  return decimalPoint(text).replace(/[^0-9.]/g, '');
 }
 
 /** A held reading as text: a text unchanged, a number in its shortest decimal form. */

@@ -20,6 +20,15 @@ export type SiteRecord = Static<typeof SiteRecord>;
 export const NearbySiteRecord = Type.Object({ ...SiteRecord.properties, distance: Type.Number() });
 export type NearbySiteRecord = Static<typeof NearbySiteRecord>;
 
+/** A device bound to an account: what it is (from its user agent), when bound and last signed in (ISO times). */
+export const DeviceRecord = Type.Object({
+  deviceId: Type.String(),
+  description: Type.String(),
+  boundAt: Type.String(),
+  lastUsedAt: Nullable(Type.String()),
+});
+export type DeviceRecord = Static<typeof DeviceRecord>;
+
 /** A reading of the ledger; the kWh reading is the decimal text as entered. */
 export const ReadingRecord = Type.Object({
   id: Type.Integer(),

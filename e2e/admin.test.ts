@@ -272,7 +272,7 @@ describe('administration in the browser', () => {
     // The file below was made after the first two readings were last written and before the third.
     await server.db.updateTable('readings').set({ updated_at: '2025-01-01T00:00:00.000Z' }).where('id', 'in', readingIds.slice(0, 2)).execute();
     const { page, context, errors } = await signedIn();
-    const dialogs = answerDialogs(page, [true, true]);
+    const dialogs = answerDialogs(page, [true]);
     await page.locator('.project-card', { hasText: 'Ledger project' }).click();
     await waitForScreen(page, 'home-screen');
     await page.click('#btn-authority');
@@ -308,10 +308,23 @@ describe('administration in the browser', () => {
         r.kwh_reading,
       ]);
 
-    // After the confirmation the dry run's diff is shown; Cancel changes nothing.
+    // A file that is not a workbook is refused before any question (the refusal's own console
+    // lines are expected, and left out of the check of errors at the end).
+    const errorsBefore = errors.length;
+    await page.setInputFiles('#full-update-file', { name: 'meter.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]) });
+    await page.locator('#error-modal').waitFor({ state: 'visible' });
+    await page.click('#close-error');
+    expect(dialogs).toEqual([]);
+    expect(errors.slice(errorsBefore).join('\n')).toContain('The file is not an Excel .xlsx workbook');
+    errors.splice(errorsBefore);
+
+    // The file is read and its dry run's diff shown, sites and readings, before any question; Cancel changes nothing.
     await pick();
     await page.locator('#full-update-review').waitFor({ state: 'visible' });
+    expect(dialogs).toEqual([]);
     expect(await page.textContent('#full-update-review')).toContain('Apply these changes?');
+    expect(await page.textContent('#full-update-summary')).toMatch(/^The file would add 1 site, change 0 and remove 0\. /);
+    expect(await page.textContent('#full-update-diff-samples')).toContain('Site addedS-5');
     expect(await countsTable()).toEqual([
       ['Sites', '1', '0', '2', '0', '—'],
       ['Readings', '1', '1', '0', '1', '1'],
@@ -322,7 +335,7 @@ describe('administration in the browser', () => {
     expect(await ledgerNow()).toEqual(unchanged);
     expect(await page.isDisabled('#full-update-upload-btn')).toBe(false);
 
-    // Again, and Apply: the update's message names the kept reading.
+    // Again, and Apply: asked then, in its words; the update's message names the kept reading.
     await pick();
     await page.locator('#full-update-review').waitFor({ state: 'visible' });
     await page.click('#full-update-apply');
@@ -331,10 +344,7 @@ describe('administration in the browser', () => {
     expect(await page.isVisible('#full-update-review')).toBe(false);
     expect(await page.isDisabled('#full-update-upload-btn')).toBe(true);
     expect(await page.isVisible('#full-update-done')).toBe(false);
-    expect(dialogs.map((d) => d.message())).toEqual([
-      'Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.',
-      'Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.',
-    ]);
+    expect(dialogs.map((d) => d.message())).toEqual(['Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.']);
 
     const readings = await server.db
       .selectFrom('readings')

@@ -142,11 +142,12 @@ describe('on-site reading', () => {
     await page.waitForFunction(() => document.getElementById('result-reading')?.textContent !== 'Recognizing...', null, { timeout: 30_000 });
     expect(await page.textContent('#result-reading')).toBe('0012345');
 
-    // Corrected through the editor before submitting; the filter drops what is not a digit or point.
+    // Corrected through the editor before submitting; the filter drops what is not a digit or
+    // point, and a decimal comma is the point.
     await page.click('#edit-reading-btn');
     expect(await page.inputValue('#reading-edit-input')).toBe('0012345');
     await page.fill('#reading-edit-input', '');
-    await page.type('#reading-edit-input', '12a,346.5');
+    await page.type('#reading-edit-input', '12a346,5');
     expect(await page.inputValue('#reading-edit-input')).toBe('12346.5');
     await page.click('#save-reading-edit');
     expect(await page.textContent('#result-reading')).toBe('12346.5');

@@ -93,7 +93,8 @@ describe('the position', () => {
     // The user walks to the site and asks again at once: the new position is used.
     await page.context().setGeolocation({ ...HERE, accuracy: 12 });
     await page.click('#get-nearby-sites');
-    await page.waitForSelector('#nearby-sites-list .list-item');
+    // (The first search offered the nearest site beyond the radius; this one finds it within.)
+    await page.waitForSelector('#nearby-sites-list .list-item:not(.list-item-far)');
     expect(await page.textContent('#current-location')).toBe('Lat: 22.543096, Lon: 114.057812');
     expect(await page.locator('#nearby-sites-list .list-item-title').allTextContents()).toEqual(['S-1']);
     await page.click('#back-to-location');

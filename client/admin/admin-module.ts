@@ -17,7 +17,9 @@ function wireAutocomplete(): void {
     onPick: () => byId('site-search').click(),
     closeOnOutsideClick: true,
   });
-  installSiteAutocomplete(byId<HTMLInputElement>('reading-siteid'), byId('reading-site-suggestions'), { closeOnOutsideClick: false });
+  const readingSites = installSiteAutocomplete(byId<HTMLInputElement>('reading-siteid'), byId('reading-site-suggestions'), { closeOnOutsideClick: false });
+  // A search answers the question the suggestions were for: the box closes.
+  byId('reading-search').addEventListener('click', () => readingSites.hide());
 }
 
 export const adminModule: ScreenModule = {

@@ -113,14 +113,15 @@ describe('site coordinates', () => {
   it.each([
     ['114.057812', 114.057812],
     [' -22.5 ', -22.5],
-    ['+1.5e2', 150],
     ['.5', 0.5],
-    ['12.34abc', 12.34],
-    ['113,5', 113],
+    ['114,0601', 114.0601],
     ['0', 0],
-    ['abc', null],
-    ['-', null],
-    ['e5', null],
+    // Anything else goes as its text, for the server to refuse.
+    ['+1.5e2', '+1.5e2'],
+    ['12.34abc', '12.34abc'],
+    ['1,2,3', '1,2,3'],
+    ['abc', 'abc'],
+    ['-', '-'],
   ])('%j goes as %j', (text, value) => {
     expect(parseCoordinate(text)).toBe(value);
   });

@@ -331,16 +331,24 @@ describe('full update', () => {
     expect(byId<HTMLInputElement>('full-update-file').value).toBe('');
   });
 
-  it('declining the confirmation sends nothing and leaves step 2 unlocked; no file does nothing', async () => {
-    await boot('dataadmin');
+  it('asks only at Apply: declining there applies nothing and keeps the review; no file does nothing', async () => {
+    await boot('dataadmin', { 'POST /full-update': dryRun });
     byId('full-update-download').click();
-    env.answers.confirm.push(false);
-    await pick();
-    await flush();
     await pick('');
     await flush();
-    expect(env.confirms).toHaveLength(1);
     expect(sentTo('POST', '/full-update')).toEqual([]);
+    await pick();
+    await flush();
+    // The file is read and reviewed before any question.
+    expect(env.confirms).toHaveLength(0);
+    expect(sentTo('POST', '/full-update')).toHaveLength(1);
+    expect(byId('full-update-summary').textContent).toBe('The file would add 0 sites, change 0 and remove 0. Nothing was changed (dry run).');
+    env.answers.confirm.push(false);
+    byId('full-update-apply').click();
+    await flush();
+    expect(env.confirms).toEqual(['Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.']);
+    expect(sentTo('POST', '/full-update')).toHaveLength(1);
+    expect(byId('full-update-review').hidden).toBe(false);
     expect(state()).toEqual([false, '1', 'Upload New Ledger']);
   });
 });
@@ -462,7 +470,7 @@ describe('site and reading management', () => {
     expect(byId<HTMLInputElement>('site-latitude').value).toBe('');
   });
 
-  it('refuses an add with one coordinate empty, and sends leading numbers or null', async () => {
+  it('refuses an add with one coordinate empty, and sends numbers (a comma as the point) or, for the server to refuse, the text', async () => {
     await boot('dataadmin', { 'POST /sites': [200, { success: true }], 'GET /sites/S-1': [200, { site: { site_id: 'S-1', longitude: 1, latitude: 2 } }] });
     byId<HTMLInputElement>('site-id').value = 'S-1';
     byId<HTMLInputElement>('site-longitude').value = '114.5E';
@@ -472,7 +480,12 @@ describe('site and reading management', () => {
     byId<HTMLInputElement>('site-latitude').value = 'north';
     byId('site-add').click();
     await flush();
-    expect(sentTo('POST', '/sites')[0]?.body).toEqual({ siteId: 'S-1', longitude: 114.5, latitude: null, meterFormat: null });
+    expect(sentTo('POST', '/sites')[0]?.body).toEqual({ siteId: 'S-1', longitude: '114.5E', latitude: 'north', meterFormat: null });
+    byId<HTMLInputElement>('site-longitude').value = '114,0601';
+    byId<HTMLInputElement>('site-latitude').value = '22.5';
+    byId('site-add').click();
+    await flush();
+    expect(sentTo('POST', '/sites')[1]?.body).toEqual({ siteId: 'S-1', longitude: 114.0601, latitude: 22.5, meterFormat: null });
     expect(byId('site-result').querySelector('.info-box')).not.toBeNull();
   });
 

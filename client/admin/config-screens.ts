@@ -5,7 +5,7 @@ import { byId } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { requireLogin } from '../shell/login-guard';
 import { isAdminRole, normaliseRole } from '../shell/roles';
-import { showScreen } from '../shell/screens';
+import { activeScreen, showScreen, type ScreenKey } from '../shell/screens';
 import { signInState } from '../shell/state';
 import { resetFullUpdate } from './full-update';
 import { photoMgmtCancel } from './photo-management';
@@ -67,14 +67,20 @@ function switchSubTab(subTabId: string): void {
   activate(DATA_BAR, subTabId);
 }
 
+/** The screen another screen's "Edit" came from, to which Back returns; null: Back goes home. */
+let returnTo: ScreenKey | null = null;
+
 /** Entering the in-project screen (the home screen has already shown it). */
 export function enterAuthority(): void {
+  returnTo = null;
   switchTab('data');
   resetFullUpdate();
 }
 
 /** Another screen's "Edit" of a reading: Data Config's Reading tab with the reading in its form. */
 export async function openReadingEditor(siteId: string, readingId: number): Promise<void> {
+  const from = activeScreen();
+  returnTo = from !== null && from !== 'authority' && from !== 'home' ? from : null;
   showScreen('authority');
   switchTab('data');
   switchSubTab('reading');
@@ -87,6 +93,19 @@ export function wireMainConfigTabs(): void {
 }
 
 export function wireAuthorityTabs(): void {
+  // Back from a reading opened by another screen (the review queue) returns there; the home
+  // screen's own wiring of this control, which goes home, is then not run.
+  byId('authority-back').addEventListener(
+    'click',
+    (event) => {
+      if (returnTo === null) return;
+      const to = returnTo;
+      returnTo = null;
+      event.stopImmediatePropagation();
+      showScreen(to);
+    },
+    { capture: true },
+  );
   byId('tab-data').addEventListener('click', () => switchTab('data'));
   byId('tab-photo-mgmt').addEventListener('click', () => switchTab('photo-mgmt'));
 }

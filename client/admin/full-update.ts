@@ -1,8 +1,9 @@
 // The Full Update sub-tab: the ledger is replaced in two steps. Downloading the current ledger
 // (the backup) unlocks the upload; a successful upload locks it again, so every replacement
-// needs a fresh backup. The file travels as Base64 text inside a JSON body. After the
-// confirmation the file is first sent as a dry run: the page shows what it would add, change,
-// remove and keep, and only Apply sends it for real; Cancel changes nothing.
+// needs a fresh backup. The file travels as Base64 text inside a JSON body. A chosen file is
+// first sent as a dry run: a file that is not a workbook is refused without a question, else the
+// page shows what it would add, change, remove and keep, sites and readings; Apply then asks for
+// the confirmation and sends it for real; Cancel changes nothing.
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';
@@ -103,7 +104,10 @@ function diffTables(diff: LedgerDiff): HTMLElement[] {
     ),
   );
   const s = diff.readings.samples;
+  const site = (r: { site_id: string }) => r.site_id;
   const rows = [
+    ...diff.sites.samples.added.map((r) => ['Site added', site(r)]),
+    ...diff.sites.samples.removed.map((r) => ['Site removed', site(r)]),
     ...s.changed.map((c) => ['Changed', `${readingText(c.before)} → ${readingText(c.after)}`]),
     ...s.removed.map((r) => ['Removed', readingText(r)]),
     ...s.kept.map((r) => ['Kept', readingText(r)]),
@@ -118,17 +122,20 @@ function diffTables(diff: LedgerDiff): HTMLElement[] {
   return [counts, samples];
 }
 
-/** The file picker reported a choice: confirm, read it, and show the dry run's diff. */
+/** The review's headline: the sites the file adds and removes, then the server's words on the readings. */
+export function reviewHeadline(diff: LedgerDiff, serverMessage: string): string {
+  const n = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
+  const sites = `The file would add ${n(diff.sites.added, 'site')}, change ${diff.sites.changed} and remove ${diff.sites.removed}.`;
+  return serverMessage ? `${sites} ${serverMessage}` : sites;
+}
+
+/** The file picker reported a choice: read it and show the dry run's diff (the question comes with Apply). */
 async function fullUpdateProcess(event: Event): Promise<void> {
   const picker = event.target as HTMLInputElement;
   const file = picker.files?.[0];
   if (!file) return;
   closeReview();
   byId('full-update-result').replaceChildren();
-  if (!platform.confirm('Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.')) {
-    clearPicker();
-    return;
-  }
   setUploadState('reading');
   let fileData: string;
   let reply: UpdateReply;
@@ -153,7 +160,7 @@ async function fullUpdateProcess(event: Event): Promise<void> {
     return;
   }
   pending = { fileName: file.name, fileData };
-  byId('full-update-summary').textContent = reply.message ?? '';
+  byId('full-update-summary').textContent = reviewHeadline(reply.diff, reply.message ?? '');
   byId('full-update-diff').replaceChildren(...diffTables(reply.diff));
   show('full-update-review');
 }
@@ -164,10 +171,11 @@ function failed(error: unknown): void {
   clearPicker();
 }
 
-/** Apply: the reviewed file for real. */
+/** Apply: after the confirmation, the reviewed file for real; declining leaves the review open. */
 async function fullUpdateApply(): Promise<void> {
   const file = pending;
   if (!file) return;
+  if (!platform.confirm('Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.')) return;
   const apply = byId<HTMLButtonElement>('full-update-apply');
   const cancel = byId<HTMLButtonElement>('full-update-cancel');
   apply.disabled = true;

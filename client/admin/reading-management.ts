@@ -3,7 +3,8 @@
 // last search that passed its input check.
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
-import { byId, h, hide, show, onSend } from '../shell/dom';
+import { decimalPoint } from '../../common/reading-rule';
+import { byId, commaAsPoint, h, hide, show, onSend } from '../shell/dom';
 import { showMessage } from '../shell/feedback';
 import { isAbsent, orFallback } from '../shell/format';
 import { encodeUrlValue, photoUrl } from '../shell/links';
@@ -34,14 +35,15 @@ export interface ReadingBody {
 
 /**
  * The body of POST and PUT /readings from the form: year and month trimmed and taken as the whole
- * numbers their texts begin with; the date untrimmed, the kWh trimmed; empty texts go as null.
+ * numbers their texts begin with; the date untrimmed, the kWh trimmed with a decimal comma read as
+ * its point; empty texts go as null.
  * Null when year or month is empty.
  */
 export function readingBody(siteId: string, form: ReadingFormFields): ReadingBody | null {
   const year = form.year.trim();
   const month = form.month.trim();
   if (!year || !month) return null;
-  const kwh = form.kwh.trim();
+  const kwh = decimalPoint(form.kwh.trim());
   return {
     siteId,
     year: parseInt(year, 10),
@@ -100,8 +102,8 @@ function readingRow(r: ReadingRecord): HTMLTableRowElement {
   );
 }
 
-/** "Search"; also the reload after every successful save or delete. */
-async function readingSearch(): Promise<void> {
+/** "Search"; also the reload after every successful save or delete. With `onlyId`, that reading's row alone is listed. */
+async function readingSearch(onlyId?: number): Promise<void> {
   const siteId = input('reading-siteid').value.trim();
   if (!siteId) return showMessage(RESULT, 'error', 'Please enter Site ID');
   readingState.currentReadingSiteId = siteId;
@@ -111,6 +113,7 @@ async function readingSearch(): Promise<void> {
   try {
     const reply = await apiRequest<{ readings?: ReadingRecord[] }>(`/readings?siteId=${encodeUrlValue(siteId)}`);
     readings = Array.isArray(reply?.readings) ? reply.readings : [];
+    if (onlyId !== undefined) readings = readings.filter((r) => r.id === onlyId);
   } catch (error) {
     if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', 'Search failed');
@@ -145,15 +148,20 @@ function editReading(id: number, year: unknown, month: unknown, date: string, va
   dateField.type = 'text';
   dateField.value = date;
   show('reading-form');
+  // The row being edited stands out, and the form (below a long list) comes into view.
+  for (const row of byId(RESULT).querySelectorAll('tr.row-editing')) row.classList.remove('row-editing');
+  byId(RESULT).querySelector(`tr[data-reading-id="${id}"]`)?.classList.add('row-editing');
+  const form = byId('reading-form');
+  if (typeof form.scrollIntoView === 'function') form.scrollIntoView({ block: 'start' });
 }
 
 /**
- * Opens a reading of a site in the form, as its Edit button does: the site searched, then the
- * reading's row edited. False when the site's readings do not hold it (any more).
+ * Opens a reading of a site in the form, as its Edit button does: the site searched with that
+ * reading's row alone listed, then the row edited. False when the site's readings do not hold it (any more).
  */
 export async function openReadingForEdit(siteId: string, readingId: number): Promise<boolean> {
   input('reading-siteid').value = siteId;
-  await readingSearch();
+  await readingSearch(readingId);
   const button = byId(RESULT).querySelector<HTMLButtonElement>(`tr[data-reading-id="${readingId}"] button[data-reading-id="${readingId}"]`);
   if (!button) return false;
   button.click();
@@ -216,6 +224,7 @@ function readingClear(): void {
 }
 
 export function wireReadingManagement(): void {
+  commaAsPoint('reading-value');
   byId('reading-search').addEventListener('click', () => void readingSearch());
   byId('reading-clear').addEventListener('click', readingClear);
   onSend('reading-save', readingSave);

@@ -1,23 +1,26 @@
 // The Site Config sub-tab: add a site of the entered project with its coordinates and meter
 // format, look it up, correct them, or delete it with its readings. Outcomes show in the result
 // area. An empty meter format is sent as null: the site's format is then learned from its readings.
+import { decimalPoint } from '../../common/reading-rule';
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
-import { byId, h, onSend } from '../shell/dom';
+import { byId, commaAsPoint, h, onSend } from '../shell/dom';
 import { showMessage } from '../shell/feedback';
 import { orFallback } from '../shell/format';
 import { encodeUrlValue } from '../shell/links';
 import type { SiteRecord } from '../shell/records';
 
 const RESULT = 'site-result';
-const LEADING_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
+const DECIMAL = /^[+-]?(\d+(\.\d+)?|\.\d+)$/;
 
-/** The decimal number a coordinate text begins with, or null when it begins with none. */
-export function parseCoordinate(text: string): number | null {
-  const m = LEADING_NUMBER.exec(text.trim());
-  if (!m) return null;
-  const n = Number(m[0]);
-  return Number.isFinite(n) ? n : null;
+/**
+ * A coordinate as sent: the number when the whole text is a decimal number (a comma read as
+ * its point), else the text itself, which the server refuses with its range message. A text
+ * cut at its first odd character would store another place (114,0601 read as 114 is 6 km off).
+ */
+export function parseCoordinate(text: string): number | string {
+  const t = decimalPoint(text.trim());
+  return DECIMAL.test(t) ? Number(t) : text.trim();
 }
 
 function input(id: string): HTMLInputElement {
@@ -137,6 +140,8 @@ async function siteDelete(): Promise<void> {
 }
 
 export function wireSiteManagement(): void {
+  commaAsPoint('site-longitude');
+  commaAsPoint('site-latitude');
   onSend('site-add', siteAdd);
   onSend('site-update', siteUpdate);
   byId('site-delete').addEventListener('click', () => void siteDelete());

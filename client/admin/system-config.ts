@@ -4,7 +4,7 @@
 // held values (the server's opaque references) go back unchanged when a masked field is saved.
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
-import { byId, onSend } from '../shell/dom';
+import { byId, commaAsPoint, onSend } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import type { ConfigRecord } from '../shell/records';
 
@@ -142,6 +142,7 @@ function sameApiChanged(): void {
 }
 
 export function wireSaveConfig(): void {
+  commaAsPoint('location-error');
   onSend('save-config', saveConfig);
 }
 

@@ -6,7 +6,9 @@ import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, h, hide, show, onSend } from '../shell/dom';
 import { showModal } from '../shell/feedback';
-import type { ProjectRecord, UserRecord } from '../shell/records';
+import { changeOwnPassword } from '../shell/own-password';
+import { formatDate } from '../shell/format';
+import type { DeviceRecord, ProjectRecord, UserRecord } from '../shell/records';
 import { DEFAULT_USER_PASSWORD } from '../shell/settings';
 import { signInState } from '../shell/state';
 import { isAdminRole, normaliseRole, toInteger } from '../shell/roles';
@@ -64,26 +66,6 @@ export function userRowModel(user: UserRecord, projects: readonly ProjectRecord[
 
 function field(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id);
-}
-
-/** "Change Password": the signed-in account's own password. */
-async function changePassword(): Promise<void> {
-  const current = field('current-pwd').value;
-  const next = field('new-pwd').value;
-  const confirm = field('confirm-pwd').value;
-  if (!current || !next || !confirm) return showModal('error', 'Please fill all fields');
-  if (next !== confirm) return showModal('error', 'Passwords do not match');
-  if (next.length < 6) return showModal('error', 'Password must be at least 6 characters');
-  try {
-    await apiRequest('/users/password', 'POST', { currentPassword: current, newPassword: next });
-  } catch (error) {
-    if (signInEnded(error)) return;
-    return showModal('error', errorMessage(error) || 'Failed to change password');
-  }
-  showModal('success');
-  field('current-pwd').value = '';
-  field('new-pwd').value = '';
-  field('confirm-pwd').value = '';
 }
 
 /** Replaces the add form's project options, keeping the chosen project while it still exists. */
@@ -310,7 +292,36 @@ async function freshDevices(userId: number): Promise<string[] | null | undefined
   }
 }
 
-function renderDevicePanel(userId: number, username: string, devices: readonly string[]): void {
+/** What is known of each bound device (what it is, when bound and last used), by id; empty when it cannot be loaded. */
+async function deviceDetails(userId: number): Promise<Map<string, DeviceRecord>> {
+  try {
+    const reply = await apiRequest<{ devices?: DeviceRecord[] }>(`/users/${userId}/devices`);
+    return new Map((Array.isArray(reply?.devices) ? reply.devices : []).map((d) => [d.deviceId, d]));
+  } catch {
+    return new Map();
+  }
+}
+
+/** An ISO time as local "YYYY-MM-DD HH:MM". */
+function localTime(iso: string | null): string {
+  const d = iso ? new Date(iso) : null;
+  if (!d || Number.isNaN(d.getTime())) return 'unknown';
+  return `${formatDate(d)} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** A device row's text: what the device is, its id, and when it was bound and last used. */
+function deviceText(deviceId: string, detail: DeviceRecord | undefined): HTMLElement {
+  return h(
+    'div',
+    { class: 'device-text' },
+    ...(detail ? [h('div', { class: 'device-name' }, detail.description)] : []),
+    h('div', { class: 'mono device-id' }, deviceId),
+    ...(detail ? [h('div', { class: 'note device-times' }, `Bound ${localTime(detail.boundAt)} · Last used ${localTime(detail.lastUsedAt)}`)] : []),
+  );
+}
+
+async function renderDevicePanel(userId: number, username: string, devices: readonly string[]): Promise<void> {
+  const details = devices.length > 0 ? await deviceDetails(userId) : new Map<string, DeviceRecord>();
   const panel = devicePanel();
   panel.replaceChildren(
     h('h3', { class: 'card-title' }, `Devices for ${username}`),
@@ -319,7 +330,7 @@ function renderDevicePanel(userId: number, username: string, devices: readonly s
       h(
         'div',
         { class: 'list-item device-row', 'data-device-id': d },
-        h('span', { class: 'mono' }, d),
+        deviceText(d, details.get(d)),
         h(
           'button',
           { type: 'button', class: 'btn btn-danger btn-small', 'data-device-id': d, onclick: () => void unbindDevice(userId, username, d) },
@@ -348,7 +359,7 @@ async function showUserDevices(userId: number, username: string): Promise<void> 
   if (devices === undefined) return;
   if (devices === null) return showModal('error', 'Failed to load device info');
   if (devices.length === 0) return showModal('error', `${username} has no bound devices.`);
-  renderDevicePanel(userId, username, devices);
+  await renderDevicePanel(userId, username, devices);
 }
 
 /** After a removal the panel stays open with the account's devices as they are now. */
@@ -357,7 +368,7 @@ async function refreshDevicePanel(userId: number, username: string): Promise<voi
   const devices = await freshDevices(userId);
   if (devices === undefined) return;
   if (devices === null) return showModal('error', 'Failed to load device info');
-  renderDevicePanel(userId, username, devices);
+  await renderDevicePanel(userId, username, devices);
 }
 
 async function unbindDevice(userId: number, username: string, deviceId: string): Promise<void> {
@@ -387,6 +398,6 @@ async function removeDevices(userId: number, username: string, endpoint: string,
 
 export function wireUsers(): void {
   field('new-user-pwd').value = DEFAULT_USER_PASSWORD;
-  onSend('change-pwd', changePassword);
+  onSend('change-pwd', () => changeOwnPassword({ current: 'current-pwd', next: 'new-pwd', confirm: 'confirm-pwd' }));
   onSend('add-user-btn', addUser);
 }

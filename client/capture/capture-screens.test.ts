@@ -75,22 +75,48 @@ describe('nearby sites', () => {
     expect(byId('camera-section').hidden).toBe(false);
   });
 
-  it('shows both steps with a note when nothing is near, and Back then hides only the list', async () => {
-    const t = await setup({ handle: ({ call }) => (call.startsWith('GET /config') ? [500, { success: false }] : [200, { success: true }]) });
+  it('shows both steps with a note and the nearest sites when nothing is near, and Back then hides only the list', async () => {
+    const nearest = [
+      { site_id: 'S-1040', longitude: 114.06, latitude: 22.5444, distance: 145.4 },
+      { site_id: 'S-1041', longitude: 114.06, latitude: 22.55, distance: 812.5 },
+    ];
+    const t = await setup({
+      handle: ({ call }) =>
+        call.startsWith('GET /config')
+          ? [500, { success: false }]
+          : call.startsWith('GET /sites/nearest')
+            ? [200, { success: true, sites: nearest }]
+            : [200, { success: true }],
+    });
     await t.onsite.onsiteNearbySites();
+    expect(t.sent.at(-1)).toBe('GET /sites/nearest?longitude=114.0578126&latitude=22.5430961');
     expect(texts('#nearby-sites-list .note')).toEqual([
       'No sites found within 100m. Try increasing the location error range in Configuration, or check GPS accuracy.',
     ]);
+    expect(texts('#nearby-sites-list .list-item')).toEqual(['S-1040 — 145 m', 'S-1041 — 813 m']);
     expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, false]);
     byId('back-to-location').click();
     expect([byId('location-section').hidden, byId('site-selection-section').hidden]).toEqual([false, true]);
+    (document.querySelector('#nearby-sites-list .list-item') as HTMLElement).click();
+    expect([t.state.captureState.currentSiteId, t.state.captureState.currentSiteDistance]).toEqual(['S-1040', 145]);
+  });
+
+  it('says so when the project has no located site at all', async () => {
+    const t = await setup({ handle: () => [200, { success: true, sites: [] }] });
+    await t.onsite.onsiteNearbySites();
+    expect(texts('#nearby-sites-list .note')).toEqual(['This project has no located sites yet.']);
   });
 
   it('lets the search that finishes last decide the steps, also when it finds nothing', async () => {
     const fixes: ((p: { latitude: number; longitude: number }) => void)[] = [];
     const replies = [[{ site_id: 'S-1', distance: 5 }], []];
     const t = await setup({
-      handle: ({ call }) => (call.startsWith('GET /config') ? [200, { success: true, data: {} }] : [200, { success: true, sites: replies.shift() }]),
+      handle: ({ call }) =>
+        call.startsWith('GET /config')
+          ? [200, { success: true, data: {} }]
+          : call.startsWith('GET /sites/nearest')
+            ? [200, { success: true, sites: [{ site_id: 'S-9', distance: 300 }] }]
+            : [200, { success: true, sites: replies.shift() }],
       position: () => new Promise((r) => fixes.push(r)),
     });
     const first = t.onsite.onsiteNearbySites();

@@ -1,8 +1,11 @@
 // Location and nearby sites: one fresh position fix per search (never a cached one), shown with
 // its accuracy and age, the location radius from the configuration, and the registered sites
 // within it, listed by distance for the user to pick. Without a connection the list is worked
-// out on the phone from the project's site list kept at project entry, and says so.
-import { formatDistance, getDistanceFromLatLon } from '../../common/geo';
+// out on the phone from the project's site list kept at project entry, and says so. When no site
+// lies within the radius (a poor fix, a site registered a little off), the nearest located sites
+// are offered below the note with their distances; one picked from there carries its distance
+// to the upload, which flags the reading for review.
+import { formatDistance, getDistanceFromLatLon, NEAREST_COUNT, nearestSites, roundMetres } from '../../common/geo';
 import { fixAgeText } from '../lib/fix-age';
 import { locationRadius } from '../lib/location-radius';
 import { platform, type Position } from '../platform';
@@ -87,8 +90,33 @@ function keptTime(at: number): string {
   return `${formatDate(d)} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+/** Called with the picked site's ID, and its whole metres when it lies beyond the radius. */
+export type SitePick = (siteId: string, outsideDistance?: number) => void;
+
+/** The nearest located sites beyond the radius, each pickable as "S-1040 — 145 m". */
+function renderNearest(list: HTMLElement, nearest: readonly SiteRecord[], onPick: SitePick): void {
+  if (nearest.length === 0) {
+    list.replaceChildren(...list.querySelectorAll('.offline-note'), h('p', { class: 'note' }, 'This project has no located sites yet.'));
+    return;
+  }
+  for (const site of nearest) {
+    const metres = roundMetres(site.distance ?? 0);
+    const entry = h(
+      'button',
+      { type: 'button', class: 'list-item list-item-far', 'data-site-id': site.site_id },
+      h('div', { class: 'list-item-title' }, `${site.site_id} — ${metres} m`),
+    );
+    entry.addEventListener('click', () => {
+      // The location step stood beside the empty list; the camera step follows alone, as after a nearby pick.
+      hide('location-section');
+      onPick(entry.dataset.siteId ?? '', metres);
+    });
+    list.append(entry);
+  }
+}
+
 /** The list's entries in distance order (a stable sort keeps the reply's order on ties). */
-function renderNearbyList(list: HTMLElement, sites: SiteRecord[], radius: number, onPick: (siteId: string) => void, offlineAt?: number): boolean {
+function renderNearbyList(list: HTMLElement, sites: SiteRecord[], radius: number, onPick: SitePick, offlineAt?: number): boolean {
   const sorted = [...sites].sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
   list.replaceChildren();
   if (offlineAt !== undefined) list.append(h('p', { class: 'note offline-note' }, `Offline: using the site list of ${keptTime(offlineAt)}`));
@@ -117,7 +145,7 @@ function renderNearbyList(list: HTMLElement, sites: SiteRecord[], radius: number
  * The handler of "Get Nearby Sites". `stillCurrent` tells whether the flow was reset since the
  * run began; a reset run changes nothing.
  */
-export async function getNearbySites(onPick: (siteId: string) => void, stillCurrent: () => boolean): Promise<void> {
+export async function getNearbySites(onPick: SitePick, stillCurrent: () => boolean): Promise<void> {
   let fix: Position;
   try {
     fix = await getCurrentLocation();
@@ -151,16 +179,35 @@ export async function getNearbySites(onPick: (siteId: string) => void, stillCurr
     offlineAt = kept.at;
   }
   if (!stillCurrent()) return;
-  const found = renderNearbyList(byId('nearby-sites-list'), sites, radius, onPick, offlineAt);
+  const list = byId('nearby-sites-list');
+  const found = renderNearbyList(list, sites, radius, onPick, offlineAt);
   // The run that finishes last decides the steps shown: an empty list keeps (or brings back)
   // the location step beside it, even when an earlier run had already hidden it.
   if (found) hide('location-section');
   else show('location-section');
   show('site-selection-section');
+  if (found) return;
+  const nearest = await nearestBeyond(fix, offlineAt !== undefined);
+  if (nearest && stillCurrent() && list.querySelector('.list-item') === null) renderNearest(list, nearest, onPick);
 }
 
-export function selectSite(siteId: string): void {
+/** The nearest located sites, from the server or (offline) from the kept list; null when neither answers. */
+async function nearestBeyond(fix: Position, offline: boolean): Promise<SiteRecord[] | null> {
+  if (!offline) {
+    try {
+      const reply = await apiRequest<{ sites?: SiteRecord[] }>(`/sites/nearest?longitude=${String(fix.longitude)}&latitude=${String(fix.latitude)}`);
+      return Array.isArray(reply?.sites) ? reply.sites : [];
+    } catch (error) {
+      if (!noConnection(error)) return null;
+    }
+  }
+  const kept = keptSitesNow();
+  return kept ? nearestSites(kept.sites, fix.latitude, fix.longitude, NEAREST_COUNT) : null;
+}
+
+export function selectSite(siteId: string, outsideDistance?: number): void {
   captureState.currentSiteId = siteId;
+  captureState.currentSiteDistance = outsideDistance ?? null;
   hide('site-selection-section');
   show('camera-section');
 }

@@ -3,7 +3,7 @@
 // checked opens in the editor), correction, the re-check of an implausible value and upload
 // with the watermark's date. Each
 // processing runs under a ticket; a newer processing or a reset voids the older one.
-import { recognitionCheck } from '../lib/reading-check';
+import { checkReason, recognitionCheck } from '../lib/reading-check';
 import { resolveWatermarkSite, type LedgerSite, type SiteResolution } from '../lib/site-resolution';
 import { isAbsentReading, isValidReading, readingDisplay, readingText } from '../../common/reading-rule';
 import { futureReadingDateMessage, isFutureReadingDate } from '../../common/reading-date';
@@ -17,11 +17,13 @@ import type { MeterResult, OffsiteResult, SiteRecord, WatermarkInfo } from '../s
 import { callHook, type ScreenModule } from '../shell/registry';
 import { captureState, endedSignInState } from '../shell/state';
 import { heldBy, holdPhoto, holdPhotoData, holdResult, release, resultOf } from './holdings';
+import { wireFullScreenPreview } from './leave-guard';
 import { readLocationRadius } from './location';
 import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { extractWatermarkInfo, recognizeMeterReading } from './recognition';
 import { recognitionCopy } from './recognition-copy';
+import { monthNoteText, readingOfMonth, showMonthNote } from './month-note';
 import { confirmReading } from './submit-check';
 import { uploadReading } from './upload';
 
@@ -92,6 +94,7 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   byId('offsite-preview').replaceChildren(h('img', { src: dataUrl, alt: 'Photo from the gallery' }));
   for (const id of ['offsite-siteid', 'offsite-reading', 'offsite-date']) byId(id).textContent = 'Recognizing...';
   editor.cancel(); // an editor left open on the previous photo, with its check note, closes
+  showMonthNote('offsite-result', null);
   show('offsite-result');
   submitButton().disabled = true;
 
@@ -121,10 +124,16 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   } finally {
     stopClock();
   }
+  if (meter?.noConnection) {
+    // Not the photo's fault: the photo stays picked and held, to be read once the server answers.
+    showModal('error', 'No connection: off-site photos are read by the server. Try again when the connection is back.');
+    hide('offsite-result');
+    return;
+  }
   if (meter?.isMeter !== true && meter?.simulated !== true) {
     showModal(
       'error',
-      `Cannot recognize meter: ${meter?.reason || 'Invalid image'}. Please upload a clear photo of an electricity meter showing the KWH reading.`,
+      `Cannot recognize meter: ${(meter?.reason || 'Invalid image').replace(/\.$/, '')}. Please upload a clear photo of an electricity meter showing the KWH reading.`,
     );
     hide('offsite-result');
     return;
@@ -148,8 +157,15 @@ export async function processOffsitePhoto(files: ArrayLike<File> | null | undefi
   byId('offsite-reading').textContent = readingDisplay(meter.reading);
   byId('offsite-date').textContent = watermark.date;
   submitButton().disabled = false;
-  if (meter.needsCheck === true) editor.askCheck(meter.candidates ?? []);
+  if (meter.needsCheck === true) editor.askCheck(meter.candidates ?? [], checkReason(result.check, readingDisplay(meter.reading), watermark.date));
   else editor.cancel();
+  const { year, month } = yearAndMonth(watermark.date);
+  if (Number.isFinite(year) && Number.isFinite(month)) {
+    const earlier = await readingOfMonth(resolution.siteId, year, month);
+    if (current() && earlier) {
+      showMonthNote('offsite-result', monthNoteText(resolution.siteId, year, month, String(earlier.kwh_reading), earlier.reading_date ?? 'N/A'));
+    }
+  }
 }
 
 export async function submitOffsiteReading(): Promise<void> {
@@ -216,10 +232,13 @@ export function resetOffsiteFlow(): void {
   hide('offsite-result');
   submitButton().disabled = false;
   byId('offsite-preview').replaceChildren();
+  byId('offsite-preview').classList.remove('photo-preview-full');
+  showMonthNote('offsite-result', null);
   editor.cancel();
 }
 
 function wireOffsite(): void {
+  wireFullScreenPreview('offsite-preview-section', 'offsite-preview');
   const picker = byId<HTMLInputElement>('photo-upload');
   byId('upload-photo').addEventListener('click', uploadOffsitePhoto);
   picker.addEventListener('change', () => void processOffsitePhoto(picker.files));

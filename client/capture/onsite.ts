@@ -17,10 +17,12 @@ import { takePhoto } from './camera';
 import { holdPhoto, holdResult, release, resultOf } from './holdings';
 import { startRecognitionClock, stopRecognitionClock } from './long-work-lines';
 import { backToLocation, clearFixLine, getNearbySites, INITIAL_LOCATION_TEXT, selectSite } from './location';
-import { recognitionCheck } from '../lib/reading-check';
+import { checkReason, recognitionCheck } from '../lib/reading-check';
 import { readingEditor, wireReadingEditor, type EditorIds } from './reading-editor';
 import { recognizeMeterReading } from './recognition';
 import { recognitionCopy } from './recognition-copy';
+import { mayLeaveCapture, wireFullScreenPreview } from './leave-guard';
+import { monthNoteText, readingOfMonth, showMonthNote } from './month-note';
 import { confirmReading } from './submit-check';
 import { uploadReading } from './upload';
 import { addWatermarkToImage } from './watermark';
@@ -46,11 +48,22 @@ function showResultPreview(src: string | null): void {
   }
   box.replaceChildren(...(src ? [h('img', { src, alt: 'The photo being confirmed' })] : []));
   box.hidden = src === null;
+  box.classList.remove('photo-preview-full');
 }
 
 function backToCamera(): void {
   hide('result-section');
   show('camera-section');
+}
+
+const submitButton = () => byId<HTMLButtonElement>('confirm-submit');
+
+/** Notes a reading the site already has for this month; the note stays until the next photo. */
+async function noteEarlierReading(siteId: string, ticket: number): Promise<void> {
+  const { year, month } = getMonthYear(platform.today());
+  const earlier = await readingOfMonth(siteId, year, month);
+  if (!runs.current(ticket) || !earlier) return;
+  showMonthNote('result-section', monthNoteText(siteId, year, month, String(earlier.kwh_reading), earlier.reading_date ?? 'N/A'));
 }
 
 export async function onsiteNearbySites(): Promise<void> {
@@ -86,6 +99,9 @@ async function capturePhoto(): Promise<void> {
     hide('camera-section');
     show('result-section');
     byId('result-reading').textContent = 'Recognizing...';
+    // Nothing to submit until the recognition has answered.
+    submitButton().disabled = true;
+    showMonthNote('result-section', null);
     editor.cancel(); // an editor left open on the previous photo, with its check note, closes
     byId('result-siteid').textContent = captureState.currentSiteId ?? '';
     byId('result-date').textContent = formatDate(platform.today());
@@ -98,6 +114,7 @@ async function capturePhoto(): Promise<void> {
       stopClock();
     }
     if (!runs.current(ticket)) return;
+    submitButton().disabled = false;
     if (result?.noConnection) {
       holdResult('onsite', { isMeter: false, reading: null, typedOffline: true });
       byId('result-reading').textContent = readingDisplay(null);
@@ -108,7 +125,8 @@ async function capturePhoto(): Promise<void> {
     if (result?.isMeter !== true && result?.simulated !== true) {
       showModal(
         'error',
-        `Cannot recognize meter reading: ${result?.reason || 'Not a valid meter image'}. Please retake the photo with a clear view of the meter.`,
+        // A reason that is a sentence of its own keeps its one full stop.
+        `Cannot recognize meter reading: ${(result?.reason || 'Not a valid meter image').replace(/\.$/, '')}. Please retake the photo with a clear view of the meter.`,
       );
       backToCamera();
       return;
@@ -118,13 +136,16 @@ async function capturePhoto(): Promise<void> {
       backToCamera();
       return;
     }
-    holdResult('onsite', { ...result, check: recognitionCheck(result) });
+    const check = recognitionCheck(result);
+    holdResult('onsite', { ...result, check });
     byId('result-reading').textContent = readingDisplay(result.reading);
     byId('result-siteid').textContent = captureState.currentSiteId ?? '';
     byId('result-date').textContent = formatDate(platform.today());
-    if (result.needsCheck === true) editor.askCheck(result.candidates ?? []);
+    if (result.needsCheck === true) editor.askCheck(result.candidates ?? [], checkReason(check, readingDisplay(result.reading), formatDate(platform.today())));
     else editor.cancel();
+    void noteEarlierReading(captureState.currentSiteId ?? '', ticket);
   } catch (error) {
+    if (runs.current(ticket)) submitButton().disabled = false;
     // The photo stays held; after signing in again it can be taken anew from the camera step.
     if (signInEnded(error)) return runs.current(ticket) ? backToCamera() : undefined;
     if (runs.current(ticket)) showModal('error', `Failed to capture photo: ${errorMessage(error) || 'Unknown error'}`);
@@ -134,6 +155,7 @@ async function capturePhoto(): Promise<void> {
 function retakePhoto(): void {
   runs.end(); // a recognition still under way must not bring the result step back
   stopRecognitionClock('onsite');
+  submitButton().disabled = false;
   hide('result-section');
   show('camera-section');
   holdResult('onsite', null);
@@ -144,7 +166,9 @@ export async function submitReading(): Promise<void> {
   if (resultOf<MeterResult>('onsite') && !editor.commitOpen()) return;
   const held = resultOf<MeterResult>('onsite');
   if (!held || isAbsentReading(held.reading)) {
-    showModal('error', 'No reading to submit. Please take a photo first.');
+    // Offline the reading is typed: an empty editor is what is missing, not a photo.
+    showModal('error', held?.typedOffline ? 'Type the reading from the meter first.' : 'No reading to submit. Please take a photo first.');
+    if (held?.typedOffline) editor.edit();
     return;
   }
   const kwhReading = readingText(held.reading as number | string);
@@ -168,6 +192,7 @@ export async function submitReading(): Promise<void> {
     reset: resetOnsiteFlow,
     unchanged: () => runs.current(ticket),
     typedOffline: held.typedOffline === true,
+    siteDistance: captureState.currentSiteDistance,
     ...origin,
   });
 }
@@ -175,7 +200,10 @@ export async function submitReading(): Promise<void> {
 export function resetOnsiteFlow(): void {
   runs.end();
   stopRecognitionClock('onsite');
+  submitButton().disabled = false;
+  showMonthNote('result-section', null);
   captureState.currentSiteId = null;
+  captureState.currentSiteDistance = null;
   captureState.currentLocation = null;
   release('onsite');
   show('location-section');
@@ -193,16 +221,18 @@ export function resetOnsiteFlow(): void {
 }
 
 function wireOnsite(): void {
+  wireFullScreenPreview('result-section', 'result-preview');
   byId('get-nearby-sites').addEventListener('click', () => void onsiteNearbySites());
   byId('back-to-location').addEventListener('click', backToLocation);
   byId('take-photo').addEventListener('click', () => void capturePhoto());
   byId('retake-photo').addEventListener('click', retakePhoto);
-  onSend('confirm-submit', submitReading);
+  onSend(submitButton(), submitReading);
   wireReadingEditor(editor, EDITOR);
 }
 
 export const onsiteModule: ScreenModule = {
   name: 'onsite',
   wire: { onsite: wireOnsite },
-  hooks: { resetOnsiteFlow },
+  // The question of both flows' result steps: one provider, the capture folder's guard.
+  hooks: { resetOnsiteFlow, mayLeaveCapture },
 };

@@ -18,8 +18,8 @@ export interface EditorIds {
 
 interface ReadingEditor {
   edit(): void;
-  /** Opens the editor on the shown reading with the check note and up to three quick picks. */
-  askCheck(candidates: readonly string[]): void;
+  /** Opens the editor on the shown reading with the check note, its reason when known, and up to three quick picks. */
+  askCheck(candidates: readonly string[], reason?: string | null): void;
   /** Saves what an open editor holds before a submit: false when it breaks the rule (the modal says so). */
   commitOpen(): boolean;
   save(): void;
@@ -52,7 +52,7 @@ export function readingEditor(flow: Flow, ids: EditorIds): ReadingEditor {
       show(ids.section);
       input().focus();
     },
-    askCheck(candidates) {
+    askCheck(candidates, reason) {
       editor.edit();
       const picks = candidates.filter(isValidReading).slice(0, MAX_PICKS);
       const buttons = picks.map((reading) => {
@@ -65,6 +65,7 @@ export function readingEditor(flow: Flow, ids: EditorIds): ReadingEditor {
       });
       note().replaceChildren(
         h('p', { class: 'reading-check-text' }, CHECK_TEXT),
+        ...(reason ? [h('p', { class: 'reading-check-reason' }, reason)] : []),
         ...(buttons.length ? [h('div', { class: 'reading-picks' }, ...buttons)] : []),
       );
       note().hidden = false;

@@ -29,6 +29,8 @@ interface ReadingUpload {
   unchanged: () => boolean;
   /** The reading was typed because recognition had no connection: the form says so. */
   typedOffline?: boolean;
+  /** Whole metres from the site, when it was picked from beyond the location radius. */
+  siteDistance?: number | null;
   /** How the reading was made, and the recognition's confidence in what it read. */
   readingSource: ReadingSource;
   confidence: number | null;
@@ -55,7 +57,9 @@ function returnLater(u: ReadingUpload): void {
 /** Keeps the upload on the phone: true once kept (the modal says so), false when it could not be. */
 async function keepForLater(form: FormData, key: string): Promise<boolean> {
   const refusal = await callHook('keepForLater', form, key);
-  showModal('error', refusal ?? KEPT_TEXT);
+  // Kept is not failed: the modal says so as information, so nobody captures the reading twice.
+  if (refusal === null) showModal('info', KEPT_TEXT);
+  else showModal('error', refusal);
   return refusal === null;
 }
 
@@ -75,6 +79,7 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
       readingSource: u.readingSource,
       confidence: u.confidence,
       receipt: u.receipt ?? null,
+      siteDistance: u.siteDistance ?? null,
       ...(u.typedOffline ? { entry: 'typed-offline' as const } : {}),
     });
     // The capture's key: a repeat of this upload (a double tap, a resend) stores one reading.

@@ -87,6 +87,13 @@ export async function showMarkers(
       },
     });
     map.addLayer(group);
+    // The map measures its box only when told: whenever the box changes (shown again after a
+    // site's history, a phone turned), it measures anew, so no part of it stays blank.
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => {
+        if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize();
+      }).observe(container);
+    }
     view = { L, map, tiles: null, tileUrl: null, markers: group };
   }
   const v = view;

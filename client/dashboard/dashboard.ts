@@ -3,7 +3,7 @@
 // review queue of the month's flagged readings. The admin roles mark a flagged reading checked or
 // open it in Data Config. A newer load (another month, Refresh) drops the reply of an older one.
 import { platform } from '../platform';
-import { apiRequest, errorMessage, signInEnded } from '../shell/api';
+import { apiRequest, errorMessage, noConnection, signInEnded } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';
 import { showModal } from '../shell/feedback';
 import { photoUrl } from '../shell/links';
@@ -59,7 +59,10 @@ export async function loadDashboard(): Promise<void> {
     dashboard = reply.dashboard;
   } catch (error) {
     if (!runs.current(ticket) || signInEnded(error)) return;
-    status.textContent = `Failed to load the dashboard: ${errorMessage(error) || 'Request failed'}`;
+    // A fetch failure's own words ("Failed to fetch") say nothing to a person.
+    status.textContent = noConnection(error)
+      ? 'The dashboard could not be loaded: no connection.'
+      : `The dashboard could not be loaded: ${errorMessage(error) || 'the request failed'}.`.replace(/\.\.$/, '.');
     return;
   }
   if (!runs.current(ticket)) return;

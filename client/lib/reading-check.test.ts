@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SiteHistory } from '../../common/plausibility';
-import { isoReadingDate, plausibilityQuestion, readingSource, recognitionCheck, submitQuestion, type RecognitionCheck } from './reading-check';
+import { checkReason, isoReadingDate, plausibilityQuestion, readingSource, recognitionCheck, submitQuestion, type RecognitionCheck } from './reading-check';
 
 const check = (over: Partial<RecognitionCheck> = {}): RecognitionCheck => ({
   recognised: '012345',
@@ -79,6 +79,15 @@ describe('plausibility questions', () => {
     ['no recognition at all', undefined, '1', '2025-01-20', null],
   ])('at submit: %s', (_name, c, kwh, date, text) => {
     expect(submitQuestion(c, kwh, date)).toBe(text);
+  });
+
+  it.each<[string, RecognitionCheck | undefined, string, string | null]>([
+    ['lower', check({ history }), '999', 'Lower than the previous reading (1000 on 2025-01-10).'],
+    ['a jump', check({ history }), '1400', "4.0× this site's usual daily use."],
+    ['usual', check({ history }), '1100', null],
+    ['nothing to compare', check(), '1', null],
+  ])('the check note names why: %s', (_name, c, kwh, text) => {
+    expect(checkReason(c, kwh, '2025-01-20')).toBe(text);
   });
 
   it.each([

@@ -69,3 +69,15 @@ export function submitQuestion(check: RecognitionCheck | null | undefined, kwh: 
   if (!check?.history) return null;
   return plausibilityQuestion(kwh, checkPlausibility(kwh, isoReadingDate(date), check.history));
 }
+
+/**
+ * Why the shown reading should be checked, in words, from the kept history; null when it is
+ * plausible or nothing compares (the check then rests on the recognition's own doubt).
+ */
+export function checkReason(check: RecognitionCheck | null | undefined, kwh: string, date: string): string | null {
+  if (!check?.history) return null;
+  const p = checkPlausibility(kwh, isoReadingDate(date), check.history);
+  if (p?.kind === 'lower') return `Lower than the previous reading (${p.previous} on ${p.previousDate}).`;
+  if (p?.kind === 'jump') return `${oneDecimal(p.factor)}× this site's usual daily use.`;
+  return null;
+}

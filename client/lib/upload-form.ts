@@ -15,6 +15,8 @@ interface UploadFields {
   confidence?: number | null;
   /** The server's sealed receipt of the recognition the reading came from. */
   receipt?: string | null;
+  /** Whole metres from the site, when it was taken beyond the location radius. */
+  siteDistance?: number | null;
   /** How the kWh was entered, when not by recognition: "typed-offline". */
   entry?: 'typed-offline';
 }
@@ -34,7 +36,7 @@ export function dataUrlToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: m[1] || 'application/octet-stream' });
 }
 
-/** The multipart form: photo (only when one is held), the seven fields, then the reading's source, confidence, receipt and entry mark when given. */
+/** The multipart form: photo (only when one is held), the seven fields, then the reading's source, confidence, receipt, entry mark and distance from the site when given. */
 export function buildUploadForm(photo: Blob | null, fields: UploadFields): FormData {
   const form = new FormData();
   if (photo) form.append('photo', photo, photoFileName(fields.siteId, fields.readingDate));
@@ -49,6 +51,7 @@ export function buildUploadForm(photo: Blob | null, fields: UploadFields): FormD
   if (typeof fields.confidence === 'number' && Number.isFinite(fields.confidence)) form.append('confidence', String(fields.confidence));
   if (fields.receipt) form.append('receipt', fields.receipt);
   if (fields.entry) form.append('entry', fields.entry);
+  if (typeof fields.siteDistance === 'number' && Number.isFinite(fields.siteDistance)) form.append('siteDistance', String(Math.round(fields.siteDistance)));
   return form;
 }
 

@@ -3,7 +3,7 @@
 // a ticket, so an older search that finishes late never overwrites a newer one's result.
 import { apiRequest, signInEnded } from '../shell/api';
 import { byId, h } from '../shell/dom';
-import { showModal } from '../shell/feedback';
+import { showMessage, showModal } from '../shell/feedback';
 import { encodeUrlValue, triggerDownload } from '../shell/links';
 import { cellText, sortReadings } from '../shell/readings-table';
 import type { ReadingRecord, SiteRecord } from '../shell/records';
@@ -49,10 +49,32 @@ async function lookupSite(siteId: string): Promise<SiteRecord | null> {
 
 const searches = new Runs();
 
+/** "All Sites": the download of every site's readings, and a line that says what it covered. */
+async function downloadAllSites(): Promise<void> {
+  downloadExcel();
+  const ticket = searches.begin();
+  let count: number | null = null;
+  try {
+    const reply = await apiRequest<{ count?: number }>('/sites/count');
+    count = typeof reply?.count === 'number' ? reply.count : null;
+  } catch (error) {
+    if (signInEnded(error)) return;
+  }
+  if (!searches.current(ticket)) return;
+  byId('query-result').hidden = false;
+  byId('result-count').textContent = '';
+  showMessage('result-list', 'success', count === null ? 'Downloaded the readings of all sites.' : `Downloaded the readings of all ${count} sites.`);
+}
+
 async function searchReadings(): Promise<void> {
   const f = form();
+  // Dates are YYYY-MM-DD, so their text order is their order in time.
+  if (f.startDate && f.endDate && f.startDate > f.endDate) {
+    showModal('error', 'The start date is after the end date.');
+    return;
+  }
   if (f.mode === 'all') {
-    downloadExcel();
+    await downloadAllSites();
     return;
   }
   if (f.siteId === '') {

@@ -152,7 +152,25 @@ describe('readings search', () => {
     byId(button).click();
     await flush();
     expect(t.downloads).toEqual([{ url: link, name: 'readings.xlsx' }]);
-    expect(t.sent).toEqual([]);
+    // All Sites' Search also asks how many sites the download covered, to say so.
+    expect(t.sent.map((s) => s.path)).toEqual(mode === 'all' && button === 'query-search' ? ['/sites/count'] : []);
+  });
+
+  it('All Sites says what it downloaded; a reversed date range downloads and searches nothing', async () => {
+    const t = await setup({ handle: ({ call }) => (call === 'GET /sites/count' ? [200, { success: true, count: 1042 }] : [200, {}]) });
+    const select = byId('query-site-mode') as HTMLSelectElement;
+    select.value = 'all';
+    select.dispatchEvent(new Event('change'));
+    byId('query-search').click();
+    await flush();
+    expect(byId('result-list').textContent).toBe('Downloaded the readings of all 1042 sites.');
+    input('query-start').value = '2025-03-01';
+    input('query-end').value = '2025-02-01';
+    byId('query-search').click();
+    await flush();
+    expect(byId('error-message').textContent).toBe('The start date is after the end date.');
+    expect(t.downloads).toHaveLength(1);
+    expect(t.sent.map((s) => s.path)).toEqual(['/sites/count']);
   });
 
   it('the empty ID in specific mode asks for one; All Sites hides and clears the input', async () => {

@@ -1,5 +1,5 @@
 // The phone's back gesture (the browser's Back) inside the client. Each open layer above the
-// screens (the camera view, a modal, the photo viewer, a suggestion box) has a session-history
+// screens (the camera view, a modal, the photo viewer, a capture's full-screen photo, a suggestion box) has a session-history
 // entry of its own, and one entry more lies under them while somebody is signed in or a screen
 // other than the main screen is shown. A Back step closes the top layer, else presses the
 // active screen's own back control (so the flow resets that control runs happen the same way),
@@ -7,7 +7,7 @@
 // Every entry keeps the page's address; the landing screen adds none.
 import { platform } from '../platform';
 import { byId } from './dom';
-import type { ScreenModule } from './registry';
+import { callHook, type ScreenModule } from './registry';
 import { activeScreen, type ScreenKey } from './screens';
 import { signInState } from './state';
 
@@ -30,6 +30,8 @@ const LAYERS: readonly Layer[] = [
   { find: byIdLayer('error-modal'), close: hideLayer },
   { find: byIdLayer('success-modal'), close: hideLayer },
   { find: byIdLayer('photo-viewer'), close: clickControl('photo-viewer-close') },
+  // A capture's photo opened full screen to compare its digits.
+  { find: () => [...document.querySelectorAll<HTMLElement>('.photo-preview-full')], close: (el) => el.classList.remove('photo-preview-full') },
   { find: () => [...document.querySelectorAll<HTMLElement>('.suggestions')], close: hideLayer },
 ];
 
@@ -48,6 +50,7 @@ const BACK_CONTROLS: Partial<Record<ScreenKey, string>> = {
   projectMgmt: 'project-mgmt-back',
   mainConfig: 'main-config-back',
   security: 'security-back',
+  account: 'account-back',
 };
 
 const STATE_KEY = 'zelEntry';
@@ -98,6 +101,8 @@ function stepBack(): void {
   }
   const screen = activeScreen();
   const control = screen ? BACK_CONTROLS[screen] : undefined;
+  // A photo taken (and perhaps its reading corrected) is not thrown away by a stray gesture.
+  if ((screen === 'onsite' || screen === 'offsite') && callHook('mayLeaveCapture', screen) === false) return;
   if (control) byId(control).click();
 }
 

@@ -57,3 +57,17 @@ export function onSend(button: HTMLButtonElement | string, send: () => Promise<u
     });
   });
 }
+
+/**
+ * A number field whose decimal commas become points as they are typed, so the field shows the
+ * value that is sent (many phone keyboards offer only a comma on their decimal pad).
+ */
+export function commaAsPoint(field: HTMLInputElement | string): void {
+  const el = typeof field === 'string' ? byId<HTMLInputElement>(field) : field;
+  el.addEventListener('input', () => {
+    if (!el.value.includes(',')) return;
+    const at = el.selectionStart;
+    el.value = el.value.replace(/,/g, '.');
+    if (at !== null) el.setSelectionRange(at, at);
+  });
+}

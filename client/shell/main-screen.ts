@@ -26,10 +26,11 @@ export function showPlatformOrMain(): void {
   }
 }
 
-/** "{userId} | Logout" while signed in, else "Login". */
+/** "{userId} | Logout" while signed in, else "Login"; "Change password" only while signed in. */
 export function updateLoginButton(): void {
   const user = signInState.currentUser;
   byId('btn-main-login').textContent = user ? `${user.id} | Logout` : 'Login';
+  byId('btn-main-password').hidden = !user;
 }
 
 function gridNote(text: string): HTMLElement {

@@ -15,6 +15,7 @@ export type ReadingRecord = Server.ReadingRecord;
 export type PhotoRecord = Server.PhotoRecord;
 
 export type UserRecord = Server.UserRecord;
+export type DeviceRecord = Server.DeviceRecord;
 
 /** A project of either list; the counts come with the superadmin's management list only. */
 export type ProjectRecord = Server.ProjectEntry & Partial<Omit<Server.ProjectRecord, keyof Server.ProjectEntry>>;

@@ -79,6 +79,8 @@ interface ModuleHooks {
   openSiteHistory(siteId: string): void | Promise<void>;
   /** Opens a reading in Data Config's form, as its Edit button there does. */
   openReadingEditor(siteId: string, readingId: number): void | Promise<void>;
+  /** Asked before the back gesture leaves a capture flow's screen; false stays (the user kept the capture). */
+  mayLeaveCapture(flow: 'onsite' | 'offsite'): boolean;
 }
 
 export type HookName = keyof ModuleHooks;

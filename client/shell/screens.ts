@@ -18,6 +18,7 @@ const SCREEN_IDS = {
   outbox: 'outbox-window',
   dashboard: 'dashboard-screen',
   security: 'security-screen',
+  account: 'account-screen',
 } as const;
 
 export type ScreenKey = keyof typeof SCREEN_IDS;

@@ -503,6 +503,7 @@ describe('entering a project', () => {
     expect(active()).toEqual(['home-screen']);
     expect(captureState).toEqual({
       currentSiteId: null,
+      currentSiteDistance: null,
       currentLocation: null,
       currentPhoto: null,
       currentPhotoDataUrl: null,

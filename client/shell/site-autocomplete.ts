@@ -30,6 +30,7 @@ interface AutocompleteOptions {
 }
 
 interface SiteAutocomplete {
+  /** Hides the box; a reply still on its way then draws nothing (the search it served is over). */
   hide(): void;
 }
 
@@ -39,6 +40,7 @@ export function installSiteAutocomplete(input: HTMLInputElement, box: HTMLElemen
   const hideBox = () => {
     box.hidden = true;
   };
+  let closedAt = 0;
 
   const pick = (siteId: string) => {
     // Text set by the client starts no search (only user input events do).
@@ -53,9 +55,10 @@ export function installSiteAutocomplete(input: HTMLInputElement, box: HTMLElemen
       hideBox();
       return;
     }
+    const asked = closedAt;
     void search(keyword).then((sites) => {
-      // Only a reply to the text now in the input may draw the box.
-      if (input.value.trim() !== keyword) return;
+      // Only a reply to the text now in the input, asked since the box was last closed, may draw the box.
+      if (input.value.trim() !== keyword || asked !== closedAt) return;
       box.replaceChildren();
       if (sites.length === 0) {
         hideBox();
@@ -76,5 +79,10 @@ export function installSiteAutocomplete(input: HTMLInputElement, box: HTMLElemen
       hideBox();
     });
   }
-  return { hide: hideBox };
+  return {
+    hide: () => {
+      closedAt++;
+      hideBox();
+    },
+  };
 }

@@ -29,6 +29,8 @@ export interface EndedSignIn {
 
 export interface CaptureState {
   currentSiteId: string | null;
+  /** Whole metres to the chosen site when it was picked from beyond the location radius, else null. */
+  currentSiteDistance: number | null;
   currentLocation: { latitude: number; longitude: number } | null;
   currentPhoto: Blob | null;
   currentPhotoDataUrl: string | null;
@@ -46,6 +48,7 @@ export const signInState: SignInState = {
 
 export const captureState: CaptureState = {
   currentSiteId: null,
+  currentSiteDistance: null,
   currentLocation: null,
   currentPhoto: null,
   currentPhotoDataUrl: null,

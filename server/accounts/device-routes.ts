@@ -1,6 +1,6 @@
-// Devices of an account: a signed-in account binds its device right after signing in; the
-// superadmin removes one, or all of them at once, which ends the sessions signed in from them and
-// revokes their remembered sign-ins.
+// Devices of an account: a signed-in account binds its device right after signing in (its user
+// agent and the time noted); the superadmin lists them, removes one, or all of them at once, which
+// ends the sessions signed in from them and revokes their remembered sign-ins.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,7 +8,9 @@ import type { Db } from '../db/database.js';
 import { audit } from '../http/audit.js';
 import { authOf } from '../http/auth.js';
 import { HttpError, notFound } from '../http/errors.js';
-import { Ok, replies } from '../http/schemas.js';
+import { IdParams, Ok, replies } from '../http/schemas.js';
+import { DeviceRecord } from '../../common/records.js';
+import { deviceRecord } from './records.js';
 import { bindChecked } from './devices.js';
 import * as q from './queries.js';
 
@@ -31,7 +33,22 @@ export async function deviceRoutes(appBase: FastifyInstance, deps: { db: Db }): 
         throw new HttpError(403, 'A device can be bound only right after signing in. Please sign in again on this device.');
       }
       await bindChecked(db, user, request.body.deviceId);
+      await q.noteDeviceUse(db, user.id, request.body.deviceId, request.headers['user-agent'] ?? null);
       return { success: true, message: 'Device bound' };
+    },
+  );
+
+  // An account's devices as the device list shows them: what each is, when bound and last used.
+  app.get(
+    '/api/users/:id/devices',
+    {
+      config: { access: { who: 'superadmin' } },
+      schema: { params: IdParams, response: replies(Type.Object({ success: Type.Literal(true), devices: Type.Array(DeviceRecord) })) },
+    },
+    async (request) => {
+      const user = await q.findUserById(db, request.params.id);
+      if (!user) throw notFound('User not found');
+      return { success: true as const, devices: (await q.listDevicesOf(db, user.id)).map(deviceRecord) };
     },
   );
 

@@ -260,3 +260,18 @@ export async function clearLoginFailures(db: Executor, key: string): Promise<voi
 export async function purgeLoginFailures(db: Executor, since: string): Promise<void> {
   await db.deleteFrom('login_failures').where('window_start', '<=', since).execute();
 }
+
+/** Notes a sign-in of a bound device: its user agent and the time. Nothing when it is not bound. */
+export async function noteDeviceUse(db: Executor, userId: number, deviceId: string, userAgent: string | null): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({ user_agent: userAgent === null ? null : userAgent.slice(0, 512), last_used_at: nowIso() })
+    .where('user_id', '=', userId)
+    .where('device_id', '=', deviceId)
+    .execute();
+}
+
+/** An account's bound devices in binding order, with what is known of each. */
+export async function listDevicesOf(db: Executor, userId: number) {
+  return db.selectFrom('devices').select(['device_id', 'bound_at', 'user_agent', 'last_used_at']).where('user_id', '=', userId).orderBy('id').execute();
+}

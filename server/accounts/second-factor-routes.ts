@@ -102,9 +102,16 @@ export async function secondFactorMethods(deps: SecondFactorDeps, user: Pick<Use
 }
 
 /** Ends a sign-in: the device bound, the session opened and marked with how it was made. */
-export async function finishSignIn(deps: SecondFactorDeps, user: Pick<User, 'id' | 'username' | 'role' | 'project_id'>, deviceId: string, factor: string) {
+export async function finishSignIn(
+  deps: SecondFactorDeps,
+  user: Pick<User, 'id' | 'username' | 'role' | 'project_id'>,
+  deviceId: string,
+  factor: string,
+  userAgent: string | undefined,
+) {
   const id = Number(user.id);
   await bindChecked(deps.db, { id, role: user.role }, deviceId);
+  await q.noteDeviceUse(deps.db, id, deviceId, userAgent ?? null);
   const token = await q.createSession(deps.db, id, 'zel', deps.sessionIdleMs, deviceId);
   await sf.markSessionFactor(deps.db, token, factor);
   const deviceToken = await q.issueDeviceToken(deps.db, id, deviceId);
@@ -191,7 +198,7 @@ export async function secondFactorRoutes(appBase: FastifyInstance, deps: SecondF
       if (!factor) throw new HttpError(401, WRONG_CODE_MESSAGE);
       if (!(await sf.takeTicket(db, request.body.ticket))) throw new HttpError(401, 'Please sign in again');
       await deps.limiter.succeed(user.username);
-      return finishSignIn(deps, user, t.device_id ?? '', factor);
+      return finishSignIn(deps, user, t.device_id ?? '', factor, request.headers['user-agent']);
     },
   );
 
@@ -259,7 +266,13 @@ export async function secondFactorRoutes(appBase: FastifyInstance, deps: SecondF
       await deps.limiter.succeed(key.username);
       const deviceId = t.device_id ?? request.body.deviceId ?? '';
       if (deviceId === '') throw badRequest('The device ID is required');
-      return finishSignIn(deps, { id: key.user_id, username: key.username, role: key.role, project_id: key.project_id }, deviceId, 'passkey');
+      return finishSignIn(
+        deps,
+        { id: key.user_id, username: key.username, role: key.role, project_id: key.project_id },
+        deviceId,
+        'passkey',
+        request.headers['user-agent'],
+      );
     },
   );
 

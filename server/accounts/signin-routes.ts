@@ -52,7 +52,7 @@ export async function signinRoutes(appBase: FastifyInstance, deps: SecondFactorD
       // An administrator with a second factor is asked for it before the sign-in is made.
       const prompt = await secondFactorPrompt(deps, user, deviceId);
       if (prompt) return prompt;
-      return finishSignIn(deps, user, deviceId, 'password');
+      return finishSignIn(deps, user, deviceId, 'password', request.headers['user-agent']);
     },
   );
 
@@ -87,6 +87,7 @@ export async function signinRoutes(appBase: FastifyInstance, deps: SecondFactorD
       const deviceToken = await q.rotateDeviceToken(db, found.token_hash, request.body.deviceToken);
       if (deviceToken === null) throw new HttpError(401, REMEMBERED_SIGN_IN_ENDED);
       await bindChecked(db, user, found.device_id);
+      await q.noteDeviceUse(db, user.id, found.device_id, request.headers['user-agent'] ?? null);
       const token = await q.createSession(db, user.id, 'zel', deps.sessionIdleMs, found.device_id);
       await sf.markSessionFactor(db, token, 'device');
       return withSetupFlag(deps, user, loginReply(user, token, deviceToken));

@@ -93,11 +93,15 @@ function correctUrl(raw: string, label: string): string {
 }
 
 /** The radius text to store: empty means the default; otherwise a positive number of metres. */
+/** The most metres the radius may be: beyond it the nearby list is no longer "nearby". */
+export const MAX_RADIUS_METRES = 5000;
+
+/** The radius as stored: a positive number of metres up to the maximum, a decimal comma read as a point. */
 function checkRadius(raw: string): string {
-  const v = raw.trim();
+  const v = raw.trim().replace(/,/g, '.');
   if (v === '') return DEFAULT_RADIUS;
-  if (!/^\d+(\.\d+)?$/.test(v) || Number(v) <= 0) {
-    throw badRequest('Location Error Max must be a positive number of meters');
+  if (!/^\d+(\.\d+)?$/.test(v) || Number(v) <= 0 || Number(v) > MAX_RADIUS_METRES) {
+    throw badRequest(`Location Error Max must be a positive number of meters, at most ${MAX_RADIUS_METRES}`);
   }
   return v;
 }

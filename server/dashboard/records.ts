@@ -53,7 +53,11 @@ export function flaggedReadingRecord(r: FlaggedReadingRow): FlaggedReadingRecord
     site_id: r.site_id,
     reading_date: r.reading_date,
     kwh_reading: r.kwh_reading,
-    reasons: flagReasons(r.flags, r.reused_site_id !== null ? { siteId: r.reused_site_id, date: r.reused_date } : null),
+    reasons: flagReasons(
+      r.flags,
+      r.reused_site_id !== null ? { siteId: r.reused_site_id, date: r.reused_date } : null,
+      r.site_distance === null ? null : Number(r.site_distance),
+    ),
     photo_path: r.photo_path,
     checkedBy: r.checked_by,
     checkedAt: r.checked_at,

@@ -17,6 +17,8 @@ import { photoHashesMigration } from './migrations/2026-12-24T11-photo-hashes.js
 import { siteVersionsMigration } from './migrations/2026-12-24T12-site-versions.js';
 import { sitesLatitudeCellsMigration } from './migrations/2026-12-24T12-sites-latitude-cells.js';
 import { readingFlagsMigration } from './migrations/2026-12-24T13-reading-flags.js';
+import { readingFieldNotesMigration } from './migrations/2027-01-03T21-reading-field-notes.js';
+import { deviceUseMigration } from './migrations/2027-01-03T22-device-use.js';
 import { readingVersionsMigration } from './migrations/2026-12-24T14-reading-versions.js';
 import { secondFactorsMigration } from './migrations/2027-01-03T20-second-factors.js';
 import { loginFailuresMigration } from './migrations/2027-01-03T21-login-failures.js';
@@ -55,7 +57,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24T14-reading-versions': readingVersionsMigration(),
     '2027-01-03T20-second-factors': secondFactorsMigration(dialect),
     '2027-01-03T21-login-failures': loginFailuresMigration(),
+    '2027-01-03T21-reading-field-notes': readingFieldNotesMigration(),
     '2027-01-03T22-device-tokens': deviceTokensMigration(),
+    '2027-01-03T22-device-use': deviceUseMigration(),
   };
 }
 

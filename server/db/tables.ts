@@ -23,6 +23,10 @@ export interface DevicesTable {
   user_id: number;
   device_id: string;
   bound_at: string;
+  /** The User-Agent header of the device's last sign-in (at most 512 characters); null before it was kept. */
+  user_agent: string | null;
+  /** When the device last signed in; null before it was kept. */
+  last_used_at: string | null;
 }
 
 export interface SessionsTable {
@@ -100,6 +104,12 @@ export interface ReadingsTable {
   /** Who marked the flags checked, and when; both null while unchecked (cleared when the flags change). */
   checked_by: string | null;
   checked_at: string | null;
+  /** 1 when an administrator entered the kWh (added or corrected in Data Config), else 0. */
+  admin_entry: Generated<number>;
+  /** 1 when the site already had a reading of the same month as this uploaded one, else 0. */
+  second_in_month: Generated<number>;
+  /** Metres from its site where the reading was taken, when beyond the location radius; else null. */
+  site_distance: number | null;
   /** kWh minus the site's reading before it (by date, then id); null for the first or without kWh or date. */
   kwh_step: number | null;
 }

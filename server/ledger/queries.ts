@@ -14,7 +14,17 @@ import type { LedgerReadingRow, LedgerSiteRow, LedgerSource } from '../files/led
 import { photoPath } from '../photos/store.js';
 import { deletePhotoOfReading, deleteSitePhotos, movePhotoToSite } from '../photos/queries.js';
 import type { ReadingFields, SiteFields } from './validate.js';
-import { FLAG_JUMP, FLAG_LOW_CONFIDENCE, FLAG_LOWER, FLAG_REUSED_PHOTO, FLAG_TYPED, LOW_CONFIDENCE, readingFlags } from '../../common/reading-flags.js';
+import {
+  FLAG_JUMP,
+  FLAG_LOW_CONFIDENCE,
+  FLAG_LOWER,
+  FLAG_OFF_SITE,
+  FLAG_REUSED_PHOTO,
+  FLAG_SECOND_IN_MONTH,
+  FLAG_TYPED,
+  LOW_CONFIDENCE,
+  readingFlags,
+} from '../../common/reading-flags.js';
 
 /** A site as every reply shows it. */
 export type SiteRow = Pick<Site, 'site_id' | 'longitude' | 'latitude'>;
@@ -248,6 +258,7 @@ function readingsWithSiteAndPhoto(db: Executor) {
       'r.reading_source',
       'r.plausibility',
       'r.flags',
+      'r.site_distance',
       's.longitude',
       's.latitude',
       'p.capability',
@@ -299,6 +310,11 @@ export async function insertReading(
     plausibility?: string | null;
     confidence?: number | null;
     reusedPhotoOf?: number | null;
+    /** An administrator typed the kWh (Data Config): not a field capture. */
+    adminEntry?: boolean;
+    secondInMonth?: boolean;
+    /** Metres from the site, when the reading was taken beyond the location radius. */
+    siteDistance?: number | null;
   },
 ): Promise<number> {
   const now = nowIso();
@@ -318,11 +334,17 @@ export async function insertReading(
       plausibility: extra.plausibility ?? null,
       confidence: extra.confidence ?? null,
       reused_photo_of: extra.reusedPhotoOf ?? null,
+      admin_entry: extra.adminEntry ? 1 : 0,
+      second_in_month: extra.secondInMonth ? 1 : 0,
+      site_distance: extra.siteDistance ?? null,
       flags: readingFlags({
         plausibility: extra.plausibility ?? null,
         readingSource: extra.readingSource ?? null,
         confidence: extra.confidence ?? null,
         reusedPhotoOf: extra.reusedPhotoOf ?? null,
+        adminEntry: extra.adminEntry === true,
+        secondInMonth: extra.secondInMonth === true,
+        siteDistance: extra.siteDistance ?? null,
       }),
       created_at: now,
       updated_at: now,
@@ -333,12 +355,16 @@ export async function insertReading(
   return Number(r.id);
 }
 
-/** Replaces a reading's five fields; its photo stays and follows it to its site. False when absent. */
+/**
+ * Replaces a reading's five fields; its photo stays and follows it to its site. A changed kWh is
+ * the administrator's own entry from then on. False when absent.
+ */
 export async function updateReading(db: Executor, projectId: number, id: number, fields: ReadingFields): Promise<boolean> {
-  const before = await db.selectFrom('readings').select('site_id').where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
+  const before = await db.selectFrom('readings').select(['site_id', 'kwh_reading']).where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
   const r = await db
     .updateTable('readings')
     .set({
+      ...(before && before.kwh_reading !== fields.kwhReading ? { admin_entry: 1 } : {}),
       site_id: fields.siteId,
       year: fields.year,
       month: fields.month,
@@ -433,6 +459,28 @@ export async function siteReadingsBetween(db: Executor, projectId: number, siteI
   );
 }
 
+/** The site's latest reading of a year and month (by date, then as written), if any. */
+export async function readingOfMonth(
+  db: Executor,
+  projectId: number,
+  siteId: string,
+  year: number,
+  month: number,
+): Promise<{ kwh: string | null; date: string | null } | undefined> {
+  const r = await db
+    .selectFrom('readings')
+    .select(['kwh_reading', 'reading_date'])
+    .where('project_id', '=', projectId)
+    .where('site_id', '=', siteId)
+    .where('year', '=', year)
+    .where('month', '=', month)
+    .orderBy(sql`coalesce(reading_date, '')`, 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return r ? { kwh: r.kwh_reading, date: r.reading_date } : undefined;
+}
+
 /** Sets a reading's plausibility (after its kWh, date or site changed). */
 export async function setReadingPlausibility(db: Executor, projectId: number, id: number, plausibility: string | null): Promise<void> {
   await db.updateTable('readings').set({ plausibility }).where('project_id', '=', projectId).where('id', '=', id).execute();
@@ -475,9 +523,11 @@ export async function countSites(db: Executor, projectId: number): Promise<numbe
 // (common/reading-flags.ts) for writes that change many readings at once or keep the photo mark.
 const flagsOfColumns = sql<number>`((case when plausibility = 'lower' then ${sql.lit(FLAG_LOWER)} else 0 end)
   + (case when plausibility = 'jump' then ${sql.lit(FLAG_JUMP)} else 0 end)
-  + (case when reading_source = 'typed' then ${sql.lit(FLAG_TYPED)} else 0 end)
+  + (case when reading_source = 'typed' and admin_entry = 0 then ${sql.lit(FLAG_TYPED)} else 0 end)
   + (case when confidence < ${sql.lit(LOW_CONFIDENCE)} then ${sql.lit(FLAG_LOW_CONFIDENCE)} else 0 end)
-  + (case when reused_photo_of is not null then ${sql.lit(FLAG_REUSED_PHOTO)} else 0 end))`;
+  + (case when reused_photo_of is not null then ${sql.lit(FLAG_REUSED_PHOTO)} else 0 end)
+  + (case when second_in_month = 1 then ${sql.lit(FLAG_SECOND_IN_MONTH)} else 0 end)
+  + (case when site_distance is not null then ${sql.lit(FLAG_OFF_SITE)} else 0 end))`;
 
 // A check stays only while the flags it was given to stay the same.
 const keptWhileSameFlags = (column: 'checked_by' | 'checked_at') =>
@@ -659,6 +709,7 @@ export interface FlaggedReadingRow {
   photo_path: string | null;
   reused_site_id: string | null;
   reused_date: string | null;
+  site_distance: number | null;
 }
 
 function flaggedRow(r: {
@@ -673,6 +724,7 @@ function flaggedRow(r: {
   file_name: string | null;
   reused_site_id: string | null;
   reused_date: string | null;
+  site_distance: unknown;
 }): FlaggedReadingRow {
   return {
     id: Number(r.id),
@@ -685,6 +737,7 @@ function flaggedRow(r: {
     photo_path: r.capability && r.file_name ? photoPath(r.capability, r.file_name) : null,
     reused_site_id: r.reused_site_id,
     reused_date: r.reused_date,
+    site_distance: r.site_distance === null || r.site_distance === undefined ? null : Number(r.site_distance),
   };
 }
 
@@ -705,6 +758,7 @@ function flaggedReadingsQuery(db: Executor) {
       'p.file_name',
       'o.site_id as reused_site_id',
       'o.reading_date as reused_date',
+      'r.site_distance',
     ]);
 }
 
@@ -764,6 +818,7 @@ export type ExportRow = Pick<
   | 'reading_source'
   | 'plausibility'
   | 'flags'
+  | 'site_distance'
 > &
   Pick<Site, 'longitude' | 'latitude'> & {
     capability: string | null;

@@ -1,7 +1,8 @@
 // The ledger calls: the located-site list, site lookup, search and nearby for every role; site and reading writes for
 // the admin roles; the reading list. Every call acts within the project of the request. A reading
 // written here is judged against its site's history (its stored plausibility); one added here was
-// typed, one changed here keeps how it was made.
+// typed, one changed here keeps how it was made. A kWh added or corrected here is the
+// administrator's entry, never flagged as typed in the field.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -13,6 +14,7 @@ import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { fieldSubject } from '../http/field-words.js';
 import { IdParams, Nullable, Ok, replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
+import { NEAREST_COUNT, nearestSites } from '../../common/geo.js';
 import { nearbySites } from './nearby.js';
 import { noteSitesChange, searchSites } from './search.js';
 import * as ledger from './queries.js';
@@ -86,6 +88,33 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) throw badRequest('The longitude must be a number from -180 to 180');
       if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) throw badRequest('The latitude must be a number from -90 to 90');
       return { success: true as const, sites: await nearbySites(db, projectOf(request), longitude, latitude, radius) };
+    },
+  );
+
+  // How many sites the project has: what a download of all sites' readings covers.
+  app.get(
+    '/api/sites/count',
+    { config: inProject('any'), schema: { response: replies(Type.Object({ success: Type.Literal(true), count: Type.Integer() })) } },
+    async (request) => ({ success: true as const, count: await ledger.countSites(db, projectOf(request)) }),
+  );
+
+  // The nearest located sites whatever their distance: what the phone offers when none lies
+  // within the location radius (a reading taken on one of them is flagged with its distance).
+  app.get(
+    '/api/sites/nearest',
+    {
+      config: inProject('any'),
+      schema: {
+        querystring: Type.Object({ longitude: Type.Number(), latitude: Type.Number() }),
+        response: replies(Type.Object({ success: Type.Literal(true), sites: Type.Array(NearbySiteRecord) })),
+      },
+    },
+    async (request) => {
+      const { longitude, latitude } = request.query;
+      if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) throw badRequest('The longitude must be a number from -180 to 180');
+      if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) throw badRequest('The latitude must be a number from -90 to 90');
+      const located = await ledger.listLocatedSites(db, projectOf(request));
+      return { success: true as const, sites: nearestSites(located, latitude, longitude, NEAREST_COUNT) };
     },
   );
 
@@ -202,11 +231,13 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     async (request) => {
       const projectId = projectOf(request);
       const id = await db.transaction().execute(async (trx) => {
-        const fields = await checkReadingInProject(trx, projectId, request.body);
+        // A month other than the date's would count the site as read in one month and missing in the other.
+        const fields = await checkReadingInProject(trx, projectId, request.body, { dateMatchesPeriod: true });
         const newId = await ledger.insertReading(trx, projectId, fields, {
           operator: authOf(request).user.username,
           photoType: null,
           readingSource: 'typed',
+          adminEntry: true,
           plausibility: await storedPlausibility(trx, projectId, fields, deps.maxDailyKwh),
         });
         await audit(trx, request, 'reading.create', { id: newId, siteId: fields.siteId, year: fields.year, month: fields.month });
@@ -219,7 +250,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
   app.put('/api/readings/:id', { config: inProject('admin'), schema: { params: IdParams, body: ReadingBody, response: replies(Ok) } }, async (request) => {
     const projectId = projectOf(request);
     await db.transaction().execute(async (trx) => {
-      const fields = await checkReadingInProject(trx, projectId, request.body);
+      const fields = await checkReadingInProject(trx, projectId, request.body, { dateMatchesPeriod: true });
       if (!(await ledger.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
       await ledger.setReadingPlausibility(trx, projectId, request.params.id, await storedPlausibility(trx, projectId, fields, deps.maxDailyKwh));
       await ledger.refreshReadingFlags(trx, projectId, request.params.id);

@@ -12,6 +12,9 @@
 // The confidence stored is the receipt's; the form's "confidence" field is checked but not taken.
 // The server's own plausibility of the stored kWh against the site's history as it stands at
 // upload time is stored too.
+// The optional field "siteDistance" (whole metres) says how far from its site a reading was taken
+// that the phone found beyond the location radius; such a reading, and one of a site that already
+// has a reading of the month, is flagged for review.
 // A photo that copies another reading's photo of the project (the same bytes, or the same shot
 // re-encoded, re-stamped or cropped a little) is still stored; the reading names the first one.
 // A broken multipart body is the sender's fault (400); a full disk is said as such (507).
@@ -33,7 +36,7 @@ import { findReusedPhoto, insertPhoto } from '../photos/queries.js';
 import type { PhotoStore, StoredFile } from '../photos/store.js';
 import { judgeProvenance, type ReadingSource, type ReceiptSeal } from '../ai/receipt.js';
 import { storedPlausibility } from './history.js';
-import { insertReading } from './queries.js';
+import { insertReading, readingOfMonth } from './queries.js';
 import { idempotencyKeyOf, UploadOnce, type CompleteKey, type UploadReply } from './upload-once.js';
 import { checkReadingInProject } from './validate.js';
 
@@ -45,8 +48,9 @@ const TYPED_OFFLINE = 'typed-offline';
 const SOURCE_FIELD = 'readingSource';
 const CONFIDENCE_FIELD = 'confidence';
 const RECEIPT_FIELD = 'receipt';
+const DISTANCE_FIELD = 'siteDistance';
 const SOURCES = ['recognised', 'checked', 'typed'] as const;
-const OPTIONAL_FIELDS: readonly string[] = [ENTRY_FIELD, SOURCE_FIELD, CONFIDENCE_FIELD, RECEIPT_FIELD];
+const OPTIONAL_FIELDS: readonly string[] = [ENTRY_FIELD, SOURCE_FIELD, CONFIDENCE_FIELD, RECEIPT_FIELD, DISTANCE_FIELD];
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif', tiff: 'tif' };
 const MALFORMED = 'The upload was incomplete or malformed. Please send it again.';
 const STORAGE_FULL = "The server's storage is full. The reading was not saved.";
@@ -94,6 +98,13 @@ function confidenceOf(sent: string | undefined): number | null {
   const n = /^\s*\d+(\.\d+)?\s*$/.test(sent) ? Number(sent) : NaN;
   if (!(n >= 0 && n <= 1)) throw badRequest('The confidence must be a number from 0 to 1 when given');
   return n;
+}
+
+/** The distance from the site sent, null when absent; a 400 for anything but a whole number of metres. */
+function siteDistanceOf(sent: string | undefined): number | null {
+  if (sent === undefined || sent.trim() === '') return null;
+  if (!/^\s*\d{1,9}\s*$/.test(sent)) throw badRequest('The distance from the site must be a whole number of metres when given');
+  return Number(sent);
 }
 
 export async function uploadRoutes(
@@ -157,7 +168,7 @@ export async function uploadRoutes(
         // (The entry mark joins only when sent, so forms without it keep the fingerprint they had;
         // the reading source and the confidence join the same way, each under its name.)
         const entry = fields[ENTRY_FIELD] === undefined ? [] : [fields[ENTRY_FIELD]];
-        const newer = [SOURCE_FIELD, CONFIDENCE_FIELD, RECEIPT_FIELD].flatMap((f) => (fields[f] === undefined ? [] : [[f, fields[f]]]));
+        const newer = [SOURCE_FIELD, CONFIDENCE_FIELD, RECEIPT_FIELD, DISTANCE_FIELD].flatMap((f) => (fields[f] === undefined ? [] : [[f, fields[f]]]));
         const form = JSON.stringify([projectId, FIELDS.map((f) => fields[f] ?? null), received?.sha256 ?? null, ...entry, ...newer]);
         const fingerprint = createHash('sha256').update(form).digest('hex');
         return await once.run(user.id, key, fingerprint, store);
@@ -189,6 +200,7 @@ export async function uploadRoutes(
       if (entry !== undefined && entry !== TYPED_OFFLINE) throw badRequest(`The entry must be "${TYPED_OFFLINE}" when given`);
       readingSourceOf(fields[SOURCE_FIELD]);
       confidenceOf(fields[CONFIDENCE_FIELD]);
+      siteDistanceOf(fields[DISTANCE_FIELD]);
       // The operator is whoever is signed in; the form's own "operator" field is not trusted.
       const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });
       if (photo) {
@@ -221,6 +233,7 @@ export async function uploadRoutes(
         // Judged before the insert: the history is the site's readings as they were until now.
         const plausibility = await storedPlausibility(trx, projectId, fieldsNow, deps.maxDailyKwh);
         const reused = stored ? await findReusedPhoto(trx, projectId, stored.sha256, dhash, null) : null;
+        const earlier = await readingOfMonth(trx, projectId, fieldsNow.siteId, fieldsNow.year, fieldsNow.month);
         const readingId = await insertReading(trx, projectId, fieldsNow, {
           operator,
           photoType,
@@ -229,6 +242,8 @@ export async function uploadRoutes(
           plausibility,
           confidence: provenance.confidence,
           reusedPhotoOf: reused?.readingId ?? null,
+          secondInMonth: earlier !== undefined,
+          siteDistance: siteDistanceOf(fields[DISTANCE_FIELD]),
         });
         if (stored) await insertPhoto(trx, projectId, readingId, fieldsNow.siteId, photoType, stored, dhash);
         const reply = { success: true as const, message: 'Reading submitted successfully', id: readingId };

@@ -35,6 +35,8 @@ export interface ReadingFields {
 export interface ReadingRules {
   /** The date must be present and fall in the given year and month (the upload form). */
   dateInPeriod?: boolean;
+  /** A date, when given, must fall in the given year and month (the admin's reading form). */
+  dateMatchesPeriod?: boolean;
   /** The kWh reading must be present (the upload form). */
   requireKwh?: boolean;
 }
@@ -145,8 +147,8 @@ export function checkReading(
   const kwhReading = checkKwh(raw.kwhReading);
   if (!kwhReading.ok) return kwhReading;
   if (rules.requireKwh && kwhReading.value === null) return fault('kwhReading', `${fieldSubject('kwhReading')} is required`);
-  if (rules.dateInPeriod) {
-    if (readingDate.value === null) return fault('readingDate', `${fieldSubject('readingDate')} is required`);
+  if (rules.dateInPeriod && readingDate.value === null) return fault('readingDate', `${fieldSubject('readingDate')} is required`);
+  if ((rules.dateInPeriod || rules.dateMatchesPeriod) && readingDate.value !== null) {
     const [y, m] = readingDate.value.split('-').map(Number);
     if (y !== year.value || m !== month.value) {
       return fault(

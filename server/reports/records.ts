@@ -28,7 +28,12 @@ export function exportSheetRow(r: ExportRow, origin: string) {
     photo: link ? { text: link, hyperlink: link } : null,
     how_read: readingSourceText(r.reading_source) || null,
     plausibility: plausibilityText(r.plausibility) || null,
-    flags: flagReasons(Number(r.flags), r.reused_site_id !== null ? { siteId: r.reused_site_id, date: r.reused_date } : null).join('; ') || null,
+    flags:
+      flagReasons(
+        Number(r.flags),
+        r.reused_site_id !== null ? { siteId: r.reused_site_id, date: r.reused_date } : null,
+        r.site_distance === null ? null : Number(r.site_distance),
+      ).join('; ') || null,
   };
   return { row, formats };
 }

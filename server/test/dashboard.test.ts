@@ -294,7 +294,8 @@ describe.each(DIALECTS)('month dashboard on %s', (dialect) => {
           projectId: p,
           body: { siteId: 'X', year: 2025, month: 3, readingDate: '2025-03-20', kwhReading: '15' },
         }),
-      markers: [['X', 1, 2, 'flagged', '15']],
+      // Typed by an administrator: not a field capture, so not flagged as typed.
+      markers: [['X', 1, 2, 'read', '15']],
     },
     {
       name: 'the reading deleted',

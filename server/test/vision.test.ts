@@ -116,7 +116,7 @@ describe.each(DIALECTS)('vision on %s', (dialect) => {
       const photo = await meterScene({ width: 1024, height: 768, reading: null, siteId: 'S-1', latitude: 1, longitude: 1, date: '2025-01-01' });
       const res = await vision(photo.toString('base64'), 'meter');
       expect(res.json().data.isMeter).toBe(false);
-      expect(res.json().data.reason).toMatch(/no meter digits/);
+      expect(res.json().data.reason).toBe('No meter reading was found on the photo. Take it again closer to the register.');
     });
   });
 

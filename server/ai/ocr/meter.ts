@@ -676,7 +676,7 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
   });
 }
 
-const NO_DIGITS = 'The local OCR engine found no meter digits on the photo';
+const NO_DIGITS = 'No meter reading was found on the photo. Take it again closer to the register.';
 
 export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: string }> {
   const photo = await decodePhoto(image);
