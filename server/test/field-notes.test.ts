@@ -50,14 +50,16 @@ describe.each(DIALECTS)('field notes on %s', (dialect) => {
   afterAll(() => t.close());
 
   it('flags a second upload of the month and one taken away from its site, each with its reason', async () => {
-    const first = await upload('N-1', `${MONTH}-02`, '100', { readingSource: 'recognised', confidence: '0.95' });
-    const second = await upload('N-1', `${MONTH}-20`, '120', { readingSource: 'recognised', confidence: '0.95' });
-    const away = await upload('N-2', `${MONTH}-05`, '300', { readingSource: 'recognised', confidence: '0.95', siteDistance: '145' });
+    // Without a recognition receipt these are typed field uploads: that reason is left aside here.
+    const first = await upload('N-1', `${MONTH}-02`, '100');
+    const second = await upload('N-1', `${MONTH}-20`, '120');
+    const away = await upload('N-2', `${MONTH}-05`, '300', { siteDistance: '145' });
     expect([first.status, second.status, away.status]).toEqual([200, 200, 200]);
     const flagged = await reasons();
-    expect(flagged[first.body.id!]).toBeUndefined();
-    expect(flagged[second.body.id!]).toEqual(['second reading this month']);
-    expect(flagged[away.body.id!]).toEqual(['taken 145 m from the site']);
+    const besidesTyped = (id: number | undefined) => (flagged[id!] ?? []).filter((r) => r !== 'typed rather than recognised');
+    expect(besidesTyped(first.body.id)).toEqual([]);
+    expect(besidesTyped(second.body.id)).toEqual(['second reading this month']);
+    expect(besidesTyped(away.body.id)).toEqual(['taken 145 m from the site']);
 
     const bad = await upload('N-2', `${MONTH}-06`, '310', { siteDistance: '14.5 m' });
     expect(bad.status).toBe(400);
