@@ -18,7 +18,7 @@ import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
-import { databaseWriteProblem, folderWriteProblem, StorageWatch } from './http/health.js';
+import { databaseWriteProblem, folderWriteProblem, StorageWatch, storeProblem } from './http/health.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
 import { installTextInput } from './http/text-input.js';
@@ -26,6 +26,7 @@ import { requestValidators } from './http/validation.js';
 import { staticRoutes } from './http/static.js';
 import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
+import { S3Store } from './store/s3-store.js';
 import { projectRoutes } from './projects/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
@@ -83,7 +84,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   }) as unknown as FastifyInstance;
 
   const db = deps.database.db;
-  const photos = new PhotoStore(settings.dataDir);
+  // Without the S3 settings the data folder holds the files, as a single instance always had it.
+  const photos = new PhotoStore(settings.dataDir, settings.s3 ? new S3Store(settings.s3) : undefined);
   await photos.init();
   const box = new SecretBox(secretMaterial(settings.secretKey, settings.dataDir));
   const limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowMs);
@@ -103,13 +105,17 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   installAuth(app, db, settings.sessionIdleMs);
   installTextInput(app);
 
-  // Healthy means able to take a reading: the database and the data folder accept writes and
-  // the disk has room. The reply names the reason; the log adds the path and the cause.
+  // Healthy means able to take a reading: the database and the data folder accept writes, the
+  // disk has room and the photo store answers. The reply names the reason; the log adds the path
+  // and the cause.
   const storage = new StorageWatch(settings.dataDir, settings.minFreeMb, app.log);
   const databaseWhere = settings.databaseUrl ? 'the PostgreSQL database' : join(settings.dataDir, 'zel.sqlite');
   app.get('/healthz', { config: { access: { who: 'public' } } }, async (request, reply) => {
     const problem =
-      (await databaseWriteProblem(db, databaseWhere)) ?? (await folderWriteProblem([settings.dataDir, photos.tmpRoot])) ?? (await storage.lowSpaceProblem());
+      (await databaseWriteProblem(db, databaseWhere)) ??
+      (await folderWriteProblem([settings.dataDir, photos.tmpRoot])) ??
+      (await storage.lowSpaceProblem()) ??
+      (await storeProblem(photos.blobs));
     if (!problem) return { success: true, status: 'ok' };
     request.log.warn(problem, 'health check failed');
     return reply.code(503).send({ success: false, message: problem.reason });
@@ -136,7 +142,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(photoRoutes, { db, photos });
   await app.register(chatRoutes, { db, box });
   await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir, backupDays: settings.backupDays });
-  await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
+  await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir, blobs: photos.blobs });
 
   return { app, photos, box, storage };
 }

@@ -20,7 +20,8 @@ export async function startupSweep(db: Db, photos: PhotoStore, opts: { dataDir: 
     return 0;
   });
   if (moved > 0) log.info({ count: moved }, `moved ${moved} photo files that no reading references to the trash`);
-  const purged = await purgeBackups(join(opts.dataDir, 'backups'), opts.backupDays, { partials: true }).catch((err) => {
+  const backups = photos.blobs.kind === 'folder' ? join(opts.dataDir, 'backups') : photos.blobs;
+  const purged = await purgeBackups(backups, opts.backupDays, { partials: photos.blobs.kind === 'folder' }).catch((err) => {
     log.error({ err }, 'purging old ledger backups failed');
     return 0;
   });
@@ -59,7 +60,8 @@ export async function backfillPhotoHashes(db: Db, photos: PhotoStore, budgetMs: 
       }
       for (const p of batch) {
         backfill.afterId = p.id;
-        const dhash = await photoDhash(photos.pathOf(p.storage_key)).catch(() => null);
+        const bytes = await photos.readBytes(p.storage_key).catch(() => null);
+        const dhash = bytes ? await photoDhash(bytes).catch(() => null) : null;
         if (dhash !== null) {
           await setPhotoHash(db, p.id, dhash);
           hashed++;

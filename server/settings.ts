@@ -2,6 +2,7 @@
 // names the variable at fault, so a misconfigured deployment fails at start with a clear line.
 import { availableParallelism, freemem } from 'node:os';
 import { resolve } from 'node:path';
+import type { S3Settings } from './store/s3-store.js';
 
 export interface Settings {
   readonly port: number;
@@ -38,6 +39,8 @@ export interface Settings {
   readonly maxDailyKwh: number;
   /** Workers of the built-in OCR engine (each holds its own detection and recognition sessions). */
   readonly ocrWorkers: number;
+  /** S3-compatible photo store shared by several instances; null: the data folder holds the files. */
+  readonly s3: S3Settings | null;
 }
 
 /** Memory one OCR worker needs with detection at 1600 px, measured. */
@@ -103,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (secretKey !== null && secretKey.length < 16) {
     throw new SettingsError('ZEL_SECRET_KEY must be at least 16 characters');
   }
+  const s3 = s3Settings(env);
   return Object.freeze({
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -125,6 +129,30 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
     maxDailyKwh: integer(env, 'ZEL_MAX_DAILY_KWH', 1000, 1, 100_000_000),
     ocrWorkers: integer(env, 'ZEL_OCR_WORKERS', defaultOcrWorkers(), 1, 64),
+    s3,
+  });
+}
+
+/** The object store settings: all of endpoint, bucket and keys, or none of them. */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const names = ['ZEL_S3_ENDPOINT', 'ZEL_S3_BUCKET', 'ZEL_S3_ACCESS_KEY', 'ZEL_S3_SECRET_KEY'] as const;
+  const given = names.filter((n) => text(env, n) !== null);
+  if (given.length === 0) return null;
+  if (given.length < names.length) {
+    throw new SettingsError(`${names.filter((n) => !given.includes(n)).join(', ')} must be set too: the S3 photo store needs ${names.join(', ')}`);
+  }
+  const endpoint = text(env, 'ZEL_S3_ENDPOINT') as string;
+  if (!/^https?:\/\/[^/\s]+\/?$/i.test(endpoint))
+    throw new SettingsError(`ZEL_S3_ENDPOINT must be an http:// or https:// origin such as https://s3.example.com, not "${endpoint}"`);
+  const bucket = text(env, 'ZEL_S3_BUCKET') as string;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError('ZEL_S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and dashes');
+  return Object.freeze({
+    endpoint,
+    bucket,
+    accessKey: text(env, 'ZEL_S3_ACCESS_KEY') as string,
+    secretKey: text(env, 'ZEL_S3_SECRET_KEY') as string,
+    region: text(env, 'ZEL_S3_REGION') ?? 'us-east-1',
   });
 }
 

@@ -70,7 +70,8 @@ interface UploadBody {
 export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; dataDir: string; backupDays: number }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db, photos } = deps;
-  const backupDir = join(deps.dataDir, 'backups');
+  // The data folder keeps backups in its backups folder; an object store under backups/.
+  const backupDir = photos.blobs.kind === 'folder' ? join(deps.dataDir, 'backups') : photos.blobs;
   /** Projects whose ledger is being replaced right now (one replacement at a time each). */
   const replacing = new Set<number>();
 

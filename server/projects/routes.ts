@@ -110,7 +110,7 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
     const result = await db.transaction().execute(async (trx) => {
       // The ledger being deleted is written to the backups folder first, read through the
       // same transaction, so a deletion by mistake can be undone by an operator.
-      const backup = await writeLedgerBackup(trx, request.params.id, join(deps.dataDir, 'backups'));
+      const backup = await writeLedgerBackup(trx, request.params.id, deps.photos.blobs.kind === 'folder' ? join(deps.dataDir, 'backups') : deps.photos.blobs);
       const r = await q.deleteProject(trx, request.params.id);
       await audit(
         trx,
@@ -138,7 +138,7 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
       await audit(db, request, 'project.export', { name, photos: rows.length }, id);
       const entries: ZipEntry[] = [
         { name: `project_${id}_ledger.xlsx`, open: () => ledgerStream(ledgerSource(db, id)) },
-        ...photoEntries(deps.photos, rows, ['photos']),
+        ...(await photoEntries(deps.photos, rows, ['photos'])),
       ];
       return streamZip(reply, `project_${id}_export.zip`, entries);
     },
