@@ -26,6 +26,7 @@ import { requestValidators } from './http/validation.js';
 import { staticRoutes } from './http/static.js';
 import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
+import { InstanceLease } from './db/locks.js';
 import { S3Store } from './store/s3-store.js';
 import { projectRoutes } from './projects/routes.js';
 import { reportRoutes } from './reports/routes.js';
@@ -88,6 +89,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const photos = new PhotoStore(settings.dataDir, settings.s3 ? new S3Store(settings.s3) : undefined);
   await photos.init();
   const box = new SecretBox(secretMaterial(settings.secretKey, settings.dataDir));
+  // This instance's mark in the database, by which others see that its claims are alive.
+  const lease = await InstanceLease.start(db, settings.databaseUrl);
+  app.addHook('onClose', async () => lease.close());
   const limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowMs);
 
   // One structured line per request, written when the reply has gone.

@@ -18,6 +18,7 @@ import { siteVersionsMigration } from './migrations/2026-12-24T12-site-versions.
 import { sitesLatitudeCellsMigration } from './migrations/2026-12-24T12-sites-latitude-cells.js';
 import { readingFlagsMigration } from './migrations/2026-12-24T13-reading-flags.js';
 import { readingVersionsMigration } from './migrations/2026-12-24T14-reading-versions.js';
+import { uploadKeyClaimantsMigration } from './migrations/2027-01-03T22-upload-key-claimants.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -50,6 +51,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24T12-sites-latitude-cells': sitesLatitudeCellsMigration(),
     '2026-12-24T13-reading-flags': readingFlagsMigration(),
     '2026-12-24T14-reading-versions': readingVersionsMigration(),
+    '2027-01-03T22-upload-key-claimants': uploadKeyClaimantsMigration(),
   };
 }
 
@@ -93,6 +95,12 @@ export async function withBulkConnection<T>(db: Db, work: (own: Db, bulk: BulkCo
     await own.destroy();
     client.release(failed);
   }
+}
+
+/** The PostgreSQL pool under a handle (null for SQLite), for connections held on purpose: locks, LISTEN. */
+export function postgresPool(db: Db): pg.Pool | null {
+  const driver = drivers.get(db);
+  return driver?.dialect === 'postgres' ? driver.pool : null;
 }
 
 export function openDatabase(opts: OpenOptions): DbHandle {

@@ -1,6 +1,6 @@
 // Kysely table types of the ledger database. Timestamps are ISO-8601 UTC texts (portable and
 // ordered as text); reading dates are YYYY-MM-DD texts; kWh values are the decimal text as entered.
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 export interface ProjectsTable {
   id: Generated<number>;
@@ -140,6 +140,8 @@ export interface UploadKeysTable {
   fingerprint: string;
   /** The stored reply as JSON text; null while the first sending is still being stored. */
   reply: string | null;
+  /** The number of the instance storing it (PostgreSQL), whose lock shows it still lives. */
+  claimed_by: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: string;
   expires_at: string;
 }

@@ -1565,13 +1565,20 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
 }
 // ---- Upload keys: the first reply of a reading upload per account and idempotency key ----
 
-export type UploadKeyRow = Pick<Selectable<UploadKeysTable>, 'fingerprint' | 'reply' | 'created_at'>;
+export type UploadKeyRow = Pick<Selectable<UploadKeysTable>, 'fingerprint' | 'reply' | 'created_at' | 'claimed_by'>;
 
 /**
  * Claims the key for a first sending: purges expired keys, then inserts the row with no reply.
  * False when the account already holds the key (the primary key refused the row).
  */
-export async function claimUploadKey(db: Executor, userId: number, key: string, fingerprint: string, ttlMs: number): Promise<boolean> {
+export async function claimUploadKey(
+  db: Executor,
+  userId: number,
+  key: string,
+  fingerprint: string,
+  ttlMs: number,
+  claimedBy: number | null = null,
+): Promise<boolean> {
   const now = new Date();
   await db.deleteFrom('upload_keys').where('expires_at', '<', now.toISOString()).execute();
   const r = await db
@@ -1581,6 +1588,7 @@ export async function claimUploadKey(db: Executor, userId: number, key: string, 
       idem_key: key,
       fingerprint,
       reply: null,
+      claimed_by: claimedBy,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + ttlMs).toISOString(),
     })
@@ -1592,7 +1600,7 @@ export async function claimUploadKey(db: Executor, userId: number, key: string, 
 export async function findUploadKey(db: Executor, userId: number, key: string): Promise<UploadKeyRow | undefined> {
   return db
     .selectFrom('upload_keys')
-    .select(['fingerprint', 'reply', 'created_at'])
+    .select(['fingerprint', 'reply', 'created_at', 'claimed_by'])
     .where('user_id', '=', userId)
     .where('idem_key', '=', key)
     .executeTakeFirst();
