@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT } from './processes.js';
 
@@ -45,6 +45,7 @@ function readEnv(file: string): Record<string, string> {
 async function waitForFile(file: string, limitMs: number): Promise<void> {
   const end = Date.now() + limitMs;
   while (!existsSync(file)) {
+    if (existsSync(`${dirname(file)}.failed`)) throw new Error(`the object store did not start (its log: ${dirname(file)}.log)`);
     if (Date.now() > end) throw new Error(`the object store did not come up: ${file} is missing`);
     await new Promise((r) => setTimeout(r, 250));
   }
