@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { deviceRoutes } from './accounts/device-routes.js';
 import { signinRoutes } from './accounts/signin-routes.js';
 import { userRoutes } from './accounts/user-routes.js';
-import { MapTileOrigin } from './config/map-tiles.js';
+import { MapTileOrigin, readMapTileUrl } from './config/map-tiles.js';
+import { ChangeFeed } from './db/changes.js';
+import { recheckSiteIndex } from './ledger/search.js';
 import { configRoutes } from './config/routes.js';
 import { fullLedgerRoutes } from './ledger/full-routes.js';
 import { ledgerRoutes } from './ledger/routes.js';
@@ -106,6 +108,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const tiles = new MapTileOrigin();
   await tiles.load(db);
   installSecurityHeaders(app, settings.appOrigins, () => tiles.origin);
+  // Writes of other instances on the same database: the site search looks again, the tile
+  // origin is read again (after a lost connection, both for everything).
+  const reloadTiles = () =>
+    void readMapTileUrl(db).then(
+      (t) => tiles.set(t),
+      () => undefined,
+    );
+  const feed = await ChangeFeed.start(settings.databaseUrl, {
+    change: (topic, projectId) => (topic === 'sites' ? recheckSiteIndex(db, projectId) : reloadTiles()),
+    everything: () => {
+      recheckSiteIndex(db, null);
+      reloadTiles();
+    },
+  });
+  app.addHook('onClose', async () => feed?.close());
   installAuth(app, db, settings.sessionIdleMs);
   installTextInput(app);
 

@@ -3,6 +3,7 @@
 // read-only views, the batches of the full export and backup, and the staged full update.
 // Every function takes the database or an open transaction first. Writes that also touch photo
 // rows go through the photo queries, which own that table.
+import { notifyChange } from '../db/changes.js';
 import { sql, type Selectable, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import { from as copyFrom, type CopyStreamQuery } from 'pg-copy-streams';
 import type { BulkConnection, Executor } from '../db/database.js';
@@ -93,6 +94,8 @@ export async function bumpSitesVersion(db: Executor, projectId: number): Promise
     .onConflict((oc) => oc.column('project_id').doUpdateSet((eb) => ({ version: eb(eb.ref('site_versions.version'), '+', 1) })))
     .returning('version')
     .executeTakeFirstOrThrow();
+  // Other instances look at their held site IDs again once this commits.
+  await notifyChange(db, 'sites', projectId);
   return Number(r.version);
 }
 

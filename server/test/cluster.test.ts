@@ -418,6 +418,25 @@ describe.skipIf(clusterMissing !== null)(
       expect(lines.some((l) => l.includes(photo.storage_key))).toBe(true);
     });
 
+    it('a site added on one instance is found by search on the other, and the CSP follows a map-tiles change, within half a second', async () => {
+      const found = async () => {
+        const r = await call(url(1), 'GET', '/api/sites/search?keyword=NEW-77');
+        return ((r.json.sites as { site_id?: string; siteId?: string }[] | undefined) ?? []).some((x) => (x.siteId ?? x.site_id) === 'NEW-77');
+      };
+      expect(await found()).toBe(false); // B holds the project's site IDs now
+      expect((await call(url(0), 'POST', '/api/sites', { siteId: 'NEW-77', longitude: 114.06, latitude: 22.55 })).status).toBe(200);
+      const added = Date.now();
+      expect(await eventually(found, 2_500)).toBe(true);
+      expect(Date.now() - added).toBeLessThan(500);
+
+      const csp = async () => (await fetch(`${url(1)}/healthz`)).headers.get('content-security-policy') ?? '';
+      expect(await csp()).not.toContain('https://tiles.cluster.example');
+      expect((await call(url(0), 'POST', '/api/config', { mapTileUrl: 'https://tiles.cluster.example/{z}/{x}/{y}.png' })).status).toBe(200);
+      const saved = Date.now();
+      expect(await eventually(async () => (await csp()).includes('https://tiles.cluster.example'), 2_500)).toBe(true);
+      expect(Date.now() - saved).toBeLessThan(500);
+    });
+
     it('the same Idempotency-Key sent to both instances at once gives one reading, one photo object and one reply', async () => {
       const key = `cluster-${randomBytes(6).toString('hex')}`;
       const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => upload(url(i % 2), 'S-2', key, '2025-04-15')));
