@@ -4,6 +4,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Executor } from '../db/database.js';
+import { putConfigOnce } from './queries.js';
 
 export class SecretBox {
   private readonly key: Buffer;
@@ -48,14 +49,9 @@ const CHECK_TEXT = 'zel-secret-key-check';
  * writes it. Answers false when the key is another.
  */
 export async function secretKeyMatches(db: Executor, box: SecretBox): Promise<boolean> {
-  await db
-    .insertInto('config')
-    .values({ key: CHECK_KEY, value: box.seal(CHECK_TEXT) })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  const row = await db.selectFrom('config').select('value').where('key', '=', CHECK_KEY).executeTakeFirst();
+  const kept = await putConfigOnce(db, CHECK_KEY, box.seal(CHECK_TEXT));
   try {
-    return row !== undefined && box.open(row.value) === CHECK_TEXT;
+    return kept !== null && box.open(kept) === CHECK_TEXT;
   } catch {
     return false;
   }
