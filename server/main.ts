@@ -70,11 +70,11 @@ async function main(): Promise<void> {
     throw err;
   }
   const { app, photos, storage, box } = built;
-  if (!(await secretKeyMatches(database.db, box))) {
+  // Instances sharing a database must share the key: one with another key would read the stored
+  // AI keys as none. (A single instance on SQLite keeps its key file as it always did.)
+  if (settings.databaseUrl && !(await secretKeyMatches(database.db, box))) {
     refuse(
-      settings.secretKey
-        ? 'ZEL_SECRET_KEY is not the key this database was set up with: its stored secrets were sealed with another. Fix: set the same ZEL_SECRET_KEY on every instance.'
-        : `the key file ${join(settings.dataDir, 'secret.key')} is not the key this database was set up with. Fix: put back the key file it was set up with, or set ZEL_SECRET_KEY to that key.`,
+      'ZEL_SECRET_KEY is not the key this database was set up with: its stored secrets were sealed with another. Fix: set the same ZEL_SECRET_KEY on every instance.',
     );
   }
   // The OCR sessions are made (and warmed up) now, so the first photo is not the slow one.

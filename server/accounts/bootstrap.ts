@@ -21,6 +21,8 @@ export async function ensureSuperadmin(
     return;
   }
   const existing = await findUserByName(db, opts.username);
+  // Another instance starting at the same time made it since the count above.
+  if (existing?.role === 'superadmin') return;
   if (existing) {
     throw new Error(`No superadmin exists and the user name "${opts.username}" is taken by a ${existing.role} account; set ZEL_ADMIN_USER to another name`);
   }

@@ -48,10 +48,14 @@ export async function photoServeRoute(app: FastifyInstance, deps: { db: Db; phot
             .send(thumb);
       }
       const ext = name.split('.').pop()?.toLowerCase() ?? '';
-      const size = await deps.photos.size(photo.storage_key);
-      if (size === null) throw notFound('Photo not found');
-      const range = byteRange(request.headers.range, size);
-      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
+      // The size is looked up first only for a range, which is checked against it.
+      let range: ReturnType<typeof byteRange> = null;
+      if (request.headers.range !== undefined) {
+        const size = await deps.photos.size(photo.storage_key);
+        if (size === null) throw notFound('Photo not found');
+        range = byteRange(request.headers.range, size);
+        if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
+      }
       const read = await deps.photos.read(photo.storage_key, range ?? undefined);
       if (!read) throw notFound('Photo not found');
       reply
