@@ -233,9 +233,9 @@ describe.skipIf(clusterMissing !== null)(
       return { status: res.status, json, headers: res.headers };
     };
 
-    const upload = async (where: string, siteId: string, key: string | null = null, date = '2025-01-15') => {
+    const upload = async (where: string, siteId: string, key: string | null = null, date = '2025-01-15', bytes = jpeg) => {
       const fd = new FormData();
-      fd.append('photo', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'meter.jpg');
+      fd.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'meter.jpg');
       const fields = { siteId, readingDate: date, kwhReading: '1234.50', photoType: 'onsite', year: date.slice(0, 4), month: String(Number(date.slice(5, 7))) };
       for (const [k, v] of Object.entries(fields)) fd.append(k, v);
       const headers: Record<string, string> = { 'x-zel-token': token, projectid: String(projectId) };
@@ -543,19 +543,21 @@ describe.skipIf(clusterMissing !== null)(
     });
 
     it('kill -9 of one instance during 50 concurrent uploads: every 200 is stored once and servable, the rest can be sent again', async () => {
+      // Field photos of about 3 MB: the uploads are still arriving when the instance dies.
+      const big = await meterScene({ width: 3264, height: 2448, reading: '0012345', siteId: 'S-1', latitude: 22.54, longitude: 114.05, date: '2025-08-15' });
       const keys = Array.from({ length: 50 }, (_, i) => `kill-${i}-${randomBytes(4).toString('hex')}`);
-      const sends = keys.map((key, i) =>
-        upload(proxyUrl, ['S-1', 'S-2', 'S-3'][i % 3]!, key, '2025-08-15').catch(() => ({ status: 0, json: { success: false, message: 'connection lost' } })),
-      );
-      await new Promise((r) => setTimeout(r, 150));
+      const site = (i: number) => ['S-1', 'S-2', 'S-3'][i % 3]!;
+      const send = (i: number) =>
+        upload(proxyUrl, site(i), keys[i]!, '2025-08-15', big).catch(() => ({ status: 0, json: { success: false, message: 'connection lost' } }));
+      const sends = keys.map((_, i) => send(i));
+      await new Promise((r) => setTimeout(r, 200));
       await stopInstance(1, 'SIGKILL');
       const first = await Promise.all(sends);
+      expect(first.filter((r) => r.status !== 200).length).toBeGreaterThan(0);
       // HAProxy's checks mark the instance down; the phone sends the failed ones again with their keys.
       await new Promise((r) => setTimeout(r, 2_000));
       expect(await eventually(() => healthy(proxyUrl), 10_000)).toBe(true);
-      const again = await Promise.all(
-        keys.map((key, i) => (first[i]!.status === 200 ? first[i]! : upload(proxyUrl, ['S-1', 'S-2', 'S-3'][i % 3]!, key, '2025-08-15'))),
-      );
+      const again = await Promise.all(keys.map((_, i) => (first[i]!.status === 200 ? first[i]! : send(i))));
       expect(again.map((r) => r.status)).toEqual(Array(50).fill(200));
       for (let i = 0; i < 50; i++) if (first[i]!.status === 200) expect(again[i]!.json).toEqual(first[i]!.json);
       const ids = again.map((r) => (r.json as { id?: number }).id!);
@@ -563,9 +565,9 @@ describe.skipIf(clusterMissing !== null)(
       const rows = (await sql.query('select count(*)::int as n from readings where project_id = $1 and reading_date = $2', [projectId, '2025-08-15'])).rows[0]
         .n;
       expect(rows).toBe(50);
-      for (const id of ids.slice(0, 5)) {
+      for (const id of ids) {
         const photo = await photoOf(id);
-        expect(sha(Buffer.from(await (await fetch(`${proxyUrl}/photos/${photo.capability}/${photo.file_name}`)).arrayBuffer()))).toBe(sha(jpeg));
+        expect(sha(Buffer.from(await (await fetch(`${proxyUrl}/photos/${photo.capability}/${photo.file_name}`)).arrayBuffer()))).toBe(sha(big));
       }
       await startInstance(1).waitFor(/ZEL is running/);
     });
