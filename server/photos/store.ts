@@ -176,18 +176,11 @@ export class PhotoStore {
   /** Deletes trash folders older than the retention period (by the time in their name). */
   async purgeTrash(now = Date.now()): Promise<number> {
     const doomed = new Set<string>();
-    if (this.blobs.kind === 'folder') {
-      // A folder's own time counts where its name holds none (trash of older releases).
-      for (const name of await readdir(this.trashRoot).catch(() => [] as string[])) {
-        const at = stampTime(name) ?? (await stat(join(this.trashRoot, name)).catch(() => null))?.mtimeMs ?? now;
-        if (now - at > TRASH_DAYS * 86_400_000) doomed.add(name);
-      }
-    } else {
-      for await (const o of this.blobs.list('trash/')) {
-        const stamp = o.key.split('/')[1] as string;
-        const at = stampTime(stamp) ?? o.modifiedMs;
-        if (now - at > TRASH_DAYS * 86_400_000) doomed.add(stamp);
-      }
+    for await (const o of this.blobs.list('trash/')) {
+      const stamp = o.key.split('/')[1] as string;
+      // A folder named otherwise counts by its files' own time.
+      const at = stampTime(stamp) ?? o.modifiedMs;
+      if (now - at > TRASH_DAYS * 86_400_000) doomed.add(stamp);
     }
     for (const stamp of doomed) await this.blobs.removePrefix(`trash/${stamp}/`);
     return doomed.size;

@@ -16,6 +16,11 @@ import { meterScene } from '../dev/watermark-stamp.js';
 import { LOCK_SPACE } from '../db/locks.js';
 import type { BlobStore } from '../store/blob-store.js';
 import { FolderStore } from '../store/folder-store.js';
+import { migrateToLatest, openDatabase } from '../db/database.js';
+import { trashUnreferencedPhotos } from '../photos/orphans.js';
+import { PhotoStore } from '../photos/store.js';
+import { insertProject } from '../projects/queries.js';
+import { seedPhoto, seedReading, seedSites } from './seed.js';
 import { S3Store } from '../store/s3-store.js';
 import { READING_HEADER, SITE_HEADER, storedEntries, workbook } from './admin-fixtures.js';
 import { objectStoreMissing, startObjectStore, type ObjectStore } from './object-store.js';
@@ -124,6 +129,60 @@ describe.skipIf(storeMissing !== null)(`the blob store, in the data folder and i
     await expect(blobs.putStream('backups/ledger-project-1-y.jsonl.gz', failing)).rejects.toThrow();
     expect(await keysUnder(blobs, 'backups/')).toEqual(['backups/ledger-project-1-x.jsonl.gz']);
     for (const bad of ['../x', 'photos/../../x', 'photos//x', '/etc/passwd', 'a\\b', '']) await expect(blobs.head(bad)).rejects.toThrow(/outside the store/);
+  });
+
+  it.each(['folder', 's3'])('%s: the trash is purged by the time in its name, and only old unreferenced photos are swept', async (name) => {
+    const { blobs, scratch } = made.find((m) => m.name === name)!;
+    const handle = openDatabase({ databaseUrl: null, sqliteFile: join(scratch, 'zel.sqlite') });
+    await migrateToLatest(handle);
+    try {
+      const photos = new PhotoStore(scratch, blobs);
+      await photos.init();
+      const projectId = await insertProject(handle.db, `Sweep ${name}`);
+      await seedSites(handle.db, projectId, [{ siteId: 'S-1' }]);
+      const put = async (key: string) => {
+        const temp = photos.tempPath('.part');
+        writeFileSync(temp, `bytes of ${key}`);
+        await photos.place(temp, key);
+      };
+      // One photo with its row, one left by an upload that never committed.
+      const reading = await seedReading(handle.db, projectId, {
+        siteId: 'S-1',
+        year: 2025,
+        month: 1,
+        readingDate: '2025-01-15',
+        kwhReading: '1',
+        operator: null,
+        photoType: 'onsite',
+      });
+      const kept = await seedPhoto(handle.db, photos, projectId, reading.id, 'S-1', { bytes: Buffer.from('kept'), photoType: 'onsite', fileName: 'kept.jpg' });
+      const now = Date.now();
+      await handle.db
+        .updateTable('photos')
+        .set({ created_at: new Date(now - 60_000).toISOString() })
+        .execute();
+      await put(`${projectId}/onsite/S-1/left-over.jpg`);
+      // The data folder sweeps at start what is older than the newest row; a shared store only what is an hour old.
+      const later = name === 'folder' ? now : now + 2 * 3_600_000;
+      expect(await trashUnreferencedPhotos(handle.db, photos, name === 'folder' ? now : now + 60_000)).toBe(0);
+      if (name === 'folder') {
+        await handle.db
+          .updateTable('photos')
+          .set({ created_at: new Date(now + 60_000).toISOString() })
+          .execute();
+      }
+      expect(await trashUnreferencedPhotos(handle.db, photos, later)).toBe(1);
+      expect(await photos.exists(kept.storageKey)).toBe(true);
+      expect(await photos.exists(`${projectId}/onsite/S-1/left-over.jpg`)).toBe(false);
+      const trashed = await keysUnder(blobs, 'trash/');
+      expect(trashed.map((k) => k.split('/').slice(2).join('/'))).toEqual([`${projectId}/onsite/S-1/left-over.jpg`]);
+      expect(await photos.purgeTrash(now)).toBe(0);
+      expect(await photos.purgeTrash(now + 31 * 86_400_000)).toBe(1);
+      expect(await keysUnder(blobs, 'trash/')).toEqual([]);
+      await photos.discard(kept.storageKey);
+    } finally {
+      await handle.close();
+    }
   });
 
   it('object store: stale multipart uploads are aborted, a wrong secret is named by the check', async () => {
