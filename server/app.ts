@@ -28,6 +28,7 @@ import { requestValidators } from './http/validation.js';
 import { staticRoutes } from './http/static.js';
 import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
+import { notePhotoIntent } from './photos/queries.js';
 import { InstanceLease } from './db/locks.js';
 import { S3Store } from './store/s3-store.js';
 import { projectRoutes } from './projects/routes.js';
@@ -90,6 +91,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   // Without the S3 settings the data folder holds the files, as a single instance always had it.
   const photos = new PhotoStore(settings.dataDir, settings.s3 ? new S3Store(settings.s3) : undefined);
   await photos.init();
+  // In a shared store an upload's object exists before its row: its intent keeps the sweep off it.
+  if (photos.blobs.kind !== 'folder') photos.beforePlace = (key) => notePhotoIntent(db, key);
   const box = new SecretBox(secretMaterial(settings.secretKey, settings.dataDir));
   // This instance's mark in the database, by which others see that its claims are alive.
   const lease = await InstanceLease.start(db, settings.databaseUrl);

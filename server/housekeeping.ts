@@ -12,7 +12,7 @@ import type { Db } from './db/database.js';
 import { purgeBackups } from './ledger/backups.js';
 import { trashUnreferencedPhotos } from './photos/orphans.js';
 import { photoDhash } from './photos/perceptual-hash.js';
-import { photosWithoutHash, setPhotoHash } from './photos/queries.js';
+import { photosWithoutHash, purgePhotoIntents, setPhotoHash } from './photos/queries.js';
 import type { PhotoStore } from './photos/store.js';
 import { LOCK_SPACE, tryLock } from './db/locks.js';
 
@@ -53,6 +53,8 @@ export async function hourlyHousekeeping(db: Db, photos: PhotoStore, opts?: { ba
         return 0;
       });
       if (moved > 0) log?.info({ count: moved }, `moved ${moved} photo objects that no reading references to the trash`);
+      // Intents of uploads that died: their objects have been swept by now.
+      await purgePhotoIntents(db, new Date(Date.now() - 86_400_000).toISOString()).catch(() => undefined);
       // Multipart uploads of backups whose writer died: a day is far beyond any backup's write.
       await photos.blobs.abortStale(86_400_000).catch((err) => log?.error({ err }, 'aborting stale uploads failed'));
       if (opts) await purgeBackups(photos.blobs, opts.backupDays).catch((err) => log?.error({ err }, 'purging old ledger backups failed'));

@@ -19,6 +19,7 @@ import { sitesLatitudeCellsMigration } from './migrations/2026-12-24T12-sites-la
 import { readingFlagsMigration } from './migrations/2026-12-24T13-reading-flags.js';
 import { readingVersionsMigration } from './migrations/2026-12-24T14-reading-versions.js';
 import { uploadKeyClaimantsMigration } from './migrations/2027-01-03T22-upload-key-claimants.js';
+import { photoIntentsMigration } from './migrations/2027-01-03T23-photo-intents.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -52,6 +53,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24T13-reading-flags': readingFlagsMigration(),
     '2026-12-24T14-reading-versions': readingVersionsMigration(),
     '2027-01-03T22-upload-key-claimants': uploadKeyClaimantsMigration(),
+    '2027-01-03T23-photo-intents': photoIntentsMigration(),
   };
 }
 

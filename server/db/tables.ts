@@ -146,6 +146,12 @@ export interface UploadKeysTable {
   expires_at: string;
 }
 
+/** A photo placed (or being placed) into a shared store whose row is not committed yet. */
+export interface PhotoIntentsTable {
+  storage_key: string;
+  created_at: string;
+}
+
 export interface Database {
   projects: ProjectsTable;
   users: UsersTable;
@@ -159,6 +165,7 @@ export interface Database {
   upload_keys: UploadKeysTable;
   site_versions: SiteVersionsTable;
   reading_versions: ReadingVersionsTable;
+  photo_intents: PhotoIntentsTable;
 }
 
 export type Project = Selectable<ProjectsTable>;

@@ -44,6 +44,8 @@ export class PhotoStore {
   readonly trashRoot: string;
   readonly tmpRoot: string;
   readonly blobs: BlobStore;
+  /** Called before a photo is placed into a shared store: notes its intent in the database. */
+  beforePlace: ((storageKey: string) => Promise<void>) | null = null;
 
   constructor(dataDir: string, blobs: BlobStore = new FolderStore(dataDir)) {
     this.root = resolve(dataDir, 'photos');
@@ -84,6 +86,7 @@ export class PhotoStore {
   /** Places a checked local temporary file under its storage key; the temporary file is gone afterwards. */
   async place(tempPath: string, storageKey: string): Promise<void> {
     if (this.blobs.kind === 'folder') return this.blobs.putFile(photoKey(storageKey), tempPath);
+    await this.beforePlace?.(storageKey);
     try {
       await this.blobs.putFile(photoKey(storageKey), tempPath);
     } catch (err) {

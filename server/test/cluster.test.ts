@@ -18,6 +18,7 @@ import type { BlobStore } from '../store/blob-store.js';
 import { FolderStore } from '../store/folder-store.js';
 import { migrateToLatest, openDatabase } from '../db/database.js';
 import { trashUnreferencedPhotos } from '../photos/orphans.js';
+import { notePhotoIntent } from '../photos/queries.js';
 import { PhotoStore } from '../photos/store.js';
 import { insertProject } from '../projects/queries.js';
 import { seedPhoto, seedReading, seedSites } from './seed.js';
@@ -138,6 +139,8 @@ describe.skipIf(storeMissing !== null)(`the blob store, in the data folder and i
     try {
       const photos = new PhotoStore(scratch, blobs);
       await photos.init();
+      // As the server wires it: an upload into a shared store notes its intent first.
+      if (name === 's3') photos.beforePlace = (key) => notePhotoIntent(handle.db, key);
       const projectId = await insertProject(handle.db, `Sweep ${name}`);
       await seedSites(handle.db, projectId, [{ siteId: 'S-1' }]);
       const put = async (key: string) => {
@@ -162,7 +165,10 @@ describe.skipIf(storeMissing !== null)(`the blob store, in the data folder and i
         .set({ created_at: new Date(now - 60_000).toISOString() })
         .execute();
       await put(`${projectId}/onsite/S-1/left-over.jpg`);
-      // The data folder sweeps at start what is older than the newest row; a shared store only what is an hour old.
+      // The data folder sweeps at start what is older than the newest row; a shared store what has
+      // neither a row nor an intent younger than an hour (the seeded photo's intent went with its row).
+      if (name === 's3')
+        expect(await handle.db.selectFrom('photo_intents').select('storage_key').execute()).toEqual([{ storage_key: `${projectId}/onsite/S-1/left-over.jpg` }]);
       const later = name === 'folder' ? now : now + 2 * 3_600_000;
       expect(await trashUnreferencedPhotos(handle.db, photos, name === 'folder' ? now : now + 60_000)).toBe(0);
       if (name === 'folder') {
