@@ -8,7 +8,9 @@ import { signinRoutes } from './accounts/signin-routes.js';
 import { secondFactorRoutes } from './accounts/second-factor-routes.js';
 import { mustEnrol } from './accounts/second-factor.js';
 import { userRoutes } from './accounts/user-routes.js';
-import { MapTileOrigin } from './config/map-tiles.js';
+import { MapTileOrigin, readMapTileUrl } from './config/map-tiles.js';
+import { ChangeFeed } from './db/changes.js';
+import { recheckSiteIndex } from './ledger/search.js';
 import { configRoutes } from './config/routes.js';
 import { fullLedgerRoutes } from './ledger/full-routes.js';
 import { ledgerRoutes } from './ledger/routes.js';
@@ -21,7 +23,7 @@ import { SecretBox, secretMaterial } from './config/secret-box.js';
 import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
-import { databaseWriteProblem, folderWriteProblem, StorageWatch } from './http/health.js';
+import { databaseWriteProblem, folderWriteProblem, StorageWatch, storeProblem } from './http/health.js';
 import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
 import { installTextInput } from './http/text-input.js';
@@ -29,6 +31,9 @@ import { requestValidators } from './http/validation.js';
 import { staticRoutes } from './http/static.js';
 import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
+import { notePhotoIntent } from './photos/queries.js';
+import { InstanceLease } from './db/locks.js';
+import { S3Store } from './store/s3-store.js';
 import { projectRoutes } from './projects/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
@@ -96,11 +101,17 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   }) as unknown as FastifyInstance;
 
   const db = deps.database.db;
-  const photos = new PhotoStore(settings.dataDir);
+  // Without the S3 settings the data folder holds the files, as a single instance always had it.
+  const photos = new PhotoStore(settings.dataDir, settings.s3 ? new S3Store(settings.s3) : undefined);
   await photos.init();
+  // In a shared store an upload's object exists before its row: its intent keeps the sweep off it.
+  if (photos.blobs.kind !== 'folder') photos.beforePlace = (key) => notePhotoIntent(db, key);
   const material = secretMaterial(settings.secretKey, settings.dataDir);
   const box = new SecretBox(material);
   const receipts = new ReceiptSeal(material);
+  // This instance's mark in the database, by which others see that its claims are alive.
+  const lease = await InstanceLease.start(db, settings.databaseUrl);
+  app.addHook('onClose', async () => lease.close());
   const limiter = new LoginLimiter(db, settings.loginMaxFailures, settings.loginWindowMs);
 
   // One structured line per request, written when the reply has gone.
@@ -115,16 +126,35 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const tiles = new MapTileOrigin();
   await tiles.load(db, app.log);
   installSecurityHeaders(app, settings.appOrigins, () => tiles.origin);
+  // Writes of other instances on the same database: the site search looks again, the tile
+  // origin is read again (after a lost connection, both for everything).
+  const reloadTiles = () =>
+    void readMapTileUrl(db).then(
+      (t) => tiles.set(t),
+      () => undefined,
+    );
+  const feed = await ChangeFeed.start(settings.databaseUrl, {
+    change: (topic, projectId) => (topic === 'sites' ? recheckSiteIndex(db, projectId) : reloadTiles()),
+    everything: () => {
+      recheckSiteIndex(db, null);
+      reloadTiles();
+    },
+  });
+  app.addHook('onClose', async () => feed?.close());
   installAuth(app, db, settings.sessionIdleMs, (user) => mustEnrol(db, settings.require2fa, user));
   installTextInput(app);
 
-  // Healthy means able to take a reading: the database and the data folder accept writes and
-  // the disk has room. The reply names the reason; the log adds the path and the cause.
+  // Healthy means able to take a reading: the database and the data folder accept writes, the
+  // disk has room and the photo store answers. The reply names the reason; the log adds the path
+  // and the cause.
   const storage = new StorageWatch(settings.dataDir, settings.minFreeMb, app.log);
   const databaseWhere = settings.databaseUrl ? 'the PostgreSQL database' : join(settings.dataDir, 'zel.sqlite');
   app.get('/healthz', { config: { access: { who: 'public' } } }, async (request, reply) => {
     const problem =
-      (await databaseWriteProblem(db, databaseWhere)) ?? (await folderWriteProblem([settings.dataDir, photos.tmpRoot])) ?? (await storage.lowSpaceProblem());
+      (await databaseWriteProblem(db, databaseWhere)) ??
+      (await folderWriteProblem([settings.dataDir, photos.tmpRoot])) ??
+      (await storage.lowSpaceProblem()) ??
+      (await storeProblem(photos.blobs));
     if (!problem) return { success: true, status: 'ok' };
     request.log.warn(problem, 'health check failed');
     return reply.code(503).send({ success: false, message: problem.reason });
@@ -153,7 +183,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(photoRoutes, { db, photos });
   await app.register(chatRoutes, { db, box });
   await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir, backupDays: settings.backupDays });
-  await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir });
+  await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir, blobs: photos.blobs });
 
   return { app, photos, box, storage, tiles };
 }

@@ -14,6 +14,7 @@ import { migrateToLatest, openDatabase } from './db/database.js';
 import { hourlyHousekeeping, startupSweep } from './housekeeping.js';
 import { databaseWriteProblem, folderWriteProblem } from './http/health.js';
 import { loadSettingsOrExit } from './settings.js';
+import { secretKeyMatches } from './config/secret-box.js';
 
 async function main(): Promise<void> {
   const settings = loadSettingsOrExit();
@@ -21,6 +22,11 @@ async function main(): Promise<void> {
     process.stderr.write(`ZEL could not start: ${line}\n`);
     process.exit(1);
   };
+  // Several instances on one database must seal the stored AI keys with one key: a key file of
+  // each instance's own folder would make each one read the others' keys as none.
+  if (settings.databaseUrl && !settings.secretKey) {
+    refuse('ZEL_SECRET_KEY must be set when several instances share a database. Fix: set the same ZEL_SECRET_KEY on every instance.');
+  }
   // A fresh install has no data folder yet: it is made first, then written to.
   await mkdir(settings.dataDir, { recursive: true }).catch(() => undefined);
   const folder = await folderWriteProblem([settings.dataDir]);
@@ -52,7 +58,25 @@ async function main(): Promise<void> {
   if (written) refuseDatabase(written.cause);
   await ensureSuperadmin(database.db, { username: settings.adminUser, password: settings.adminPassword, scryptLogN: settings.scryptLogN });
 
-  const { app, photos, storage } = await buildApp(settings, { database });
+  let built;
+  try {
+    built = await buildApp(settings, { database });
+  } catch (err) {
+    if (settings.s3) {
+      refuse(
+        `the photo store ${settings.s3.endpoint} (bucket ${settings.s3.bucket}) cannot be used (${err instanceof Error ? err.message || err.name : String(err)}). Fix: check ZEL_S3_ENDPOINT, ZEL_S3_BUCKET, ZEL_S3_ACCESS_KEY and ZEL_S3_SECRET_KEY, and that the store is running.`,
+      );
+    }
+    throw err;
+  }
+  const { app, photos, storage, box } = built;
+  // Instances sharing a database must share the key: one with another key would read the stored
+  // AI keys as none. (A single instance on SQLite keeps its key file as it always did.)
+  if (settings.databaseUrl && !(await secretKeyMatches(database.db, box))) {
+    refuse(
+      'ZEL_SECRET_KEY is not the key this database was set up with: its stored secrets were sealed with another. Fix: set the same ZEL_SECRET_KEY on every instance.',
+    );
+  }
   // The OCR sessions are made (and warmed up) now, so the first photo is not the slow one.
   await startOcrEngine({ workers: settings.ocrWorkers });
   // Free space is looked at every minute, so the log warns when it falls under the setting.
@@ -60,8 +84,9 @@ async function main(): Promise<void> {
   watch.unref();
   await storage.lowSpaceProblem().catch(() => undefined);
   await startupSweep(database.db, photos, settings, app.log);
-  await hourlyHousekeeping(database.db, photos, settings);
-  const timer = setInterval(() => void hourlyHousekeeping(database.db, photos, settings), 3_600_000);
+  const housekeeping = { backupDays: settings.backupDays, loginWindowMs: settings.loginWindowMs, log: app.log };
+  await hourlyHousekeeping(database.db, photos, housekeeping);
+  const timer = setInterval(() => void hourlyHousekeeping(database.db, photos, housekeeping), 3_600_000);
   timer.unref();
 
   let closing = false;

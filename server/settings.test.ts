@@ -44,6 +44,9 @@ describe('loadSettings', () => {
     [{ ZEL_PUBLIC_ORIGIN: 'zel.example.com' }, 'ZEL_PUBLIC_ORIGIN'],
     [{ ZEL_PUBLIC_ORIGIN: 'https://zel.example.com/zel' }, 'ZEL_PUBLIC_ORIGIN'],
     [{ ZEL_RP_ID: 'https://zel.example.com' }, 'ZEL_RP_ID'],
+    [{ ZEL_S3_ENDPOINT: 'http://127.0.0.1:9000', ZEL_S3_BUCKET: 'zel', ZEL_S3_ACCESS_KEY: 'a' }, 'ZEL_S3_SECRET_KEY'],
+    [{ ZEL_S3_ENDPOINT: 's3.example.com', ZEL_S3_BUCKET: 'zel', ZEL_S3_ACCESS_KEY: 'a', ZEL_S3_SECRET_KEY: 'b' }, 'ZEL_S3_ENDPOINT'],
+    [{ ZEL_S3_ENDPOINT: 'http://127.0.0.1:9000', ZEL_S3_BUCKET: 'Zel_Photos', ZEL_S3_ACCESS_KEY: 'a', ZEL_S3_SECRET_KEY: 'b' }, 'ZEL_S3_BUCKET'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -56,6 +59,13 @@ describe('loadSettings', () => {
       publicOrigin: 'https://zel.example.com',
       rpId: 'example.com',
     });
+  });
+
+  it('reads the S3 photo store settings, region us-east-1 by default, none when unset', () => {
+    expect(loadSettings({}).s3).toBeNull();
+    const env = { ZEL_S3_ENDPOINT: 'http://127.0.0.1:9000', ZEL_S3_BUCKET: 'zel-photos', ZEL_S3_ACCESS_KEY: 'ak', ZEL_S3_SECRET_KEY: 'sk' };
+    expect(loadSettings(env).s3).toEqual({ endpoint: 'http://127.0.0.1:9000', bucket: 'zel-photos', accessKey: 'ak', secretKey: 'sk', region: 'us-east-1' });
+    expect(loadSettings({ ...env, ZEL_S3_REGION: 'eu-west-1' }).s3?.region).toBe('eu-west-1');
   });
 
   it('reads lists and flags', () => {

@@ -3,6 +3,7 @@
 import { availableParallelism, freemem } from 'node:os';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import type { S3Settings } from './store/s3-store.js';
 
 export interface Settings {
   readonly port: number;
@@ -50,6 +51,8 @@ export interface Settings {
   readonly publicOrigin: string | null;
   /** The passkeys' relying party id (ZEL_RP_ID); null: the public origin's host, else the page's host. */
   readonly rpId: string | null;
+  /** S3-compatible photo store shared by several instances; null: the data folder holds the files. */
+  readonly s3: S3Settings | null;
 }
 
 /** Memory one OCR worker needs with detection at 1600 px, measured. */
@@ -159,6 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (rpId !== null && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(rpId)) {
     throw new SettingsError(`ZEL_RP_ID must be a host name such as zel.example.com, not "${rpId}"`);
   }
+  const s3 = s3Settings(env);
   return Object.freeze({
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -185,6 +189,30 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     require2fa,
     publicOrigin,
     rpId,
+    s3,
+  });
+}
+
+/** The object store settings: all of endpoint, bucket and keys, or none of them. */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const names = ['ZEL_S3_ENDPOINT', 'ZEL_S3_BUCKET', 'ZEL_S3_ACCESS_KEY', 'ZEL_S3_SECRET_KEY'] as const;
+  const given = names.filter((n) => text(env, n) !== null);
+  if (given.length === 0) return null;
+  if (given.length < names.length) {
+    throw new SettingsError(`${names.filter((n) => !given.includes(n)).join(', ')} must be set too: the S3 photo store needs ${names.join(', ')}`);
+  }
+  const endpoint = text(env, 'ZEL_S3_ENDPOINT') as string;
+  if (!/^https?:\/\/[^/\s]+\/?$/i.test(endpoint))
+    throw new SettingsError(`ZEL_S3_ENDPOINT must be an http:// or https:// origin such as https://s3.example.com, not "${endpoint}"`);
+  const bucket = text(env, 'ZEL_S3_BUCKET') as string;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError('ZEL_S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and dashes');
+  return Object.freeze({
+    endpoint,
+    bucket,
+    accessKey: text(env, 'ZEL_S3_ACCESS_KEY') as string,
+    secretKey: text(env, 'ZEL_S3_SECRET_KEY') as string,
+    region: text(env, 'ZEL_S3_REGION') ?? 'us-east-1',
   });
 }
 

@@ -17,3 +17,14 @@ export async function putConfig(db: Executor, key: string, value: string | null)
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
 }
+
+/** Writes the value only when the key has none yet (the first writer wins); answers the value kept. */
+export async function putConfigOnce(db: Executor, key: string, value: string): Promise<string | null> {
+  await db
+    .insertInto('config')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst();
+  return row?.value ?? null;
+}

@@ -3,6 +3,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Executor } from '../db/database.js';
+import { putConfigOnce } from './queries.js';
 
 export class SecretBox {
   private readonly key: Buffer;
@@ -36,4 +38,21 @@ export function secretMaterial(secretKey: string | null, dataDir: string): strin
     writeFileSync(file, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
   }
   return readFileSync(file, 'utf8').trim();
+}
+
+const CHECK_KEY = 'secret_key_check';
+const CHECK_TEXT = 'zel-secret-key-check';
+
+/**
+ * A value sealed with the key is kept in the database: an instance whose key cannot open it has
+ * another key than the one the stored secrets were sealed with. The first instance to start
+ * writes it. Answers false when the key is another.
+ */
+export async function secretKeyMatches(db: Executor, box: SecretBox): Promise<boolean> {
+  const kept = await putConfigOnce(db, CHECK_KEY, box.seal(CHECK_TEXT));
+  try {
+    return kept !== null && box.open(kept) === CHECK_TEXT;
+  } catch {
+    return false;
+  }
 }

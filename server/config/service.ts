@@ -1,6 +1,7 @@
 // The system configuration: AI service settings, the location radius and the map's tiles. Keys
 // are kept sealed and never leave the server; the superadmin sees an opaque reference per stored
 // key instead.
+import { notifyChange } from '../db/changes.js';
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
@@ -138,7 +139,11 @@ export async function saveSystemConfig(db: Db, box: SecretBox, input: ConfigInpu
   const current = await readConfig(db);
   await db.transaction().execute(async (trx) => {
     for (const f of PLAIN_FIELDS) await putConfig(trx, f, plain[f]);
-    if (mapTileUrl !== undefined) await putConfig(trx, MAP_TILE_KEY, mapTileUrl);
+    if (mapTileUrl !== undefined) {
+      await putConfig(trx, MAP_TILE_KEY, mapTileUrl);
+      // Every instance's Content-Security-Policy follows the new tile origin.
+      await notifyChange(trx, 'map-tiles');
+    }
     for (const f of KEY_FIELDS) {
       const sent = input[f] ?? '';
       const ref = current.get(`${f}Ref`);

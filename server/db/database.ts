@@ -23,6 +23,8 @@ import { readingVersionsMigration } from './migrations/2026-12-24T14-reading-ver
 import { secondFactorsMigration } from './migrations/2027-01-03T20-second-factors.js';
 import { loginFailuresMigration } from './migrations/2027-01-03T21-login-failures.js';
 import { deviceTokensMigration } from './migrations/2027-01-03T22-device-tokens.js';
+import { uploadKeyClaimantsMigration } from './migrations/2027-01-03T22-upload-key-claimants.js';
+import { photoIntentsMigration } from './migrations/2027-01-03T23-photo-intents.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -60,6 +62,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2027-01-03T21-reading-field-notes': readingFieldNotesMigration(),
     '2027-01-03T22-device-tokens': deviceTokensMigration(),
     '2027-01-03T22-device-use': deviceUseMigration(),
+    '2027-01-03T22-upload-key-claimants': uploadKeyClaimantsMigration(),
+    '2027-01-03T23-photo-intents': photoIntentsMigration(),
   };
 }
 
@@ -103,6 +107,12 @@ export async function withBulkConnection<T>(db: Db, work: (own: Db, bulk: BulkCo
     await own.destroy();
     client.release(failed);
   }
+}
+
+/** The PostgreSQL pool under a handle (null for SQLite), for connections held on purpose: locks, LISTEN. */
+export function postgresPool(db: Db): pg.Pool | null {
+  const driver = drivers.get(db);
+  return driver?.dialect === 'postgres' ? driver.pool : null;
 }
 
 export function openDatabase(opts: OpenOptions): DbHandle {

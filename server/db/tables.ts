@@ -1,6 +1,6 @@
 // Kysely table types of the ledger database. Timestamps are ISO-8601 UTC texts (portable and
 // ordered as text); reading dates are YYYY-MM-DD texts; kWh values are the decimal text as entered.
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 export interface ProjectsTable {
   id: Generated<number>;
@@ -172,6 +172,8 @@ export interface UploadKeysTable {
   fingerprint: string;
   /** The stored reply as JSON text; null while the first sending is still being stored. */
   reply: string | null;
+  /** The number of the instance storing it (PostgreSQL), whose lock shows it still lives. */
+  claimed_by: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: string;
   expires_at: string;
 }
@@ -231,6 +233,12 @@ export interface SigninTicketsTable {
   expires_at: string;
 }
 
+/** A photo placed (or being placed) into a shared store whose row is not committed yet. */
+export interface PhotoIntentsTable {
+  storage_key: string;
+  created_at: string;
+}
+
 export interface Database {
   projects: ProjectsTable;
   users: UsersTable;
@@ -250,6 +258,7 @@ export interface Database {
   recovery_codes: RecoveryCodesTable;
   passkeys: PasskeysTable;
   signin_tickets: SigninTicketsTable;
+  photo_intents: PhotoIntentsTable;
 }
 
 export type Project = Selectable<ProjectsTable>;

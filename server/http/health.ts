@@ -7,6 +7,7 @@ import { rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
+import type { BlobStore } from '../store/blob-store.js';
 import { probeProjects, probeProjectsWrite } from '../projects/queries.js';
 
 const MB = 1024 * 1024;
@@ -81,4 +82,10 @@ export class StorageWatch {
       cause: `${freeMb} MB free`,
     };
   }
+}
+
+/** The photo store's own check (an object store's bucket answers); the data folder is checked above. */
+export async function storeProblem(blobs: BlobStore): Promise<Problem | null> {
+  const reason = await blobs.problem().catch((err: unknown) => `The photo store is not reachable (${causeOf(err)})`);
+  return reason === null ? null : { reason, path: blobs.where, cause: reason };
 }

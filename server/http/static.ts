@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { findSession } from '../accounts/queries.js';
 import type { Db } from '../db/database.js';
+import type { BlobStore } from '../store/blob-store.js';
 import { simplePage } from './errors.js';
 
 const SERVICE_WORKER = 'sw.js';
@@ -21,7 +22,7 @@ function cookie(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-export async function staticRoutes(app: FastifyInstance, deps: { db: Db; clientDir: string; dataDir: string }): Promise<void> {
+export async function staticRoutes(app: FastifyInstance, deps: { db: Db; clientDir: string; dataDir: string; blobs?: BlobStore }): Promise<void> {
   const { clientDir } = deps;
   const hasClient = existsSync(join(clientDir, 'index.html'));
 
@@ -70,19 +71,20 @@ export async function staticRoutes(app: FastifyInstance, deps: { db: Db; clientD
       .send(simplePage('Tavrel', `Signed in as ${session.username}. Optical network monitoring & analysis is served separately.`));
   });
 
-  // The Android package: served from the data folder when the operator has installed one.
+  // The Android package: served from the data folder (or the object store's zel.apk) when the
+  // operator has installed one.
   const apk = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const shared = deps.blobs && deps.blobs.kind !== 'folder' ? await deps.blobs.read('zel.apk') : null;
     const file = join(deps.dataDir, 'zel.apk');
-    if (!existsSync(file)) {
+    if (!shared && !existsSync(file)) {
       return reply
         .code(404)
         .type('text/html; charset=utf-8')
         .send(simplePage('App package not installed', 'The ZEL Android package (zel.apk) is not installed on this server. Ask your administrator.'));
     }
-    return reply
-      .header('content-type', 'application/vnd.android.package-archive')
-      .header('content-disposition', 'attachment; filename="zel.apk"')
-      .sendFile('zel.apk', deps.dataDir);
+    reply.header('content-type', 'application/vnd.android.package-archive').header('content-disposition', 'attachment; filename="zel.apk"');
+    if (shared) return reply.header('content-length', shared.total).send(shared.stream);
+    return reply.sendFile('zel.apk', deps.dataDir);
   };
   app.get('/zel.apk', { config: { access: { who: 'public' } } }, apk);
   app.get('/zel/zel.apk', { config: { access: { who: 'public' } } }, apk);

@@ -22,6 +22,7 @@ import { HttpError, badRequest, validationMessage } from '../http/errors.js';
 import { replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { purgeBackups } from './backups.js';
+import { LEDGER_BUSY, LOCK_SPACE, tryLock } from '../db/locks.js';
 import { previewLedger, replaceLedger } from './full-update.js';
 import { ledgerSource } from './queries.js';
 import { forgetSiteIndex } from './search.js';
@@ -78,9 +79,8 @@ interface StagedUpload {
 export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; dataDir: string; backupDays: number }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db, photos } = deps;
-  const backupDir = join(deps.dataDir, 'backups');
-  /** Projects whose ledger is being replaced right now (one replacement at a time each). */
-  const replacing = new Set<number>();
+  // The data folder keeps backups in its backups folder; an object store under backups/.
+  const backupDir = photos.blobs.kind === 'folder' ? join(deps.dataDir, 'backups') : photos.blobs;
 
   app.get(
     '/api/full-export',
@@ -135,8 +135,9 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
         if (!stage?.upload) throw badRequest('The ledger file is required');
         const upload = stage.upload;
         const fileName = (body?.fileName ?? '').slice(0, 255);
-        if (replacing.has(projectId)) throw new HttpError(409, 'A full update of this project is already running; try again when it has finished');
-        replacing.add(projectId);
+        // One replacement of a project at a time, on whichever instance: the lock is the database's.
+        const unlock = await tryLock(db, LOCK_SPACE.projectLedger, projectId);
+        if (!unlock) throw new HttpError(409, LEDGER_BUSY);
         try {
           let counts;
           let diff;
@@ -198,7 +199,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
             counts: c,
           };
         } finally {
-          replacing.delete(projectId);
+          await unlock();
         }
       },
     );

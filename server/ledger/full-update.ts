@@ -17,6 +17,7 @@ import { createGzip, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { LedgerDiff } from '../../common/records.js';
 import type { Db, Executor } from '../db/database.js';
+import type { BlobStore } from '../store/blob-store.js';
 import { nowIso, withBulkConnection, type BulkConnection } from '../db/database.js';
 import { projectRowArrays, projectRowBatches } from '../db/project-batches.js';
 import { deleteUnstagedReadingPhotos, realignPhotoSites } from '../photos/queries.js';
@@ -54,7 +55,8 @@ export interface PreviewOptions {
 export interface ReplaceOptions extends PreviewOptions {
   /** Who is recorded as the operator of added readings. */
   operator: string;
-  backupDir: string;
+  /** A folder, or the blob store (backups/ there). */
+  backupDir: string | BlobStore;
   /** Writes the audit row inside the transaction. */
   audit(trx: Executor, counts: ReplaceCounts, backupFile: string): Promise<void>;
   /** Test seam: awaited after each step inside the transaction. */
@@ -100,15 +102,15 @@ const GZIP: ZlibOptions & TransformOptions = { level: 1, writableHighWaterMark: 
 
 /**
  * Writes the project's current ledger (sites, readings and photo rows) as gzipped JSON lines,
- * flushed to disk, and answers the file's path. Reads through the given transaction so the
+ * flushed to disk, and answers the file's path; given the blob store instead of a folder, it
+ * streams them to backups/<name> there (a multipart upload, visible only once complete) and
+ * answers that key. Reads through the given transaction so the
  * backup is exactly what the transaction replaces; given that transaction's driver connection,
  * it reads the rows through it as arrays, which is quicker for a large ledger.
  */
-export async function writeLedgerBackup(db: Executor, projectId: number, dir: string, bulk?: BulkConnection): Promise<string> {
-  await mkdir(dir, { recursive: true });
+export async function writeLedgerBackup(db: Executor, projectId: number, dir: string | BlobStore, bulk?: BulkConnection): Promise<string> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const file = join(dir, `ledger-project-${projectId}-${stamp}.jsonl.gz`);
-  const part = `${file}.part`;
+  const name = `ledger-project-${projectId}-${stamp}.jsonl.gz`;
   async function* lines(): AsyncGenerator<string> {
     yield JSON.stringify({ kind: 'ledger-backup', projectId, at: nowIso() }) + '\n';
     for (const table of ['sites', 'readings', 'photos'] as const) {
@@ -130,6 +132,17 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
       }
     }
   }
+  if (typeof dir !== 'string') {
+    const key = `backups/${name}`;
+    const gz = createGzip(GZIP);
+    const source = Readable.from(lines());
+    source.once('error', (err) => gz.destroy(err));
+    await dir.putStream(key, source.pipe(gz));
+    return key;
+  }
+  await mkdir(dir, { recursive: true });
+  const file = join(dir, name);
+  const part = `${file}.part`;
   await pipeline(Readable.from(lines()), createGzip(GZIP), createWriteStream(part, { mode: 0o600 }));
   const fh = await open(part, 'r+');
   try {

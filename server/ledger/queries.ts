@@ -3,6 +3,7 @@
 // read-only views, the batches of the full export and backup, and the staged full update.
 // Every function takes the database or an open transaction first. Writes that also touch photo
 // rows go through the photo queries, which own that table.
+import { notifyChange } from '../db/changes.js';
 import { sql, type Selectable, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import { from as copyFrom, type CopyStreamQuery } from 'pg-copy-streams';
 import type { BulkConnection, Executor } from '../db/database.js';
@@ -103,6 +104,8 @@ export async function bumpSitesVersion(db: Executor, projectId: number): Promise
     .onConflict((oc) => oc.column('project_id').doUpdateSet((eb) => ({ version: eb(eb.ref('site_versions.version'), '+', 1) })))
     .returning('version')
     .executeTakeFirstOrThrow();
+  // Other instances look at their held site IDs again once this commits.
+  await notifyChange(db, 'sites', projectId);
   return Number(r.version);
 }
 
@@ -1620,13 +1623,20 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
 }
 // ---- Upload keys: the first reply of a reading upload per account and idempotency key ----
 
-export type UploadKeyRow = Pick<Selectable<UploadKeysTable>, 'fingerprint' | 'reply' | 'created_at'>;
+export type UploadKeyRow = Pick<Selectable<UploadKeysTable>, 'fingerprint' | 'reply' | 'created_at' | 'claimed_by'>;
 
 /**
  * Claims the key for a first sending: purges expired keys, then inserts the row with no reply.
  * False when the account already holds the key (the primary key refused the row).
  */
-export async function claimUploadKey(db: Executor, userId: number, key: string, fingerprint: string, ttlMs: number): Promise<boolean> {
+export async function claimUploadKey(
+  db: Executor,
+  userId: number,
+  key: string,
+  fingerprint: string,
+  ttlMs: number,
+  claimedBy: number | null = null,
+): Promise<boolean> {
   const now = new Date();
   await db.deleteFrom('upload_keys').where('expires_at', '<', now.toISOString()).execute();
   const r = await db
@@ -1636,6 +1646,7 @@ export async function claimUploadKey(db: Executor, userId: number, key: string, 
       idem_key: key,
       fingerprint,
       reply: null,
+      claimed_by: claimedBy,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + ttlMs).toISOString(),
     })
@@ -1647,7 +1658,7 @@ export async function claimUploadKey(db: Executor, userId: number, key: string, 
 export async function findUploadKey(db: Executor, userId: number, key: string): Promise<UploadKeyRow | undefined> {
   return db
     .selectFrom('upload_keys')
-    .select(['fingerprint', 'reply', 'created_at'])
+    .select(['fingerprint', 'reply', 'created_at', 'claimed_by'])
     .where('user_id', '=', userId)
     .where('idem_key', '=', key)
     .executeTakeFirst();

@@ -661,6 +661,16 @@ export function noteSitesChange(db: Db, projectId: number, change: SitesChange):
   }
 }
 
+/**
+ * Has the next search read the project's change counter again (all projects without one): a
+ * write of another instance was announced, or the announcements may have been missed.
+ */
+export function recheckSiteIndex(db: Db, projectId: number | null): void {
+  const perDb = slots.get(db);
+  if (!perDb) return;
+  for (const [id, slot] of perDb) if ((projectId === null || id === projectId) && slot.held) slot.held.checkedAt = 0;
+}
+
 /** Drops the held site IDs of a project (after a full update or its deletion): the next search reloads them. */
 export function forgetSiteIndex(db: Db, projectId: number): void {
   const slot = slots.get(db)?.get(projectId);

@@ -5,13 +5,18 @@
 // way lets a repeat wait for the first without polling the database.
 import type { Db, Executor } from '../db/database.js';
 import { badRequest, HttpError } from '../http/errors.js';
+import { instanceOf, isLocked, LOCK_SPACE } from '../db/locks.js';
 import { claimUploadKey, completeUploadKey, findUploadKey, releaseUploadKey } from './queries.js';
 
 export const UPLOAD_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 /** How long a repeat waits for the first sending's reply. */
 const WAIT_MS = 30_000;
 const POLL_MS = 100;
-/** A claim this old without a reply belongs to a sending that died; it may be taken over. */
+/**
+ * A claim this old without a reply belongs to a sending that died; it may be taken over. On
+ * PostgreSQL a claim names its instance, and the claim of an instance that no longer holds its
+ * lock is taken over at once.
+ */
 const ABANDONED_MS = 10 * 60 * 1000;
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
@@ -77,12 +82,13 @@ export class UploadOnce {
   private async claim(userId: number, key: string, fingerprint: string): Promise<UploadReply | null> {
     const deadline = Date.now() + WAIT_MS;
     for (;;) {
-      if (await claimUploadKey(this.db, userId, key, fingerprint, UPLOAD_KEY_TTL_MS)) return null;
+      if (await claimUploadKey(this.db, userId, key, fingerprint, UPLOAD_KEY_TTL_MS, instanceOf(this.db))) return null;
       const row = await findUploadKey(this.db, userId, key);
       if (!row) continue; // given up in between: claim again
       if (row.fingerprint !== fingerprint) throw new HttpError(409, 'This reading was already sent with other values.');
       if (row.reply !== null) return JSON.parse(row.reply) as UploadReply;
-      if (Date.parse(row.created_at) < Date.now() - ABANDONED_MS) {
+      const claimantGone = row.claimed_by !== null && row.claimed_by !== instanceOf(this.db) && !(await isLocked(this.db, LOCK_SPACE.instance, row.claimed_by));
+      if (claimantGone || Date.parse(row.created_at) < Date.now() - ABANDONED_MS) {
         await releaseUploadKey(this.db, userId, key, row.created_at);
         continue;
       }

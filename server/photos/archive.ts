@@ -5,9 +5,11 @@ import type { PhotoFileRow } from './queries.js';
 import type { PhotoStore } from './store.js';
 
 /** Archive entries of photo rows, under the given folders. */
-export function photoEntries(photos: PhotoStore, rows: readonly PhotoFileRow[], prefix: string[] = []): ZipEntry[] {
-  return rows.map((p) => ({
-    name: entryPath(...prefix, p.photo_type === 'offsite' ? 'off-site' : 'on-site', p.site_id, p.file_name),
-    file: photos.pathOf(p.storage_key),
-  }));
+export function photoEntries(photos: PhotoStore, rows: readonly PhotoFileRow[], prefix: string[] = []): Promise<ZipEntry[]> {
+  return photos.archiveEntries(
+    rows.map((p) => ({
+      name: entryPath(...prefix, p.photo_type === 'offsite' ? 'off-site' : 'on-site', p.site_id, p.file_name),
+      storageKey: p.storage_key,
+    })),
+  );
 }

@@ -1,10 +1,10 @@
 // The one way a photo enters the store: its bytes stream into a flushed temporary file of the
-// store (hashed on the way), and the file is renamed into its sharded place
+// store (hashed on the way), and once checked it is placed into the store (renamed into the data
+// folder, or PUT to the object store) under its sharded key
 // <project>/<onsite|offsite>/<site>/<capability prefix>-<name>. The upload and every seeder go
 // through it; the caller writes the photo row next and discards the file if that fails.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { safeName } from '../files/names.js';
 import type { PhotoStore, StoredFile } from './store.js';
 
@@ -46,13 +46,11 @@ export async function receivePhoto(photos: PhotoStore, file: AsyncIterable<Buffe
   return { path, bytes, sha256: hash.digest('hex') };
 }
 
-/** Renames a received photo into its sharded place in the store. */
+/** Places a received photo under its sharded key in the store. */
 export async function placePhoto(photos: PhotoStore, photo: TempPhoto, where: Placement): Promise<StoredFile> {
   const capability = randomBytes(16).toString('hex');
   const fileName = safeName(where.fileName);
   const storageKey = [String(where.projectId), typeFolder(where.photoType), safeName(where.siteId), `${capability.slice(0, 8)}-${fileName}`].join('/');
-  const target = photos.pathOf(storageKey);
-  await mkdir(dirname(target), { recursive: true });
-  await rename(photo.path, target);
+  await photos.place(photo.path, storageKey);
   return { storageKey, capability, fileName, bytes: photo.bytes, sha256: photo.sha256 };
 }

@@ -11,6 +11,32 @@ import { bandProbes, dhashBands, hammingDistance, REUSE_DISTANCE } from './perce
 import type { StoredFile } from './store.js';
 
 /** A photo row; `dhash` is the photo's perceptual hash when it was computed. */
+/** Notes a photo about to be placed into a shared store (before its PUT). */
+export async function notePhotoIntent(db: Executor, storageKey: string): Promise<void> {
+  await db
+    .insertInto('photo_intents')
+    .values({ storage_key: storageKey, created_at: nowIso() })
+    .onConflict((oc) => oc.column('storage_key').doNothing())
+    .execute();
+}
+
+/** True when the photo has an intent newer than the given time: its upload may still commit. */
+export async function hasPhotoIntentSince(db: Executor, storageKey: string, sinceIso: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('photo_intents')
+    .select('storage_key')
+    .where('storage_key', '=', storageKey)
+    .where('created_at', '>=', sinceIso)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Removes intents older than the given time (their uploads died long ago); answers how many. */
+export async function purgePhotoIntents(db: Executor, beforeIso: string): Promise<number> {
+  const r = await db.deleteFrom('photo_intents').where('created_at', '<', beforeIso).executeTakeFirst();
+  return Number(r.numDeletedRows ?? 0);
+}
+
 export async function insertPhoto(
   db: Executor,
   projectId: number,
@@ -40,6 +66,8 @@ export async function insertPhoto(
       created_at: nowIso(),
     })
     .execute();
+  // The photo's intent ends with its row, in the same transaction.
+  await db.deleteFrom('photo_intents').where('storage_key', '=', file.storageKey).execute();
 }
 
 /** Photos stored before perceptual hashes were kept, in id order after `afterId`. */

@@ -56,11 +56,13 @@ export async function photoRoutes(appBase: FastifyInstance, deps: { db: Db; phot
     async (request, reply) => {
       const { siteId, type } = request.query;
       const rows = await listSitePhotos(db, projectOf(request), siteId.trim(), type);
-      const entries = rows.map((r) => ({
-        name: entryPath(r.site_id, `${r.reading_date ?? 'undated'}_${r.file_name}`),
-        file: photos.pathOf(r.storage_key),
-        mtime: new Date(r.created_at),
-      }));
+      const entries = await photos.archiveEntries(
+        rows.map((r) => ({
+          name: entryPath(r.site_id, `${r.reading_date ?? 'undated'}_${r.file_name}`),
+          storageKey: r.storage_key,
+          mtime: new Date(r.created_at),
+        })),
+      );
       return streamZip(reply, `${siteId}_${type}_photos.zip`, entries);
     },
   );
@@ -72,7 +74,7 @@ export async function photoRoutes(appBase: FastifyInstance, deps: { db: Db; phot
       const projectId = projectOf(request);
       const rows = await listProjectPhotos(db, projectId);
       await audit(db, request, 'photos.download-all', { photos: rows.length });
-      return streamZip(reply, 'zel_all_photos.zip', photoEntries(photos, rows));
+      return streamZip(reply, 'zel_all_photos.zip', await photoEntries(photos, rows));
     },
   );
 
@@ -86,8 +88,22 @@ export async function photoRoutes(appBase: FastifyInstance, deps: { db: Db; phot
     // Only after the commit: the files go to the trash (kept 30 days), the type folders stay.
     // The rows are gone by now, so a failed move is logged for the operator, not reported as
     // a failed deletion.
-    await photos.moveToTrash(keys).catch((err) => request.log.error({ err }, 'moving deleted photos to the trash failed'));
-    await keepTypeFolders(photos.root, projectId).catch((err) => request.log.error({ err }, 'restoring the photo folders failed'));
-    return { success: true, message: `${keys.length} ${keys.length === 1 ? 'photo was' : 'photos were'} moved to the trash` };
+    const moved = await photos.moveToTrash(keys).catch((err) => {
+      request.log.error({ err }, 'moving deleted photos to the trash failed');
+      return null;
+    });
+    if (photos.blobs.kind === 'folder') {
+      await keepTypeFolders(photos.root, projectId).catch((err) => request.log.error({ err }, 'restoring the photo folders failed'));
+    }
+    // Says what really went to the trash: a file missing from the store is named, not counted.
+    const n = moved ?? 0;
+    const missing = keys.length - n;
+    const note =
+      moved === null
+        ? ' (moving the files to the trash failed; see the server log)'
+        : missing > 0
+          ? ` (${missing} ${missing === 1 ? 'file was' : 'files were'} not in the photo store)`
+          : '';
+    return { success: true, message: `${n} ${n === 1 ? 'photo was' : 'photos were'} moved to the trash${note}` };
   });
 }

@@ -11,6 +11,7 @@ import { basename, join } from 'node:path';
 import { ledgerStream } from '../files/ledger-template.js';
 import { streamZip, type ZipEntry } from '../files/zip-stream.js';
 import { writeLedgerBackup } from '../ledger/full-update.js';
+import { LEDGER_BUSY, LOCK_SPACE, tryLock } from '../db/locks.js';
 import { ledgerSource } from '../ledger/queries.js';
 import { forgetSiteIndex } from '../ledger/search.js';
 import { photoEntries } from '../photos/archive.js';
@@ -107,20 +108,26 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
   app.delete('/api/projects/:id', { config: { access: { who: 'superadmin' } }, schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
     const project = await q.findProject(db, request.params.id);
     if (!project) throw notFound('Project not found');
-    const result = await db.transaction().execute(async (trx) => {
-      // The ledger being deleted is written to the backups folder first, read through the
-      // same transaction, so a deletion by mistake can be undone by an operator.
-      const backup = await writeLedgerBackup(trx, request.params.id, join(deps.dataDir, 'backups'));
-      const r = await q.deleteProject(trx, request.params.id);
-      await audit(
-        trx,
-        request,
-        'project.delete',
-        { name: project.name, sites: r.sites, readings: r.readings, photos: r.photos, backup: basename(backup) },
-        request.params.id,
-      );
-      return r;
-    });
+    // Not while a full update of the project runs, on this instance or another.
+    const unlock = await tryLock(db, LOCK_SPACE.projectLedger, request.params.id);
+    if (!unlock) throw new HttpError(409, LEDGER_BUSY);
+    const result = await db
+      .transaction()
+      .execute(async (trx) => {
+        // The ledger being deleted is written to the backups folder first, read through the
+        // same transaction, so a deletion by mistake can be undone by an operator.
+        const backup = await writeLedgerBackup(trx, request.params.id, deps.photos.blobs.kind === 'folder' ? join(deps.dataDir, 'backups') : deps.photos.blobs);
+        const r = await q.deleteProject(trx, request.params.id);
+        await audit(
+          trx,
+          request,
+          'project.delete',
+          { name: project.name, sites: r.sites, readings: r.readings, photos: r.photos, backup: basename(backup) },
+          request.params.id,
+        );
+        return r;
+      })
+      .finally(unlock);
     forgetSiteIndex(db, request.params.id);
     // Only after the commit: the files go to the trash, where an operator can still recover them.
     await deps.photos.moveToTrash(result.storageKeys).catch((err) => request.log.error({ err }, 'moving project photos to the trash failed'));
@@ -138,7 +145,7 @@ export async function projectRoutes(appBase: FastifyInstance, deps: { db: Db; ph
       await audit(db, request, 'project.export', { name, photos: rows.length }, id);
       const entries: ZipEntry[] = [
         { name: `project_${id}_ledger.xlsx`, open: () => ledgerStream(ledgerSource(db, id)) },
-        ...photoEntries(deps.photos, rows, ['photos']),
+        ...(await photoEntries(deps.photos, rows, ['photos'])),
       ];
       return streamZip(reply, `project_${id}_export.zip`, entries);
     },

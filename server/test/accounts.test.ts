@@ -1,6 +1,9 @@
 // Sign-in, devices, sessions and account management against a real database on every dialect.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { ensureSuperadmin } from '../accounts/bootstrap.js';
 import { hashToken } from '../accounts/queries.js';
+import { openDatabase } from '../db/database.js';
 import { buildTestApp, DIALECTS, PASSWORD, uniqueName, type TestApp } from './harness.js';
 
 describe.each(DIALECTS)('accounts on %s', (dialect) => {
@@ -16,6 +19,24 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     admin = await t.loginAs('superadmin', null);
   });
   afterAll(() => t.close());
+
+  it('makes one first superadmin when instances start at the same moment on an empty database', async () => {
+    const fresh = await buildTestApp(dialect);
+    const handles = [openDatabase({ databaseUrl: fresh.databaseUrl, sqliteFile: join(fresh.dataDir, 'zel.sqlite'), poolSize: 2 })];
+    try {
+      const printed: string[] = [];
+      const starts = [fresh.db, handles[0]!.db, fresh.db].map((db) =>
+        ensureSuperadmin(db, { username: 'boss', password: 'first-pass-1', scryptLogN: 4 }, (l) => printed.push(l)),
+      );
+      await Promise.all(starts);
+      const rows = await fresh.db.selectFrom('users').select(['username', 'role']).execute();
+      expect(rows).toEqual([{ username: 'boss', role: 'superadmin' }]);
+      expect(printed.filter((l) => l.startsWith('Created'))).toHaveLength(1);
+    } finally {
+      for (const h of handles) await h.close();
+      await fresh.close();
+    }
+  });
 
   const login = (userId: string, password: string, deviceId = `dev_${Math.random().toString(36).slice(2)}`, ip?: string) =>
     t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { userId, password, deviceId }, ...(ip ? { remoteAddress: ip } : {}) });

@@ -135,4 +135,17 @@ describe.each(DIALECTS)('photo browsing on %s', (dialect) => {
       expect((await zip('siteId=S-1&type=onsite', 'not-a-token')).statusCode).toBe(401);
     });
   });
+
+  describe('DELETE /photos/delete-all', () => {
+    it('says how many files really went to the trash, naming those missing from the store', async () => {
+      // Project two's photos: one placed, one whose file is gone.
+      const missing = await addPhoto(t, p2, 'S-1', 'offsite', '2025-01-06', photo(8));
+      unlinkSync(t.built.photos.pathOf(missing.storageKey));
+      const admin = (await t.loginAs('dataadmin', p2)).token;
+      const res = await t.call('DELETE', '/api/photos/delete-all', { token: admin, projectId: p2 });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().message).toBe('1 photo was moved to the trash (1 file was not in the photo store)');
+      expect(await t.db.selectFrom('photos').select('id').where('project_id', '=', p2).execute()).toEqual([]);
+    });
+  });
 });

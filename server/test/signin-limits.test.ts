@@ -63,7 +63,7 @@ describe.each(DIALECTS)('sign-in limits on %s', (dialect) => {
     expect(Number(row.failures)).toBe(1);
 
     await limiter.fail('stale-name', '192.0.2.52', Date.now() - 2 * 3_600_000);
-    await hourlyHousekeeping(t.db, t.built.photos, { loginWindowMs: 3_600_000 });
+    await hourlyHousekeeping(t.db, t.built.photos, { backupDays: 90, loginWindowMs: 3_600_000 });
     const keys = (await t.db.selectFrom('login_failures').select('key').execute()).map((r) => r.key);
     expect(keys).toContain('u:window-name');
     expect(keys).not.toContain('u:stale-name');

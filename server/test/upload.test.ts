@@ -104,6 +104,12 @@ describe.each(DIALECTS)('reading upload on %s', (dialect) => {
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(served.headers.get('cache-control')).toBe('private, no-store');
     expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true);
+    // A viewer's byte range is answered with those bytes; one past the end is refused.
+    const part = await fetch(base + path, { headers: { range: 'bytes=10-109' } });
+    expect([part.status, part.headers.get('content-range'), part.headers.get('content-length')]).toEqual([206, `bytes 10-109/${jpeg.length}`, '100']);
+    expect(Buffer.from(await part.arrayBuffer()).equals(jpeg.subarray(10, 110))).toBe(true);
+    const past = await fetch(base + path, { headers: { range: `bytes=${jpeg.length}-` } });
+    expect([past.status, past.headers.get('content-range')]).toEqual([416, `bytes */${jpeg.length}`]);
     expect((await fetch(base + path.replace('S-1042_20250115.jpg', 'other.jpg'))).status).toBe(404);
     expect((await fetch(`${base}/photos/${'0'.repeat(32)}/S-1042_20250115.jpg`)).status).toBe(404);
 
