@@ -518,6 +518,24 @@ describe.skipIf(clusterMissing !== null)(
       expect(objects).toEqual([`photos/${rows[0].storage_key}`]);
     });
 
+    it('wrong passwords alternating between the instances are refused after exactly the limit in total', async () => {
+      const name = `limit-${dbName}`;
+      expect((await call(url(0), 'POST', '/api/users', { username: name, password: 'Right-pass-1', role: 'user', projectId })).status).toBe(200);
+      // Each attempt from its own address (the trusted proxy's header), so only the name's count bites.
+      const attempt = async (i: number, password: string) =>
+        (
+          await fetch(`${url(i % 2)}/api/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${i + 1}` },
+            body: JSON.stringify({ userId: name, password, deviceId: `dev_limit_${i}` }),
+          })
+        ).status;
+      const wrong = [];
+      for (let i = 0; i < 10; i++) wrong.push(await attempt(i, 'wrong-pass'));
+      expect(wrong).toEqual(Array(10).fill(401));
+      expect([await attempt(10, 'Right-pass-1'), await attempt(11, 'Right-pass-1')]).toEqual([429, 429]);
+    });
+
     it('an upload key claimed by an instance that is gone is stored at once through another', async () => {
       const key = `orphaned-${randomBytes(6).toString('hex')}`;
       // A sending whose instance died before its commit: its claim, with the form's fingerprint,
