@@ -4,7 +4,8 @@
 // to a number), and the register picked by the rules of register.ts.
 import sharp from 'sharp';
 import { cropBox, detectText, recogniseLines, type RawImage, type TextBox } from './engine.js';
-import { pickRegister, registerText, type OcrLine } from './register.js';
+import { pickRegister, registerText, type OcrLine, type RegisterPick } from './register.js';
+import { readSegments } from './segments.js';
 import { findStamp, maskRegion } from './stamp.js';
 import type { MeterData } from '../vision-result.js';
 
@@ -657,7 +658,7 @@ export async function addRedDrums(image: RawImage, boxes: TextBox[], lines: { te
 /** The lines of the photo with the pixel findings of every digit box. */
 export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): OcrLine[] {
   return boxes.map((b, i) => {
-    const line: OcrLine = { text: lines[i]!.text, score: lines[i]!.score, box: b.box };
+    const line: OcrLine = { text: lines[i]!.text, score: lines[i]!.score, box: b.box, source: i };
     const chars = registerText(line.text);
     if (chars === null) return line;
     const digits = chars.replace('.', '').length;
@@ -676,6 +677,86 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
   });
 }
 
+/** The long side the second detection of a drum register works at (the first works at DETECTION_LONG_SIDE). */
+export const SECOND_DETECTION_LONG_SIDE = 960;
+
+/** The quad over a register's boxes, left to right: the first box's left edge to the last one's right edge. */
+function joinedQuad(quads: Quad[]): Quad {
+  const first = quads[0]!;
+  const last = quads[quads.length - 1]!;
+  return [first[0], last[1], last[2], first[3]];
+}
+
+/** The register's digits with `decimals` digits after a point (none: as they are). */
+function withDecimals(digits: string, decimals: number): string {
+  return decimals > 0 && digits.length > decimals ? `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}` : digits;
+}
+
+/**
+ * A display register read by its segments (segments.ts) over its boxes' line, a little taller
+ * and with room before it and after its end (an unlit leading position, the point). Its point
+ * is its own; when it saw none, the recogniser's reading's decimals are taken (the second read
+ * is about the digits, which the recogniser misreads on displays, not the point). Null when the
+ * segments could not be read or give no register.
+ */
+export function readDisplayBySegments(image: RawImage, quads: Quad[], recognised: string): string | null {
+  const quad = joinedQuad(quads);
+  const h = quadSize(quad).height;
+  const seg = readSegments(straighten(image, tallerQuad(extendQuad(quad, 0.3 * h, 0.6 * h), 0.15)));
+  if (!seg) return null;
+  const decimals = recognised.includes('.') ? recognised.length - recognised.indexOf('.') - 1 : 0;
+  const text = seg.pointAfter === null ? withDecimals(seg.text, decimals) : seg.text;
+  const digits = text.replace('.', '').length;
+  return digits >= 4 && digits <= 9 ? text : null;
+}
+
+/**
+ * The register read again from a detection at another scale: the boxes the second detection
+ * finds around the first read's boxes (the detector cuts other boxes at another size, so the
+ * recogniser reads other crops), read and picked by the same rules. Null when it finds none.
+ */
+async function readAtSecondScale(image: RawImage, region: TextBox['box']): Promise<string | null> {
+  const found = await detectText(image, { longSide: SECOND_DETECTION_LONG_SIDE });
+  const near = found.filter((b) => {
+    const cx = b.box.x + b.box.width / 2;
+    const cy = b.box.y + b.box.height / 2;
+    return cx >= region.x && cx <= region.x + region.width && cy >= region.y && cy <= region.y + region.height;
+  });
+  if (near.length === 0) return null;
+  const lines = await recogniseLines(near.map((b) => cropBox(image, b)));
+  await addRedDrums(image, near, lines);
+  return pickRegister(describeLines(image, near, lines)).best?.reading ?? null;
+}
+
+/**
+ * The second, independent read of the picked register: a display by its segments, a drum (or a
+ * line not told to be a display by its pixels) from a second detection scale.
+ */
+export async function secondRead(image: RawImage, boxes: TextBox[], pick: RegisterPick): Promise<{ reading: string | null; bySegments: boolean }> {
+  const lines = pick.bestLines.filter((l) => l.source !== undefined);
+  if (!pick.best || lines.length === 0) return { reading: null, bySegments: false };
+  if (lines.some((l) => l.display)) {
+    return {
+      reading: readDisplayBySegments(
+        image,
+        lines.map((l) => boxes[l.source!]!.quad),
+        pick.best.reading,
+      ),
+      bySegments: true,
+    };
+  }
+  const xs = lines.flatMap((l) => [l.box.x, l.box.x + l.box.width]);
+  const ys = lines.flatMap((l) => [l.box.y, l.box.y + l.box.height]);
+  const h = Math.max(...lines.map((l) => l.box.height));
+  const x0 = Math.min(...xs) - 0.8 * h;
+  const y0 = Math.min(...ys) - 0.5 * h;
+  const region = { x: x0, y: y0, width: Math.max(...xs) + 1.2 * h - x0, height: Math.max(...ys) + 0.5 * h - y0 };
+  return { reading: await readAtSecondScale(image, region), bySegments: false };
+}
+
+/** The value of a register's text, its leading zeros left out ("012345.6" and "12345.6" agree). */
+export const registerValue = (t: string) => t.replace(/^0+(?=\d)/, '');
+
 const NO_DIGITS = 'The local OCR engine found no meter digits on the photo';
 
 export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: string }> {
@@ -687,5 +768,19 @@ export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: 
   const text = lines.map((l) => l.text).join('\n');
   const pick = pickRegister(described);
   if (!pick.best) return { data: { isMeter: false, reading: null, reason: NO_DIGITS, confidence: 0, candidates: [] }, text };
-  return { data: { isMeter: true, reading: pick.best.reading, reason: '', confidence: pick.best.confidence, candidates: pick.candidates }, text };
+  const second = await secondRead(masked, boxes, pick);
+  const best = pick.best;
+  let reading = best.reading;
+  let candidates = pick.candidates;
+  // Display digits read by their segments are the better read when the two disagree: the
+  // recogniser's reading then stays the first candidate.
+  if (second.bySegments && second.reading !== null && registerValue(second.reading) !== registerValue(best.reading)) {
+    reading = second.reading;
+    candidates = [best, ...candidates.filter((c) => c.reading !== second.reading)];
+    return {
+      data: { isMeter: true, reading, reason: '', confidence: best.confidence, candidates, secondRead: best.reading },
+      text,
+    };
+  }
+  return { data: { isMeter: true, reading, reason: '', confidence: best.confidence, candidates, secondRead: second.reading }, text };
 }
