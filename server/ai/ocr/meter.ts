@@ -677,8 +677,24 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
   });
 }
 
-/** The long side the second detection of a drum register works at (the first works at DETECTION_LONG_SIDE). */
-export const SECOND_DETECTION_LONG_SIDE = 960;
+/**
+ * The scale of the second detection of a drum register against the first: the register's
+ * neighbourhood is detected again at 0.6 of the size it had in the first detection (the
+ * detector then cuts other boxes, and the recogniser reads other crops).
+ */
+export const SECOND_DETECTION_SCALE = 0.6;
+
+/** An upright part of an image, clipped to it. */
+function subImage(image: RawImage, r: TextBox['box']): { image: RawImage; x: number; y: number } {
+  const x = Math.max(0, Math.floor(r.x));
+  const y = Math.max(0, Math.floor(r.y));
+  const width = Math.max(0, Math.min(image.width, Math.ceil(r.x + r.width)) - x);
+  const height = Math.max(0, Math.min(image.height, Math.ceil(r.y + r.height)) - y);
+  const c = image.channels;
+  const data = new Uint8Array(width * height * c);
+  for (let j = 0; j < height; j++) data.set(image.data.subarray(((y + j) * image.width + x) * c, ((y + j) * image.width + x + width) * c), j * width * c);
+  return { image: { width, height, channels: c, data }, x, y };
+}
 
 /** The quad over a register's boxes, left to right: the first box's left edge to the last one's right edge. */
 function joinedQuad(quads: Quad[]): Quad {
@@ -695,37 +711,40 @@ function withDecimals(digits: string, decimals: number): string {
 /**
  * A display register read by its segments (segments.ts) over its boxes' line, a little taller
  * and with room before it and after its end (an unlit leading position, the point). Its point
- * is its own; when it saw none, the recogniser's reading's decimals are taken (the second read
- * is about the digits, which the recogniser misreads on displays, not the point). Null when the
- * segments could not be read or give no register.
+ * is its own, else one findDisplayPoint sees, else the recogniser's reading's decimals are taken
+ * (the second read is about the digits, which the recogniser misreads on displays, not the
+ * point). Null when the segments could not be read or give no register.
  */
 export function readDisplayBySegments(image: RawImage, quads: Quad[], recognised: string): string | null {
   const quad = joinedQuad(quads);
   const h = quadSize(quad).height;
   const seg = readSegments(straighten(image, tallerQuad(extendQuad(quad, 0.3 * h, 0.6 * h), 0.15)));
   if (!seg) return null;
-  const decimals = recognised.includes('.') ? recognised.length - recognised.indexOf('.') - 1 : 0;
-  const text = seg.pointAfter === null ? withDecimals(seg.text, decimals) : seg.text;
+  let text = seg.text;
+  if (seg.pointAfter === null) {
+    // Blur can join the point to a stroke: then it is looked for as the recogniser's lines are.
+    const after = findDisplayPoint(image, quad, seg.text.length);
+    const decimals = recognised.includes('.') ? recognised.length - recognised.indexOf('.') - 1 : 0;
+    text = after !== undefined && after < seg.text.length ? `${seg.text.slice(0, after)}.${seg.text.slice(after)}` : withDecimals(seg.text, decimals);
+  }
   const digits = text.replace('.', '').length;
   return digits >= 4 && digits <= 9 ? text : null;
 }
 
 /**
- * The register read again from a detection at another scale: the boxes the second detection
- * finds around the first read's boxes (the detector cuts other boxes at another size, so the
- * recogniser reads other crops), read and picked by the same rules. Null when it finds none.
+ * The register read again from a detection at another scale: its neighbourhood cut out and
+ * detected at SECOND_DETECTION_SCALE of its size, every box there read, and the register
+ * picked by the same rules. Null when it finds none.
  */
 async function readAtSecondScale(image: RawImage, region: TextBox['box']): Promise<string | null> {
-  const found = await detectText(image, { longSide: SECOND_DETECTION_LONG_SIDE });
-  const near = found.filter((b) => {
-    const cx = b.box.x + b.box.width / 2;
-    const cy = b.box.y + b.box.height / 2;
-    return cx >= region.x && cx <= region.x + region.width && cy >= region.y && cy <= region.y + region.height;
-  });
-  if (near.length === 0) return null;
-  const lines = await recogniseLines(near.map((b) => cropBox(image, b)));
-  await addRedDrums(image, near, lines);
-  return pickRegister(describeLines(image, near, lines)).best?.reading ?? null;
+  const part = subImage(image, region).image;
+  if (part.width < 16 || part.height < 16) return null;
+  const longSide = Math.max(32, Math.round(SECOND_DETECTION_SCALE * Math.max(part.width, part.height)));
+  const found = await detectText(part, { longSide });
+  if (found.length === 0) return null;
+  const lines = await recogniseLines(found.map((b) => cropBox(part, b)));
+  await addRedDrums(part, found, lines);
+  return pickRegister(describeLines(part, found, lines)).best?.reading ?? null;
 }
 
 /**
@@ -748,9 +767,9 @@ export async function secondRead(image: RawImage, boxes: TextBox[], pick: Regist
   const xs = lines.flatMap((l) => [l.box.x, l.box.x + l.box.width]);
   const ys = lines.flatMap((l) => [l.box.y, l.box.y + l.box.height]);
   const h = Math.max(...lines.map((l) => l.box.height));
-  const x0 = Math.min(...xs) - 0.8 * h;
-  const y0 = Math.min(...ys) - 0.5 * h;
-  const region = { x: x0, y: y0, width: Math.max(...xs) + 1.2 * h - x0, height: Math.max(...ys) + 0.5 * h - y0 };
+  const x0 = Math.min(...xs) - 1.2 * h;
+  const y0 = Math.min(...ys) - 1.2 * h;
+  const region = { x: x0, y: y0, width: Math.max(...xs) + 2 * h - x0, height: Math.max(...ys) + 1.2 * h - y0 };
   return { reading: await readAtSecondScale(image, region), bySegments: false };
 }
 

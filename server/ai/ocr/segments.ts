@@ -224,29 +224,40 @@ function pieces(mask: Mask): Piece[] {
   return out;
 }
 
-/** The rows the digits fill: the longest run of rows with a good share of the busiest row's lit pixels. */
+/** The rows the digits fill: the longest run of rows with a good share of the busiest row's lit pixels, short breaks closed. */
 function digitBand(mask: Mask): [number, number] | null {
   const rows = new Array<number>(mask.height).fill(0);
   for (let y = 0; y < mask.height; y++) for (let x = 0; x < mask.width; x++) rows[y]! += mask.m[y * mask.width + x]!;
   const peak = Math.max(...rows);
   if (peak === 0) return null;
-  let best: [number, number] | null = null;
-  let start = -1;
-  for (let y = 0; y <= mask.height; y++) {
-    const on = y < mask.height && rows[y]! >= 0.12 * peak;
-    if (on && start < 0) start = y;
-    if (!on && start >= 0) {
-      if (!best || y - 1 - start > best[1] - best[0]) best = [start, y - 1];
-      start = -1;
-    }
+  const runs: [number, number][] = [];
+  const bridge = Math.max(2, Math.round(0.06 * mask.height));
+  for (let y = 0; y < mask.height; y++) {
+    if (rows[y]! < 0.08 * peak) continue;
+    const last = runs[runs.length - 1];
+    if (last && y - last[1] <= bridge) last[1] = y;
+    else runs.push([y, y]);
   }
+  let best: [number, number] | null = null;
+  for (const r of runs) if (!best || r[1] - r[0] > best[1] - best[0]) best = r;
   return best;
+}
+
+/** The mask without the columns lit over nearly the whole crop (the display's frame, a panel edge). */
+function withoutFrame(mask: Mask): Mask {
+  const m = Uint8Array.from(mask.m);
+  for (let x = 0; x < mask.width; x++) {
+    let n = 0;
+    for (let y = 0; y < mask.height; y++) n += m[y * mask.width + x]!;
+    if (n >= 0.85 * mask.height) for (let y = 0; y < mask.height; y++) m[y * mask.width + x] = 0;
+  }
+  return { width: mask.width, height: mask.height, m };
 }
 
 /** Reads a straightened display line (dark segments on a light glass); null when it cannot. */
 export function readSegments(img: RawImage): SegmentReading | null {
   if (img.width < 16 || img.height < 12) return null;
-  const lit = litMask(img);
+  const lit = withoutFrame(litMask(img));
   const mask = shear(lit, measureLean(lit));
   const band = digitBand(mask);
   if (!band) return null;
