@@ -679,10 +679,11 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
 
 /**
  * The scale of the second detection of a drum register against the first: the register's
- * neighbourhood is detected again at 0.6 of the size it had in the first detection (the
- * detector then cuts other boxes, and the recogniser reads other crops).
+ * neighbourhood is detected again at 1.5 times the size it had in the first detection (the
+ * detector then cuts other boxes, and the recogniser reads other crops). Measured on the
+ * bench's set, 0.6 lost the small digits and a red last drum too often to confirm them.
  */
-export const SECOND_DETECTION_SCALE = 0.6;
+export const SECOND_DETECTION_SCALE = 1.5;
 
 /** An upright part of an image, clipped to it. */
 function subImage(image: RawImage, r: TextBox['box']): { image: RawImage; x: number; y: number } {
@@ -740,7 +741,7 @@ async function readAtSecondScale(image: RawImage, region: TextBox['box']): Promi
   const part = subImage(image, region).image;
   if (part.width < 16 || part.height < 16) return null;
   const longSide = Math.max(32, Math.round(SECOND_DETECTION_SCALE * Math.max(part.width, part.height)));
-  const found = await detectText(part, { longSide });
+  const found = await detectText(part, { longSide, enlarge: true });
   if (found.length === 0) return null;
   const lines = await recogniseLines(found.map((b) => cropBox(part, b)));
   await addRedDrums(part, found, lines);

@@ -224,22 +224,31 @@ function pieces(mask: Mask): Piece[] {
   return out;
 }
 
-/** The rows the digits fill: the longest run of rows with a good share of the busiest row's lit pixels, short breaks closed. */
+/** The rows the digits fill: the run of rows with a good share of the busiest row's lit pixels (short breaks closed) that holds the most lit pixels. */
 function digitBand(mask: Mask): [number, number] | null {
   const rows = new Array<number>(mask.height).fill(0);
   for (let y = 0; y < mask.height; y++) for (let x = 0; x < mask.width; x++) rows[y]! += mask.m[y * mask.width + x]!;
   const peak = Math.max(...rows);
   if (peak === 0) return null;
   const runs: [number, number][] = [];
-  const bridge = Math.max(2, Math.round(0.06 * mask.height));
+  const bridge = Math.max(2, Math.round(0.035 * mask.height));
   for (let y = 0; y < mask.height; y++) {
     if (rows[y]! < 0.08 * peak) continue;
     const last = runs[runs.length - 1];
     if (last && y - last[1] <= bridge) last[1] = y;
     else runs.push([y, y]);
   }
+  // The run with the most lit pixels: the digits, not the panel's indicator texts above them.
   let best: [number, number] | null = null;
-  for (const r of runs) if (!best || r[1] - r[0] > best[1] - best[0]) best = r;
+  let bestMass = -1;
+  for (const r of runs) {
+    let mass = 0;
+    for (let y = r[0]; y <= r[1]; y++) mass += rows[y]!;
+    if (mass > bestMass) {
+      bestMass = mass;
+      best = r;
+    }
+  }
   return best;
 }
 
@@ -261,8 +270,8 @@ export function readSegments(img: RawImage): SegmentReading | null {
   const mask = shear(lit, measureLean(lit));
   const band = digitBand(mask);
   if (!band) return null;
-  const [top, bottom] = band;
-  const D = bottom - top + 1;
+  let [top, bottom] = band;
+  let D = bottom - top + 1;
   if (D < 10 || D < 0.3 * img.height) return null;
   const { width, m } = mask;
   const at = (x: number, y: number) => m[y * width + x]!;
@@ -279,7 +288,7 @@ export function readSegments(img: RawImage): SegmentReading | null {
     else runs.push([x, x]);
   }
   // A digit's cell is lit over most of the band's height (labels beside it are smaller).
-  const rowsLit = (x0: number, x1: number) => {
+  const extent = (x0: number, x1: number): [number, number] => {
     let first = -1;
     let last = -1;
     for (let y = top; y <= bottom; y++) {
@@ -291,10 +300,21 @@ export function readSegments(img: RawImage): SegmentReading | null {
         }
       }
     }
+    return [first, last];
+  };
+  const rowsLit = (x0: number, x1: number) => {
+    const [first, last] = extent(x0, x1);
     return first < 0 ? 0 : last - first + 1;
   };
   const cells = runs.filter(([a, b]) => b - a + 1 >= 0.04 * D && rowsLit(a, b) >= 0.7 * D);
   if (cells.length < 3) return null;
+  // The digits' own top and bottom: the median of the cells' (a text above one digit or a
+  // label's row joined to the band moves one cell's, not the median).
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const extents = cells.map(([a, b]) => extent(a, b));
+  [top, bottom] = [median(extents.map((e) => e[0])), median(extents.map((e) => e[1]))];
+  D = bottom - top + 1;
+  if (D < 10) return null;
   const wide = cells.filter(([a, b]) => b - a + 1 >= 0.3 * D).map(([a, b]) => b - a + 1);
   if (wide.length === 0) return null;
   const digitWidth = [...wide].sort((a, b) => a - b)[Math.floor(wide.length / 2)]!;
@@ -306,6 +326,18 @@ export function readSegments(img: RawImage): SegmentReading | null {
     const w = b - a + 1;
     if (w > 1.45 * digitWidth) return null;
     if (w < 0.5 * digitWidth) {
+      // A 1's strokes end with the digits; a stroke running on past them is an edge of the
+      // panel, not a digit (a text above one digit, apart from it, is no reason to drop it).
+      const litRow = (y: number) => {
+        for (let x = a; x <= b; x++) if (at(x, y)) return true;
+        return false;
+      };
+      // How far the stroke runs on without a break past the digits' top and bottom.
+      let up = top;
+      while (up > 0 && litRow(up - 1)) up--;
+      let down = bottom;
+      while (down < mask.height - 1 && litRow(down + 1)) down++;
+      if (top - up >= 0.15 * D || down - bottom >= 0.15 * D) continue;
       digits.push({ ch: '1', x0: a, x1: b });
       continue;
     }
@@ -356,12 +388,17 @@ export function readSegments(img: RawImage): SegmentReading | null {
       w >= 0.05 * D && h >= 0.05 * D && w <= 0.24 * D && h <= 0.24 * D && w <= 2.2 * h && h <= 2.2 * w && p.y1 >= bottom - 0.12 * D && p.y0 > top + 0.65 * D
     );
   });
+  // Of several, the one deepest in its gap between two digits (a broken stroke's end lies at a digit's edge).
+  let depth = -Infinity;
   for (const p of candidates) {
     const cx = (p.x0 + p.x1) / 2;
     const i = digits.findIndex((d, k) => k < digits.length - 1 && cx > d.x1 - 0.05 * D && cx < digits[k + 1]!.x0 + 0.05 * D);
     if (i < 0) continue;
-    if (pointAfter !== null) return null;
-    pointAfter = i + 1;
+    const inGap = Math.min(cx - digits[i]!.x1, digits[i + 1]!.x0 - cx);
+    if (inGap > depth) {
+      depth = inGap;
+      pointAfter = i + 1;
+    }
   }
   const chars = digits.map((d) => d.ch).join('');
   const text = pointAfter === null ? chars : `${chars.slice(0, pointAfter)}.${chars.slice(pointAfter)}`;
