@@ -685,6 +685,9 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
  */
 export const SECOND_DETECTION_SCALE = 1.5;
 
+/** The second detection's long side at most: a register filling a large photo is detected at no more than this. */
+export const SECOND_DETECTION_MAX_SIDE = 960;
+
 /** An upright part of an image, clipped to it. */
 function subImage(image: RawImage, r: TextBox['box']): { image: RawImage; x: number; y: number } {
   const x = Math.max(0, Math.floor(r.x));
@@ -740,10 +743,11 @@ export function readDisplayBySegments(image: RawImage, quads: Quad[], recognised
 async function readAtSecondScale(image: RawImage, region: TextBox['box']): Promise<string | null> {
   const part = subImage(image, region).image;
   if (part.width < 16 || part.height < 16) return null;
-  const longSide = Math.max(32, Math.round(SECOND_DETECTION_SCALE * Math.max(part.width, part.height)));
+  const longSide = Math.max(32, Math.min(SECOND_DETECTION_MAX_SIDE, Math.round(SECOND_DETECTION_SCALE * Math.max(part.width, part.height))));
   const found = await detectText(part, { longSide, enlarge: true });
   if (found.length === 0) return null;
   const lines = await recogniseLines(found.map((b) => cropBox(part, b)));
+  await completeDigitBoxes(part, found, lines);
   await addRedDrums(part, found, lines);
   return pickRegister(describeLines(part, found, lines)).best?.reading ?? null;
 }

@@ -57,7 +57,7 @@ async function redMaskOfTop(image: Buffer): Promise<RedMask | null> {
     const v = redness(data[i]!, data[i + 1]!, data[i + 2]!);
     red[j] = Math.max(0, Math.min(255, v));
   }
-  aboveLocalBackground(red, info.width, info.height, Math.max(12, Math.round(Math.max(W, H) / 80)));
+  aboveLocalBackground(red, info.width, info.height, Math.max(24, Math.round(Math.max(W, H) / 40)));
   return { width: info.width, height: info.height, red };
 }
 
@@ -67,8 +67,11 @@ async function redMaskOfTop(image: Buffer): Promise<RedMask | null> {
  * clears the stamp's own threshold). The surface's redness is each block's tenth percentile
  * (the stamp's strokes fill far less of a block), the strongest of it and its neighbour blocks
  * (so a block at the surface's edge is not left at the wall's level), and it is taken off
- * every pixel. Over a grey wall it is about zero and nothing changes.
+ * every pixel, where it is reddish at all. Over a grey wall nothing changes.
  */
+/** The redness from which a block's surface counts as reddish (pink paint is about 60, orange about 90). */
+const SURFACE_RED_MIN = 45;
+
 function aboveLocalBackground(red: Uint8Array, width: number, height: number, block: number): void {
   const bw = Math.ceil(width / block);
   const bh = Math.ceil(height / block);
@@ -102,7 +105,9 @@ function aboveLocalBackground(red: Uint8Array, width: number, height: number, bl
           if (x >= 0 && x < bw && y >= 0 && y < bh) m = Math.max(m, level[y * bw + x]!);
         }
       }
-      near[by * bw + bx] = m;
+      // Only a reddish surface is taken off: the red a re-saved JPEG bleeds around the stamp's
+      // own strokes stays below it, and taking it off would thin them.
+      near[by * bw + bx] = m >= SURFACE_RED_MIN ? m : 0;
     }
   }
   for (let y = 0; y < height; y++) {
