@@ -747,7 +747,6 @@ async function readAtSecondScale(image: RawImage, region: TextBox['box']): Promi
   const found = await detectText(part, { longSide, enlarge: true });
   if (found.length === 0) return null;
   const lines = await recogniseLines(found.map((b) => cropBox(part, b)));
-  await completeDigitBoxes(part, found, lines);
   await addRedDrums(part, found, lines);
   return pickRegister(describeLines(part, found, lines)).best?.reading ?? null;
 }

@@ -93,16 +93,18 @@ function contrastMap(img: RawImage): { width: number; height: number; c: Uint8Ar
       smooth[y * width + x] = s / n;
     }
   }
-  // The glass's light level per column: a high percentile of the column and its neighbours
-  // (about a third of the line's height each side), so it follows glare along the line.
-  const reach = Math.max(2, Math.round(height / 3));
+  // The glass's light level per column: the upper quartile of the column, the brightest of it
+  // and its neighbours a twelfth of the line's height each side. It follows glare along the
+  // line, and the brighter meter body above, below or beside the glass (the crop's margins)
+  // does not make the glass itself look lit.
+  const reach = Math.max(1, Math.round(height / 12));
   const colLevel = new Float32Array(width);
   const colHigh = new Float32Array(width);
   const column = new Float32Array(height);
   for (let x = 0; x < width; x++) {
     for (let y = 0; y < height; y++) column[y] = smooth[y * width + x]!;
     column.sort();
-    colHigh[x] = column[Math.min(height - 1, Math.floor(0.9 * height))]!;
+    colHigh[x] = column[Math.min(height - 1, Math.floor(0.75 * height))]!;
   }
   for (let x = 0; x < width; x++) {
     let best = 0;
