@@ -8,6 +8,9 @@
 //                                engine's answers (results-server.json, results-baseline.json);
 //                                photos already there for the same seed and count are reused
 //   ZEL_BENCH_OCR_SEED=<n>       another set
+//   ZEL_BENCH_OCR_SEED=holdout   the hold-out set: drawn by the same generator from a seed of its
+//                                own, never looked at photo by photo while the engine is tuned
+//                                (its figures are reported beside the set's, not its failures)
 //   ZEL_BENCH_OCR_ENGINES=server only one engine (server or baseline)
 //   ZEL_BENCH_OCR_PARALLEL=1     both engines at once (quicker; their latencies then share the CPU)
 //   ZEL_BENCH_OCR_VERBOSE=1      one line per photo that was not read exactly
@@ -21,7 +24,10 @@ import { generateMeterPhotos, planPhotos } from './meter-photos/index.js';
 import { score, type Score } from './meter-photos/score.js';
 
 const COUNT = Number(process.env.ZEL_BENCH_OCR_COUNT ?? 240);
-const SEED = Number(process.env.ZEL_BENCH_OCR_SEED ?? 20261223);
+/** The seed of the hold-out set (see above). */
+const HOLDOUT_SEED = 20270103;
+const HOLDOUT = process.env.ZEL_BENCH_OCR_SEED === 'holdout';
+const SEED = HOLDOUT ? HOLDOUT_SEED : Number(process.env.ZEL_BENCH_OCR_SEED ?? 20261223);
 const KEEP = process.env.ZEL_BENCH_OCR_KEEP ? resolve(process.env.ZEL_BENCH_OCR_KEEP) : null;
 const ENGINES = (process.env.ZEL_BENCH_OCR_ENGINES ?? 'server,baseline').split(',').filter((e) => e === 'server' || e === 'baseline');
 const dir = KEEP ?? mkdtempSync(join(tmpdir(), 'zel-meter-photos-'));
@@ -36,7 +42,7 @@ const labels = JSON.parse(readFileSync(labelsFile, 'utf8')) as LabelRow[];
 const kinds = (k: string) => labels.filter((l) => l.kind === k).length;
 const cjk = labels.filter((l) => /[^\u0020-\u007e]/.test(l.siteId)).length;
 console.log(
-  `${labels.length} photos, seed ${SEED} (drum ${kinds('drum')}, red drum ${kinds('drum-red')}, LCD ${kinds('lcd')}; CJK site IDs ${cjk}), ` +
+  `${labels.length} photos, ${HOLDOUT ? 'hold-out set' : `seed ${SEED}`} (drum ${kinds('drum')}, red drum ${kinds('drum-red')}, LCD ${kinds('lcd')}; CJK site IDs ${cjk}), ` +
     `${reusable ? 'reused' : `drawn in ${((performance.now() - t0) / 1000).toFixed(0)} s`}${KEEP ? ` in ${KEEP}` : ''}`,
 );
 
@@ -91,11 +97,13 @@ console.log(`\n${''.padEnd(width)}${scores.map((x) => (x.engine === 'server' ? '
 for (const [name, f] of rows) console.log(`${name.padEnd(width)}${scores.map((x) => f(x.s).padEnd(col)).join('')}`);
 
 // The targets, with each engine's measured value beside them.
+const displays = (s: Score) => s.exactByKind.lcd ?? [0, 0];
 const targets: [string, string, (s: Score) => string, (s: Score) => boolean][] = [
-  ['meter reading exact', '≥ 90 % of photos', (s) => pct(s.exact), (s) => s.exact >= 0.9 * n],
+  ['meter reading exact', '≥ 92 % of photos', (s) => pct(s.exact), (s) => s.exact >= 0.92 * n],
+  ['meter reading exact, displays', '≥ 85 %', (s) => pct(displays(s)[0], displays(s)[1]), (s) => displays(s)[0] >= 0.85 * displays(s)[1]],
   ['wrong and auto-accepted', '≤ 1 % of photos', (s) => pct(s.wrongAccepted), (s) => s.wrongAccepted <= 0.01 * n],
-  ['auto-accepted', '≥ 70 % of photos', (s) => pct(s.accepted), (s) => s.accepted >= 0.7 * n],
-  ['watermark whole-exact, CJK included', '≥ 97 %', (s) => pct(s.watermarkExact), (s) => s.watermarkExact >= 0.97 * n],
+  ['auto-accepted', '≥ 75 % of photos', (s) => pct(s.accepted), (s) => s.accepted >= 0.75 * n],
+  ['watermark whole-exact, CJK included', '≥ 98 %', (s) => pct(s.watermarkExact), (s) => s.watermarkExact >= 0.98 * n],
   [
     'latency per call, warm',
     'p95 ≤ 1.5 s',
@@ -113,7 +121,8 @@ for (const x of scores) {
   for (const note of x.notes) console.log(`note (${x.engine}): ${note}`);
   if (x.s.errors.length > 0) console.log(`${x.engine}: ${x.s.errors.length} failed calls, first: ${x.s.errors[0]}`);
 }
-if (process.env.ZEL_BENCH_OCR_VERBOSE === '1') {
+if (process.env.ZEL_BENCH_OCR_VERBOSE === '1' && HOLDOUT) console.log('(the hold-out set lists no photos)');
+else if (process.env.ZEL_BENCH_OCR_VERBOSE === '1') {
   for (const run of runs) {
     const byFile = new Map(run.results.map((r) => [r.file, r]));
     for (const l of labels) {

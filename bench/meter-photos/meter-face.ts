@@ -40,9 +40,33 @@ const SEGMENTS: Record<string, string> = {
   '9': 'abcdfg',
 };
 
-/** One 7-segment digit in a w × h cell at (x, y), slanted; lit segments in `on`, the rest as ghosts. */
-function sevenSegment(g: SKRSContext2D, ch: string, x: number, y: number, w: number, h: number, on: string, ghost: string): void {
-  const t = w * 0.21;
+/** How one display draws its digits: the font's variants, its strokes and its glass. */
+export interface SegmentStyle {
+  /** A 7 with its top-left segment lit too ("hooked"). */
+  hookedSeven: boolean;
+  /** A 6 without its top bar, a 9 without its bottom bar. */
+  tailless: boolean;
+  /** A 1 drawn in the middle of its cell rather than on its right. */
+  middleOne: boolean;
+  /** Stroke width as a share of the digit's width. */
+  stroke: number;
+  /** Horizontal lean of the top per unit of height (0 upright). */
+  slant: number;
+}
+
+function litSegments(ch: string, style: SegmentStyle): string {
+  if (ch === '7' && style.hookedSeven) return 'abcf';
+  if (ch === '6' && style.tailless) return 'fgedc';
+  if (ch === '9' && style.tailless) return 'abcfg';
+  return SEGMENTS[ch] ?? '';
+}
+
+/**
+ * One 7-segment digit in a w × h cell at (x, y), slanted; lit segments in `on`, the rest in
+ * `ghost` (none drawn when it is null: a blanked position).
+ */
+function sevenSegment(g: SKRSContext2D, ch: string, x: number, y: number, w: number, h: number, on: string, ghost: string | null, style: SegmentStyle): void {
+  const t = w * style.stroke;
   const half = h / 2;
   const hSeg = (sx: number, sy: number) => {
     const p = t / 2;
@@ -75,15 +99,19 @@ function sevenSegment(g: SKRSContext2D, ch: string, x: number, y: number, w: num
     e: vSeg(t / 2, half, half - t / 2),
     c: vSeg(w - t / 2, half, half - t / 2),
   };
-  const lit = SEGMENTS[ch] ?? '';
+  const lit = litSegments(ch, style);
   g.save();
   g.translate(x, y);
   // Italic slant of most meter LCDs: the top leans right.
-  g.transform(1, 0, -0.1, 1, h * 0.1, 0);
+  g.transform(1, 0, -style.slant, 1, h * style.slant, 0);
   for (const [name, pts] of Object.entries(shapes)) {
-    g.fillStyle = lit.includes(name) ? on : ghost;
+    const isLit = lit.includes(name);
+    if (!isLit && ghost === null) continue;
+    g.fillStyle = isLit ? on : ghost!;
+    // A 1 in the middle of its cell: its two segments moved to the cell's centre.
+    const dx = ch === '1' && style.middleOne && isLit ? -(w - t) / 2 : 0;
     g.beginPath();
-    pts.forEach(([px, py], i) => (i === 0 ? g.moveTo(px!, py!) : g.lineTo(px!, py!)));
+    pts.forEach(([px, py], i) => (i === 0 ? g.moveTo(px! + dx, py!) : g.lineTo(px! + dx, py!)));
     g.closePath();
     g.fill();
   }
@@ -113,14 +141,20 @@ function barcode(g: SKRSContext2D, r: Rng, x: number, y: number, w: number, h: n
 function drumRegister(g: SKRSContext2D, r: Rng, reading: string, x: number, y: number, w: number, h: number, red: boolean): string {
   const chars = reading.replace('.', '').split('');
   const gap = w * 0.012;
-  const cw = (w - gap * (chars.length + 1)) / chars.length;
+  // Some registers set the red tenths drum apart from the others, in a window of its own.
+  const apart = red && r.chance(0.4) ? w * r.range(0.04, 0.09) : 0;
+  const cw = (w - apart - gap * (chars.length + 1)) / chars.length;
   g.fillStyle = '#0c0c0d';
-  roundRect(g, x, y, w, h, h * 0.06);
+  if (apart > 0) {
+    roundRect(g, x, y, w - cw - gap - apart, h, h * 0.06);
+    g.fill();
+    roundRect(g, x + w - cw - 2 * gap, y, cw + 2 * gap, h, h * 0.06);
+  } else roundRect(g, x, y, w, h, h * 0.06);
   g.fill();
   const whiteDrums = r.chance(0.25);
   let drawn = '';
   chars.forEach((ch, i) => {
-    const cx = x + gap + i * (cw + gap);
+    const cx = x + gap + i * (cw + gap) + (apart > 0 && i === chars.length - 1 ? apart : 0);
     const isRed = red && i === chars.length - 1;
     const base = isRed ? (whiteDrums ? '#f1efe9' : '#b3121b') : whiteDrums ? '#f1efe9' : '#1c1c1e';
     const ink = isRed ? (whiteDrums ? '#c4141c' : '#fbf7f0') : whiteDrums ? '#121212' : '#f4f1e8';
@@ -156,9 +190,11 @@ function drumRegister(g: SKRSContext2D, r: Rng, reading: string, x: number, y: n
   // Some registers print the point on the frame before the red drum.
   if (red && r.chance(0.4)) {
     g.fillStyle = '#f4f1e8';
-    const px = x + gap + (chars.length - 1) * (cw + gap) - gap / 2;
+    const px = x + gap + (chars.length - 1) * (cw + gap) - gap / 2 + apart / 2;
+    // Between two windows it is printed on the plate itself, dark.
+    if (apart > 0) g.fillStyle = '#1b1d20';
     g.beginPath();
-    g.arc(px, y + h * 0.86, Math.max(1.5, gap * 0.45), 0, Math.PI * 2);
+    g.arc(px, y + h * 0.86, Math.max(1.5, apart > 0 ? Math.min(apart * 0.25, h * 0.06) : gap * 0.45), 0, Math.PI * 2);
     g.fill();
   }
   // The window's glass: a faint sheen across the drums.
@@ -171,7 +207,12 @@ function drumRegister(g: SKRSContext2D, r: Rng, reading: string, x: number, y: n
   return drawn;
 }
 
-/** The LCD: a grey-green panel with slanted 7-segment digits, ghost segments and the decimal point. */
+/**
+ * The LCD: a grey-green panel with slanted 7-segment digits in one of several display fonts
+ * (hooked or plain 7, tailed or tail-less 6 and 9, a 1 on the right or in the middle, thin or
+ * bold strokes, upright to strongly italic), unlit segments showing as ghosts of some contrast,
+ * blank leading positions (unlit, or blanked with no ghost at all) and the decimal point.
+ */
 function lcdRegister(g: SKRSContext2D, r: Rng, reading: string, x: number, y: number, w: number, h: number): string {
   const panel = r.pick(['#aab6a0', '#b9c2b4', '#9fb0a8', '#c3c8b6']);
   g.fillStyle = '#2a2c2e';
@@ -179,22 +220,31 @@ function lcdRegister(g: SKRSContext2D, r: Rng, reading: string, x: number, y: nu
   g.fill();
   g.fillStyle = panel;
   g.fillRect(x, y, w, h);
+  const style: SegmentStyle = {
+    hookedSeven: r.chance(0.5),
+    tailless: r.chance(0.4),
+    middleOne: r.chance(0.3),
+    stroke: r.range(0.13, 0.27),
+    slant: r.pick([0, 0.06, 0.1, 0.14, 0.2]),
+  };
   const chars = reading.replace('.', '').split('');
   const point = reading.indexOf('.');
   const intDigits = point === -1 ? chars.length : point;
   // A few extra blank digit places at the left, as many LCDs have.
   const places = chars.length + r.int(0, 2);
+  const blanked = r.chance(0.3);
   const dh = h * 0.62;
   const cellW = (w * 0.82) / places;
   const dw = cellW * 0.74;
   const top = y + h * 0.26;
   const on = r.pick(['#161a18', '#1f2422', '#0e1412']);
-  const ghost = 'rgba(20,30,25,0.07)';
+  // Unlit segments from barely visible to plainly grey.
+  const ghost = `rgba(20,30,25,${r.pick([0.05, 0.1, 0.16, 0.24]).toFixed(2)})`;
   let drawn = '';
   for (let p = 0; p < places; p++) {
     const i = p - (places - chars.length);
     const cx = x + w * 0.04 + p * cellW;
-    sevenSegment(g, i >= 0 ? chars[i]! : ' ', cx, top, dw, dh, on, ghost);
+    sevenSegment(g, i >= 0 ? chars[i]! : ' ', cx, top, dw, dh, on, i < 0 && blanked ? null : ghost, style);
     if (i >= 0) drawn += chars[i];
     // The decimal point: a small square at the baseline after the last integer digit.
     if (i === intDigits - 1 && point !== -1) {
@@ -202,7 +252,7 @@ function lcdRegister(g: SKRSContext2D, r: Rng, reading: string, x: number, y: nu
       const s = dw * 0.24;
       g.fillRect(cx + dw + (cellW - dw) / 2 - s / 2, top + dh - s, s, s);
       drawn += '.';
-    } else if (p < places - 1) {
+    } else if (p < places - 1 && !(i < 0 && blanked)) {
       g.fillStyle = ghost;
       const s = dw * 0.2;
       g.fillRect(cx + dw + (cellW - dw) / 2 - s / 2, top + dh - s, s, s);

@@ -41,6 +41,12 @@ function wall(g: SKRSContext2D, r: Rng, W: number, H: number): void {
     g.lineWidth = short * 0.006;
     g.strokeRect(bx, by, W - bx * 2, H);
   }
+  // A pink or orange surface in the stamp's corner (a door, a poster, a painted cabinet), under
+  // the red stamp.
+  if (r.chance(0.18)) {
+    g.fillStyle = r.pick(['#f2a7b8', '#e88aa0', '#f5b48a', '#f0953f', '#f7c6c0', '#e9784a']);
+    g.fillRect(r.range(0.35, 0.6) * W, 0, W, r.range(0.22, 0.4) * H);
+  }
   // Conduits and grey cables.
   for (let i = 0; i < r.int(1, 4); i++) {
     g.strokeStyle = r.pick(['#202020', '#3a3a3a', '#d0d0c8', '#5c4a2e']);

@@ -89,4 +89,30 @@ describe('deciding a meter reply', () => {
     expect(reply.needsCheck).toBe(needsCheck);
     expect(reply.confidence).toBe(UNSTATED_CONFIDENCE);
   });
+
+  // The register read twice (the engine's second, independent read): accepted only when both
+  // reads give the chosen value; a disagreement asks, with the other value as first candidate.
+  it.each<[string, MeterData, { reading: string; needsCheck: boolean; candidates: string[] }]>([
+    ['both reads agree', { ...meter('012300', 0.95), secondRead: '012300' }, { reading: '012300', needsCheck: false, candidates: [] }],
+    ['they agree but for a leading zero', { ...meter('012300', 0.95), secondRead: '12300' }, { reading: '012300', needsCheck: false, candidates: [] }],
+    [
+      'a plausible misread in the low digits',
+      { ...meter('012309', 0.99, [['1600', 0.9]]), secondRead: '012307' },
+      { reading: '012309', needsCheck: true, candidates: ['012307', '1600'] },
+    ],
+    ['the second read found nothing', { ...meter('012300', 0.99), secondRead: null }, { reading: '012300', needsCheck: true, candidates: [] }],
+    [
+      'a candidate chosen for its plausibility, the reads agreeing on the implausible one',
+      { ...meter('88123456', 0.97, [['012310', 0.93]]), secondRead: '88123456' },
+      { reading: '012310', needsCheck: true, candidates: ['88123456'] },
+    ],
+    [
+      'agreeing reads still need the confidence',
+      { ...meter('012300', ACCEPT_CONFIDENCE - 0.01), secondRead: '012300' },
+      { reading: '012300', needsCheck: true, candidates: [] },
+    ],
+  ])('read twice, %s', (_name, m, expected) => {
+    const reply = decideMeter(m, SITE, TODAY);
+    expect({ reading: reply.reading, needsCheck: reply.needsCheck, candidates: reply.candidates }).toEqual(expected);
+  });
 });

@@ -2,7 +2,10 @@
 // reading and the reader's other register-like readings are judged against the site's history:
 // the first of them (best first) that fits the site's meter format and is plausible is chosen.
 // It is auto-accepted only when its confidence is high AND it fits the format AND it is
-// plausible; otherwise the reply asks for a check (`needsCheck`).
+// plausible AND, when the reader read the register twice independently, both reads give its
+// value; otherwise the reply asks for a check (`needsCheck`), a second read that disagrees
+// among the candidates. A plausible misread in the low digits passes every check of the site's
+// history; only a second read that sees other digits catches it.
 import { checkPlausibility, fitsMeterFormat, type Plausibility, type SiteHistory } from '../../common/plausibility.js';
 import type { VisionResult } from '../../common/records.js';
 import type { MeterData } from './vision-result.js';
@@ -54,6 +57,9 @@ export function decideMeter(meter: MeterData, history: SiteHistory | null, today
     options.push({ reading, confidence: confidenceStated ? (confidence ?? fallback) : UNSTATED_CONFIDENCE });
   };
   if (meter.reading !== null) add(meter.reading, meter.confidence);
+  // A second read of another value right after the first: the other value of the same register.
+  const value = (t: string) => t.replace(/^0+(?=\d)/, '');
+  if (meter.reading !== null && meter.secondRead && value(meter.secondRead) !== value(meter.reading)) add(meter.secondRead, meter.confidence);
   for (const c of meter.candidates ?? []) add(c.reading, c.confidence);
 
   const format = history?.meterFormat ?? null;
@@ -84,6 +90,12 @@ export function decideMeter(meter: MeterData, history: SiteHistory | null, today
       const nothingToCheck = history === null || (plausibility === null && format === null);
       const threshold = nothingToCheck ? ACCEPT_CONFIDENCE_UNCHECKED : ACCEPT_CONFIDENCE;
       needsCheck = !(chosen.confidence >= threshold && acceptable(chosen, plausibility));
+    }
+    // Read twice: both reads must give the chosen value (a candidate chosen for its
+    // plausibility is neither read's value, and asks).
+    if (meter.secondRead !== undefined) {
+      const agree = meter.secondRead !== null && value(meter.secondRead) === value(meter.reading!) && value(chosen.reading) === value(meter.reading!);
+      if (!agree) needsCheck = true;
     }
   }
 

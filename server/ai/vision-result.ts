@@ -10,6 +10,12 @@ export interface MeterData {
   confidence?: number;
   /** Other register-like readings, best first, `reading` excluded. */
   candidates?: { reading: string; confidence: number }[];
+  /**
+   * The same register read a second time, independently of `reading` (the built-in engine's
+   * cross-check: another reader or another detection scale); null when the second read found
+   * nothing. Absent when the register was read once (an AI service's answer).
+   */
+  secondRead?: string | null;
 }
 
 export interface WatermarkData {

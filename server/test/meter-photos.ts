@@ -29,6 +29,10 @@ export interface MeterPhotoOptions {
   stamp?: [string, string, string] | null;
   seed?: number;
   jpegQuality?: number;
+  /** A display font whose 7 has its top-left segment lit too. */
+  hookedSeven?: boolean;
+  /** A display whose unlit segments show faintly (this alpha), as real LCDs do. */
+  ghosts?: number;
 }
 
 export function random(seed: number): () => number {
@@ -41,8 +45,8 @@ export function random(seed: number): () => number {
   };
 }
 
-/** One 7-segment digit of height h at (x, y), segments as slanted bars. */
-export function sevenSegment(g: SKRSContext2D, digit: string, x: number, y: number, h: number): void {
+/** One 7-segment digit of height h at (x, y), segments as bars; a hooked 7 lights its top-left segment too. */
+export function sevenSegment(g: SKRSContext2D, digit: string, x: number, y: number, h: number, hooked = false): void {
   const w = h * 0.5;
   const t = h * 0.11;
   const on: Record<string, string> = {
@@ -67,7 +71,7 @@ export function sevenSegment(g: SKRSContext2D, digit: string, x: number, y: numb
     e: [x, y + half + t / 2, t, half - 1.5 * t],
     c: [x + w - t, y + half + t / 2, t, half - 1.5 * t],
   };
-  for (const s of on[digit] ?? '') {
+  for (const s of digit === '7' && hooked ? 'abcf' : (on[digit] ?? '')) {
     const [sx, sy, sw, sh] = seg[s]!;
     g.fillRect(sx, sy, sw, sh);
   }
@@ -157,9 +161,13 @@ export async function meterPhoto(o: MeterPhotoOptions): Promise<Buffer> {
     const lw = digits.length * cell + 4 * u;
     g.fillStyle = '#a9b39a';
     g.fillRect(rx - 2 * u, ry - 2 * u, lw, dh + 4 * u);
+    if (o.ghosts) {
+      g.fillStyle = `rgba(29,33,27,${o.ghosts})`;
+      [...digits].forEach((_d, i) => sevenSegment(g, '8', rx + i * cell, ry, dh));
+    }
     g.fillStyle = '#1d211b';
     [...digits].forEach((d, i) => {
-      sevenSegment(g, d, rx + i * cell, ry, dh);
+      sevenSegment(g, d, rx + i * cell, ry, dh, o.hookedSeven);
       if (decimals > 0 && i === digits.length - decimals - 1) {
         g.fillRect(rx + i * cell + dh * 0.5 + 0.6 * u, ry + dh - 1.2 * u, 1.2 * u, 1.2 * u);
       }

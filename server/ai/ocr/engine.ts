@@ -45,8 +45,10 @@ export interface LineText {
 }
 
 export interface DetectOptions {
-  /** The long side the detector works at (the photo is scaled to it, never enlarged beyond it). */
+  /** The long side the detector works at (the photo is scaled to it, never enlarged beyond it unless `enlarge`). */
   longSide?: number;
+  /** Enlarges an image smaller than `longSide` to it too. */
+  enlarge?: boolean;
 }
 
 export interface EngineOptions {
@@ -211,7 +213,7 @@ function toImage(img: RawImage): Image {
 export async function detectText(image: RawImage, options: DetectOptions = {}): Promise<TextBox[]> {
   const img = toImage(image);
   const longSide = options.longSide ?? 1600;
-  const boxes = await onWorker((w) => w.det.run(img, { maxSideLength: longSide, limitType: 'max' }));
+  const boxes = await onWorker((w) => w.det.run(img, { maxSideLength: longSide, limitType: options.enlarge ? 'resize_long' : 'max' }));
   return boxes.map((b) => {
     const p = b.points ?? [
       { x: b.x, y: b.y },

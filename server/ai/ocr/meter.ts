@@ -4,7 +4,8 @@
 // to a number), and the register picked by the rules of register.ts.
 import sharp from 'sharp';
 import { cropBox, detectText, recogniseLines, type RawImage, type TextBox } from './engine.js';
-import { pickRegister, registerText, type OcrLine } from './register.js';
+import { pickRegister, registerText, type OcrLine, type RegisterPick } from './register.js';
+import { readSegments } from './segments.js';
 import { findStamp, maskRegion } from './stamp.js';
 import type { MeterData } from '../vision-result.js';
 
@@ -657,7 +658,7 @@ export async function addRedDrums(image: RawImage, boxes: TextBox[], lines: { te
 /** The lines of the photo with the pixel findings of every digit box. */
 export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: string; score: number }[]): OcrLine[] {
   return boxes.map((b, i) => {
-    const line: OcrLine = { text: lines[i]!.text, score: lines[i]!.score, box: b.box };
+    const line: OcrLine = { text: lines[i]!.text, score: lines[i]!.score, box: b.box, source: i };
     const chars = registerText(line.text);
     if (chars === null) return line;
     const digits = chars.replace('.', '').length;
@@ -676,6 +677,109 @@ export function describeLines(image: RawImage, boxes: TextBox[], lines: { text: 
   });
 }
 
+/**
+ * The scale of the second detection of a drum register against the first: the register's
+ * neighbourhood is detected again at 1.5 times the size it had in the first detection (the
+ * detector then cuts other boxes, and the recogniser reads other crops). Measured on the
+ * bench's set, 0.6 lost the small digits and a red last drum too often to confirm them.
+ */
+export const SECOND_DETECTION_SCALE = 1.5;
+
+/** The second detection's long side at most: a register filling a large photo is detected at no more than this. */
+export const SECOND_DETECTION_MAX_SIDE = 960;
+
+/** An upright part of an image, clipped to it. */
+function subImage(image: RawImage, r: TextBox['box']): { image: RawImage; x: number; y: number } {
+  const x = Math.max(0, Math.floor(r.x));
+  const y = Math.max(0, Math.floor(r.y));
+  const width = Math.max(0, Math.min(image.width, Math.ceil(r.x + r.width)) - x);
+  const height = Math.max(0, Math.min(image.height, Math.ceil(r.y + r.height)) - y);
+  const c = image.channels;
+  const data = new Uint8Array(width * height * c);
+  for (let j = 0; j < height; j++) data.set(image.data.subarray(((y + j) * image.width + x) * c, ((y + j) * image.width + x + width) * c), j * width * c);
+  return { image: { width, height, channels: c, data }, x, y };
+}
+
+/** The quad over a register's boxes, left to right: the first box's left edge to the last one's right edge. */
+function joinedQuad(quads: Quad[]): Quad {
+  const first = quads[0]!;
+  const last = quads[quads.length - 1]!;
+  return [first[0], last[1], last[2], first[3]];
+}
+
+/** The register's digits with `decimals` digits after a point (none: as they are). */
+function withDecimals(digits: string, decimals: number): string {
+  return decimals > 0 && digits.length > decimals ? `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}` : digits;
+}
+
+/**
+ * A display register read by its segments (segments.ts) over its boxes' line, a little taller
+ * and with room before it and after its end (an unlit leading position, the point). Its point
+ * is its own, else one findDisplayPoint sees, else the recogniser's reading's decimals are taken
+ * (the second read is about the digits, which the recogniser misreads on displays, not the
+ * point). Null when the segments could not be read or give no register.
+ */
+export function readDisplayBySegments(image: RawImage, quads: Quad[], recognised: string): string | null {
+  const quad = joinedQuad(quads);
+  const h = quadSize(quad).height;
+  const seg = readSegments(straighten(image, tallerQuad(extendQuad(quad, 0.3 * h, 0.6 * h), 0.15)));
+  if (!seg) return null;
+  let text = seg.text;
+  if (seg.pointAfter === null) {
+    // Blur can join the point to a stroke: then it is looked for as the recogniser's lines are.
+    const after = findDisplayPoint(image, quad, seg.text.length);
+    const decimals = recognised.includes('.') ? recognised.length - recognised.indexOf('.') - 1 : 0;
+    text = after !== undefined && after < seg.text.length ? `${seg.text.slice(0, after)}.${seg.text.slice(after)}` : withDecimals(seg.text, decimals);
+  }
+  const digits = text.replace('.', '').length;
+  return digits >= 4 && digits <= 9 ? text : null;
+}
+
+/**
+ * The register read again from a detection at another scale: its neighbourhood cut out and
+ * detected at SECOND_DETECTION_SCALE of its size, every box there read, and the register
+ * picked by the same rules. Null when it finds none.
+ */
+async function readAtSecondScale(image: RawImage, region: TextBox['box']): Promise<string | null> {
+  const part = subImage(image, region).image;
+  if (part.width < 16 || part.height < 16) return null;
+  const longSide = Math.max(32, Math.min(SECOND_DETECTION_MAX_SIDE, Math.round(SECOND_DETECTION_SCALE * Math.max(part.width, part.height))));
+  const found = await detectText(part, { longSide, enlarge: true });
+  if (found.length === 0) return null;
+  const lines = await recogniseLines(found.map((b) => cropBox(part, b)));
+  await addRedDrums(part, found, lines);
+  return pickRegister(describeLines(part, found, lines)).best?.reading ?? null;
+}
+
+/**
+ * The second, independent read of the picked register: a display by its segments, a drum (or a
+ * line not told to be a display by its pixels) from a second detection scale.
+ */
+export async function secondRead(image: RawImage, boxes: TextBox[], pick: RegisterPick): Promise<{ reading: string | null; bySegments: boolean }> {
+  const lines = pick.bestLines.filter((l) => l.source !== undefined);
+  if (!pick.best || lines.length === 0) return { reading: null, bySegments: false };
+  if (lines.some((l) => l.display)) {
+    return {
+      reading: readDisplayBySegments(
+        image,
+        lines.map((l) => boxes[l.source!]!.quad),
+        pick.best.reading,
+      ),
+      bySegments: true,
+    };
+  }
+  const xs = lines.flatMap((l) => [l.box.x, l.box.x + l.box.width]);
+  const ys = lines.flatMap((l) => [l.box.y, l.box.y + l.box.height]);
+  const h = Math.max(...lines.map((l) => l.box.height));
+  const x0 = Math.min(...xs) - 1.2 * h;
+  const y0 = Math.min(...ys) - 1.2 * h;
+  const region = { x: x0, y: y0, width: Math.max(...xs) + 2 * h - x0, height: Math.max(...ys) + 1.2 * h - y0 };
+  return { reading: await readAtSecondScale(image, region), bySegments: false };
+}
+
+/** The value of a register's text, its leading zeros left out ("012345.6" and "12345.6" agree). */
+export const registerValue = (t: string) => t.replace(/^0+(?=\d)/, '');
+
 const NO_DIGITS = 'No meter reading was found on the photo. Take it again closer to the register.';
 
 export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: string }> {
@@ -687,5 +791,19 @@ export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: 
   const text = lines.map((l) => l.text).join('\n');
   const pick = pickRegister(described);
   if (!pick.best) return { data: { isMeter: false, reading: null, reason: NO_DIGITS, confidence: 0, candidates: [] }, text };
-  return { data: { isMeter: true, reading: pick.best.reading, reason: '', confidence: pick.best.confidence, candidates: pick.candidates }, text };
+  const second = await secondRead(masked, boxes, pick);
+  const best = pick.best;
+  let reading = best.reading;
+  let candidates = pick.candidates;
+  // Display digits read by their segments are the better read when the two disagree: the
+  // recogniser's reading then stays the first candidate.
+  if (second.bySegments && second.reading !== null && registerValue(second.reading) !== registerValue(best.reading)) {
+    reading = second.reading;
+    candidates = [best, ...candidates.filter((c) => c.reading !== second.reading)];
+    return {
+      data: { isMeter: true, reading, reason: '', confidence: best.confidence, candidates, secondRead: best.reading },
+      text,
+    };
+  }
+  return { data: { isMeter: true, reading, reason: '', confidence: best.confidence, candidates, secondRead: second.reading }, text };
 }

@@ -33,6 +33,8 @@ export interface OcrLine {
   display?: boolean;
   /** A barcode runs right above or below it: it is the barcode's caption. */
   barcodeCaption?: boolean;
+  /** The index of its detected box, for the caller to find its pixels again. */
+  source?: number;
 }
 
 export interface RegisterReading {
@@ -42,6 +44,8 @@ export interface RegisterReading {
 
 export interface RegisterPick {
   best: RegisterReading | null;
+  /** The lines the best reading was read from, left to right (empty without one). */
+  bestLines: OcrLine[];
   /** Other register-like readings, best first, the best one's reading excluded. */
   candidates: RegisterReading[];
 }
@@ -173,7 +177,7 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
     if (g) g.parts.push(p);
     else groups.push({ parts: [p], height: 0, score: 0 });
   }
-  const readings: (RegisterReading & { height: number })[] = [];
+  const readings: (RegisterReading & { height: number; lines: OcrLine[] })[] = [];
   for (const g of groups) {
     const reading = readingOf(g);
     if (reading === null) continue;
@@ -197,10 +201,10 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
       )
     )
       score *= OVERLAP_DOUBT;
-    readings.push({ reading, confidence: score, height });
+    readings.push({ reading, confidence: score, height, lines: g.parts.map((p) => p.line) });
   }
   readings.sort((a, b) => b.height - a.height || b.confidence - a.confidence);
-  if (readings.length === 0) return { best: null, candidates: [] };
+  if (readings.length === 0) return { best: null, bestLines: [], candidates: [] };
   const [top, ...rest] = readings;
   // A runner-up of about the same height makes the choice itself uncertain.
   const close = rest.length > 0 && rest[0]!.height >= 0.85 * top!.height;
@@ -212,7 +216,7 @@ export function pickRegister(lines: OcrLine[]): RegisterPick {
     seen.add(r.reading);
     candidates.push({ reading: r.reading, confidence: round(r.confidence * Math.min(1, r.height / top!.height)) });
   }
-  return { best, candidates };
+  return { best, bestLines: top!.lines, candidates };
 }
 
 /** The factor on the confidence of a reading whose last digits another box read otherwise. */

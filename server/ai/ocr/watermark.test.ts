@@ -91,6 +91,8 @@ interface Photo {
   coverLon?: boolean;
   /** A messenger's re-save: shrunk to this width at low JPEG quality. */
   resaveWidth?: number;
+  /** A coloured surface (a door, a poster) under the stamp's corner. */
+  surface?: string;
 }
 
 /** A wall with noise and a dark box, stamped at the top right: three right-aligned red lines. */
@@ -109,6 +111,10 @@ async function photo(p: Photo): Promise<Buffer> {
   }
   g.fillStyle = '#2c3036';
   g.fillRect(W * 0.25, H * 0.35, W * 0.5, H * 0.45);
+  if (p.surface) {
+    g.fillStyle = p.surface;
+    g.fillRect(W * 0.4, 0, W * 0.6, H * 0.3);
+  }
   if (p.cable) {
     g.strokeStyle = '#d01818';
     g.lineWidth = Math.max(4, W / 200);
@@ -170,6 +176,16 @@ describe('reading the watermark with the engine', { timeout: 60_000 }, () => {
       'the start of the coordinates covered',
       { width: 2048, height: 1536, lines: ['HK 0042/B', 'Lon 114.169361, Lat 22.319304', '2026-12-02'], coverLon: true },
       { siteId: 'HK 0042/B', longitude: null, latitude: 22.319304, date: '2026-12-02' },
+    ],
+    [
+      'an orange surface under the stamp',
+      { width: 2048, height: 1536, lines: ['S-1042', 'Lon 121.473701, Lat 31.230416', '2026-10-07'], surface: '#f0953f' },
+      { siteId: 'S-1042', longitude: 121.473701, latitude: 31.230416, date: '2026-10-07' },
+    ],
+    [
+      'a pink surface under the stamp, re-saved small',
+      { width: 3264, height: 2448, lines: ['杭州西湖-0318', 'Lon 120.155070, Lat 30.274085', '2025-04-19'], surface: '#f2a7b8', resaveWidth: 1280 },
+      { siteId: '杭州西湖-0318', longitude: 120.15507, latitude: 30.274085, date: '2025-04-19' },
     ],
   ])('%s', async (_name, p, expected) => {
     const { data } = await readWatermark(await photo(p));

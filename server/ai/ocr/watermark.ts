@@ -57,7 +57,66 @@ async function redMaskOfTop(image: Buffer): Promise<RedMask | null> {
     const v = redness(data[i]!, data[i + 1]!, data[i + 2]!);
     red[j] = Math.max(0, Math.min(255, v));
   }
+  aboveLocalBackground(red, info.width, info.height, Math.max(24, Math.round(Math.max(W, H) / 40)));
   return { width: info.width, height: info.height, red };
+}
+
+/**
+ * Redness taken relative to the surface around it: a red stamp over a pink or orange door or
+ * poster is as legible as over a grey wall, but the surface itself is reddish (an orange one
+ * clears the stamp's own threshold). The surface's redness is each block's tenth percentile
+ * (the stamp's strokes fill far less of a block), the strongest of it and its neighbour blocks
+ * (so a block at the surface's edge is not left at the wall's level), and it is taken off
+ * every pixel, where it is reddish at all. Over a grey wall nothing changes.
+ */
+/** The redness from which a block's surface counts as reddish (pink paint is about 60, orange about 90). */
+const SURFACE_RED_MIN = 45;
+
+function aboveLocalBackground(red: Uint8Array, width: number, height: number, block: number): void {
+  const bw = Math.ceil(width / block);
+  const bh = Math.ceil(height / block);
+  const level = new Uint8Array(bw * bh);
+  const hist = new Uint32Array(256);
+  for (let by = 0; by < bh; by++) {
+    for (let bx = 0; bx < bw; bx++) {
+      hist.fill(0);
+      let n = 0;
+      for (let y = by * block; y < Math.min(height, (by + 1) * block); y++) {
+        for (let x = bx * block; x < Math.min(width, (bx + 1) * block); x++) {
+          hist[red[y * width + x]!]!++;
+          n++;
+        }
+      }
+      let seen = 0;
+      let v = 0;
+      while (v < 255 && (seen += hist[v]!) < 0.1 * n) v++;
+      level[by * bw + bx] = v;
+    }
+  }
+  if (!level.some((v) => v > 0)) return;
+  const near = new Uint8Array(level.length);
+  for (let by = 0; by < bh; by++) {
+    for (let bx = 0; bx < bw; bx++) {
+      let m = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = bx + dx;
+          const y = by + dy;
+          if (x >= 0 && x < bw && y >= 0 && y < bh) m = Math.max(m, level[y * bw + x]!);
+        }
+      }
+      // Only a reddish surface is taken off: the red a re-saved JPEG bleeds around the stamp's
+      // own strokes stays below it, and taking it off would thin them.
+      near[by * bw + bx] = m >= SURFACE_RED_MIN ? m : 0;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor(y / block) * bw;
+    for (let x = 0; x < width; x++) {
+      const k = y * width + x;
+      red[k] = Math.max(0, red[k]! - near[row + Math.floor(x / block)]!);
+    }
+  }
 }
 
 /**
