@@ -92,11 +92,11 @@ export function backupLine(table: string, keys: readonly string[]): (values: rea
 }
 
 /**
- * The backup's compression: the fastest level, and room for whole batches on its input side, so
- * the next batch is read and encoded while the last one is compressed (zlib passes stream
- * options on to its stream).
+ * The backup's compression: the fastest level, and a small input side (zlib passes stream
+ * options on to its stream): with one encoded batch waiting ahead of it, the next is read while
+ * the last is compressed, and no more than that is held.
  */
-const GZIP: ZlibOptions & TransformOptions = { level: 1, writableHighWaterMark: 8 * 1024 * 1024 };
+const GZIP: ZlibOptions & TransformOptions = { level: 1, writableHighWaterMark: 1024 * 1024 };
 
 /**
  * Writes the project's current ledger (sites, readings and photo rows) as gzipped JSON lines,
@@ -130,7 +130,7 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
       }
     }
   }
-  await pipeline(Readable.from(lines()), createGzip(GZIP), createWriteStream(part, { mode: 0o600 }));
+  await pipeline(Readable.from(lines(), { highWaterMark: 1 }), createGzip(GZIP), createWriteStream(part, { mode: 0o600 }));
   const fh = await open(part, 'r+');
   try {
     await fh.sync();
@@ -149,7 +149,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
   };
   return withBulkConnection(db, (own, bulk) =>
     (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
-      const staged = await stageLedger(trx, bulk, file, projectId, step);
+      const staged = await stageLedger(trx, bulk, file, opts, step);
       await step('staged');
       const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir, bulk);
       await step('backup');
@@ -175,7 +175,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
 
       // Sites missing from the file go last; none of their readings is left by now but the kept ones.
       const sitesRemoved = await q.deleteUnstagedSites(trx, projectId);
-      await q.refreshWrittenFlags(trx as unknown as Executor, projectId, now);
+      await q.refreshStagedFlagsAndSteps(trx, projectId, now, bulk.dialect);
       await q.dropStage(trx);
       await q.bumpSitesVersion(trx as unknown as Executor, projectId); // other processes' site searches reload the new list
       await q.bumpReadingsVersion(trx as unknown as Executor, projectId); // and the dashboard's cached month figures go
@@ -203,7 +203,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
 export async function previewLedger(db: Db, file: string, opts: PreviewOptions): Promise<LedgerDiff> {
   return withBulkConnection(db, (own, bulk) =>
     (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
-      await stageLedger(trx, bulk, file, opts.projectId, async () => undefined);
+      await stageLedger(trx, bulk, file, opts, async () => undefined);
       const diff = await q.stagedDiff(trx, opts.projectId, opts.since, DIFF_SAMPLES);
       await q.dropStage(trx);
       return diff;
@@ -221,7 +221,7 @@ async function stageLedger(
   trx: q.StagedTransaction,
   bulk: BulkConnection,
   file: string,
-  projectId: number,
+  { projectId, since }: PreviewOptions,
   step: (name: string) => Promise<void>,
 ): Promise<{ sites: number; readings: number; meterFormats: boolean }> {
   await q.createStage(trx);
@@ -239,5 +239,6 @@ async function stageLedger(
   await step('indexed');
   refuseFaults(rows, await q.stagedFaults(trx, MAX_FAULTS_SHOWN));
   await q.clearForeignStagedIds(trx, projectId);
+  await q.classifyStaged(trx, projectId, since);
   return { sites: rows.sites, readings: rows.readings, meterFormats: rows.meterFormats };
 }
