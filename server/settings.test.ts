@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultImageDecodes } from './photos/image-check.js';
 import { defaultOcrWorkers, loadSettings, SettingsError } from './settings.js';
 
 describe('loadSettings', () => {
@@ -31,6 +32,7 @@ describe('loadSettings', () => {
     [{ ZEL_SECRET_KEY: 'short' }, 'ZEL_SECRET_KEY'],
     [{ ZEL_BACKUP_DAYS: '0' }, 'ZEL_BACKUP_DAYS'],
     [{ ZEL_OCR_WORKERS: '0' }, 'ZEL_OCR_WORKERS'],
+    [{ ZEL_IMAGE_DECODES: '0' }, 'ZEL_IMAGE_DECODES'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -56,5 +58,10 @@ describe('loadSettings', () => {
 
   it('reads the OCR worker count', () => {
     expect(loadSettings({ ZEL_OCR_WORKERS: '2' }).ocrWorkers).toBe(2);
+  });
+
+  it('bounds the image decodes at once by the cores unless set', () => {
+    expect([2, 6, 15, 64].map((cores) => defaultImageDecodes(cores))).toEqual([2, 2, 5, 8]);
+    expect(loadSettings({ ZEL_IMAGE_DECODES: '3' }).imageDecodes).toBe(3);
   });
 });

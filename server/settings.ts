@@ -1,6 +1,7 @@
 // Server settings, read once from the environment: typed, frozen and validated. Every error
 // names the variable at fault, so a misconfigured deployment fails at start with a clear line.
 import { availableParallelism, freemem } from 'node:os';
+import { defaultImageDecodes } from './photos/image-check.js';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -38,6 +39,8 @@ export interface Settings {
   readonly maxDailyKwh: number;
   /** Workers of the built-in OCR engine (each holds its own detection and recognition sessions). */
   readonly ocrWorkers: number;
+  /** Image decodes (photo checks) run at once; the others wait in arrival order. */
+  readonly imageDecodes: number;
 }
 
 /** Memory one OCR worker needs with detection at 1600 px, measured. */
@@ -125,6 +128,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
     maxDailyKwh: integer(env, 'ZEL_MAX_DAILY_KWH', 1000, 1, 100_000_000),
     ocrWorkers: integer(env, 'ZEL_OCR_WORKERS', defaultOcrWorkers(), 1, 64),
+    imageDecodes: integer(env, 'ZEL_IMAGE_DECODES', defaultImageDecodes(), 1, 64),
   });
 }
 
