@@ -61,7 +61,7 @@ describe('loadSettings', () => {
   });
 
   it('bounds the image decodes at once by the cores unless set', () => {
-    expect([2, 6, 15, 64].map((cores) => defaultImageDecodes(cores))).toEqual([2, 2, 5, 8]);
+    expect([2, 6, 15, 64].map((cores) => defaultImageDecodes(cores))).toEqual([2, 3, 7, 8]);
     expect(loadSettings({ ZEL_IMAGE_DECODES: '3' }).imageDecodes).toBe(3);
   });
 });

@@ -17,9 +17,9 @@ export const MAX_PIXELS = 100_000_000;
 
 const DAMAGED = 'The photo is damaged or incomplete; please take or choose it again';
 
-/** Image decodes at once when ZEL_IMAGE_DECODES is not set: a third of the cores, 2 to 8. */
+/** Image decodes at once when ZEL_IMAGE_DECODES is not set: half the cores, 2 to 8. */
 export function defaultImageDecodes(cores = availableParallelism()): number {
-  return Math.max(2, Math.min(8, Math.floor(cores / 3)));
+  return Math.max(2, Math.min(8, Math.floor(cores / 2)));
 }
 
 const decodes: LimitFunction = pLimit(defaultImageDecodes());
