@@ -108,6 +108,8 @@ async function update(file: string, projectId: number): Promise<void> {
   const started = Date.now();
   // When each step of the update ended, in ms from the start.
   const steps: Record<string, number> = {};
+  // The peak RSS reached by the end of each step, in MB.
+  const peaks: Record<string, number> = {};
   await checkSpreadsheetFile(file);
   steps.checked = Date.now() - started;
   const result = await replaceLedger(handle.db, file, {
@@ -118,9 +120,10 @@ async function update(file: string, projectId: number): Promise<void> {
     audit: async () => undefined,
     onStep: async (step) => {
       steps[step] = Date.now() - started;
+      peaks[step] = Math.round(process.resourceUsage().maxRSS / 1024);
     },
   });
-  report('full update', started, { steps, counts: result.counts, backupMb: Math.round(statSync(result.backupFile).size / 1e6) });
+  report('full update', started, { steps, peaks, counts: result.counts, backupMb: Math.round(statSync(result.backupFile).size / 1e6) });
   await handle.close();
 }
 
@@ -189,6 +192,7 @@ async function main(): Promise<void> {
     console.log(`lean reader alone:    ${seconds(lean.ms)} (x${(Number(lean.ms) / Number(base.ms)).toFixed(2)}), peak RSS ${lean.rssMb} MB`);
     console.log(`full update:          ${seconds(full.ms)}, peak RSS ${full.rssMb} MB, backup ${full.backupMb} MB`);
     console.log(`  steps:              ${stepTimes(full.steps)}`);
+    console.log(`  peak RSS by step:   ${JSON.stringify(full.peaks)}`);
     const ratio = Number(full.ms) / Number(base.ms);
     console.log(
       `ratio to baseline:    time x${ratio.toFixed(2)} (target 1.5: ${ratio <= 1.5 ? 'met' : 'missed'}), memory x${(Number(full.rssMb) / Number(base.rssMb)).toFixed(2)}`,
@@ -205,6 +209,7 @@ async function main(): Promise<void> {
       `first import:         ${seconds(first.ms)} (x${importRatio.toFixed(2)}, target 2: ${importRatio <= 2 ? 'met' : 'missed'}), peak RSS ${first.rssMb} MB`,
     );
     console.log(`  steps:              ${stepTimes(first.steps)}`);
+    console.log(`  peak RSS by step:   ${JSON.stringify(first.peaks)}`);
     console.log(`peak RSS target 300 MB: ${Number(first.rssMb) <= 300 ? 'met' : 'missed'}`);
     console.log(`counts: ${JSON.stringify(first.counts)}`);
   } finally {

@@ -98,6 +98,9 @@ export function backupLine(table: string, keys: readonly string[]): (values: rea
  */
 const GZIP: ZlibOptions & TransformOptions = { level: 1, writableHighWaterMark: 1024 * 1024 };
 
+/** Rows encoded into one piece of the backup's text (some 250 KB). */
+const BACKUP_SLICE = 1000;
+
 /**
  * Writes the project's current ledger (sites, readings and photo rows) as gzipped JSON lines,
  * flushed to disk, and answers the file's path. Reads through the given transaction so the
@@ -115,9 +118,13 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
       if (bulk) {
         for await (const { columns, rows } of projectRowArrays(bulk, table, projectId)) {
           const line = backupLine(table, columns);
-          let chunk = '';
-          for (const r of rows) chunk += line(r);
-          yield chunk;
+          // A batch goes on in slices, so that little encoded text is alive at once.
+          for (let start = 0; start < rows.length; start += BACKUP_SLICE) {
+            let chunk = '';
+            const end = Math.min(rows.length, start + BACKUP_SLICE);
+            for (let i = start; i < end; i++) chunk += line(rows[i] as unknown[]);
+            yield chunk;
+          }
         }
         continue;
       }
