@@ -5,8 +5,8 @@
 // rows go through the photo queries, which own that table.
 import { sql, type Selectable, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import { from as copyFrom, type CopyStreamQuery } from 'pg-copy-streams';
-import type { BulkConnection, Executor } from '../db/database.js';
-import { nowIso } from '../db/database.js';
+import type { BulkConnection, Db, Executor } from '../db/database.js';
+import { nowIso, withBulkConnection } from '../db/database.js';
 import { projectRowBatches } from '../db/project-batches.js';
 import type { LedgerDiff, LedgerReadingRecord, SiteRecord } from '../../common/records.js';
 import type { Database, Reading, Site, UploadKeysTable } from '../db/tables.js';
@@ -818,8 +818,7 @@ export type ExportRow = Pick<
 
 export type ExportCursor = Pick<Reading, 'site_id' | 'year' | 'month' | 'id'>;
 
-/** One page of export rows in (site, year, month, id) order, after the cursor. */
-export async function exportPage(db: Executor, f: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]> {
+function exportQuery(db: Executor, f: ExportFilter, after: ExportCursor | null, limit: number) {
   let q = readingsWithSiteAndPhoto(db).where('r.project_id', '=', f.projectId);
   if (f.siteId !== null) q = q.where('r.site_id', '=', f.siteId);
   if (f.startDate !== null) q = q.where('r.reading_date', '>=', f.startDate);
@@ -829,8 +828,38 @@ export async function exportPage(db: Executor, f: ExportFilter, after: ExportCur
     const c = after;
     q = q.where((eb) => eb(eb.refTuple('r.site_id', 'r.year', 'r.month', 'r.id'), '>', eb.tuple(c.site_id, c.year, c.month, c.id)));
   }
-  const rows = await q.orderBy('r.site_id').orderBy('r.year').orderBy('r.month').orderBy('r.id').limit(limit).execute();
+  return q.orderBy('r.site_id').orderBy('r.year').orderBy('r.month').orderBy('r.id').limit(limit);
+}
+
+/** One page of export rows in (site, year, month, id) order, after the cursor. */
+export async function exportPage(db: Executor, f: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]> {
+  const rows = await exportQuery(db, f, after, limit).execute();
   return rows.map((r) => ({ ...r, id: Number(r.id), year: Number(r.year), month: Number(r.month), flags: Number(r.flags) }));
+}
+
+/** A page of export rows as the driver's arrays of values, and the field each position holds. */
+export interface ExportArrays {
+  fields: (keyof ExportRow)[];
+  rows: unknown[][];
+}
+
+/**
+ * The same page as `exportPage` as arrays of values. On PostgreSQL they are the driver's own
+ * (no object per row and no copy of it, for the export of a large ledger), through a pooled
+ * connection borrowed for the page only. SQLite's single connection is only read through the
+ * query builder, which waits for a transaction another request holds open on it.
+ */
+export async function exportPageArrays(db: Db, f: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportArrays> {
+  const query = exportQuery(db, f, after, limit);
+  return withBulkConnection(db, async (_own, bulk) => {
+    if (bulk.dialect === 'sqlite') {
+      const rows = await query.execute();
+      return { fields: Object.keys(rows[0] ?? {}) as (keyof ExportRow)[], rows: rows.map((r) => Object.values(r)) };
+    }
+    const compiled = query.compile();
+    const r = await bulk.client.query<unknown[]>({ text: compiled.sql, values: compiled.parameters as unknown[], rowMode: 'array' });
+    return { fields: r.fields.map((x) => x.name as keyof ExportRow), rows: r.rows };
+  });
 }
 
 // ---- The assistant's read-only views ----
