@@ -182,7 +182,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
 
       // Sites missing from the file go last; none of their readings is left by now but the kept ones.
       const sitesRemoved = await q.deleteUnstagedSites(trx, projectId);
-      await q.refreshStagedFlagsAndSteps(trx, projectId, now, bulk.dialect);
+      await q.refreshStagedFlagsAndSteps(trx, projectId, bulk.dialect);
       await q.dropStage(trx);
       await q.bumpSitesVersion(trx as unknown as Executor, projectId); // other processes' site searches reload the new list
       await q.bumpReadingsVersion(trx as unknown as Executor, projectId); // and the dashboard's cached month figures go

@@ -497,22 +497,14 @@ export async function refreshReadingFlags(db: Executor, projectId: number, id: n
 }
 
 /**
- * The full update's refresh after its writes: the flags of the readings it changed (a reading
- * it adds has none of the columns a flag comes from, so it keeps the default, no flag), the reuse
- * flags of readings whose first photo's reading it removed, and the consumption steps of the
- * sites whose readings it wrote or removed, from the earliest date it touched on each.
+ * The full update's refresh after its writes (which worked out the flags of the readings they
+ * changed; a reading it adds has none of the columns a flag comes from, so it keeps the default,
+ * no flag): the reuse flags of readings whose first photo's reading it removed, and the
+ * consumption steps of the sites whose readings it wrote or removed, from the earliest date it
+ * touched on each.
  */
-export async function refreshStagedFlagsAndSteps(
-  trx: StagedTransaction,
-  projectId: number,
-  writtenAt: string,
-  dialect: BulkConnection['dialect'],
-): Promise<void> {
+export async function refreshStagedFlagsAndSteps(trx: StagedTransaction, projectId: number, dialect: BulkConnection['dialect']): Promise<void> {
   const db = trx as unknown as Executor;
-  await refreshFlags(db, projectId)
-    .where('updated_at', '=', writtenAt)
-    .where(sql<SqlBool>`id in (select id from zel_stage_readings where kind = 'changed')`)
-    .execute();
   await dropStaleReuseFlags(db, projectId);
   await refreshStagedKwhSteps(trx, projectId, dialect);
 }
@@ -1413,6 +1405,11 @@ export async function updateStagedReadings(trx: StagedTransaction, projectId: nu
       kwh_reading: eb.ref('s.kwh_reading'),
       photo_type: eb.ref('s.photo_type'),
       updated_at: now,
+      // The flags worked out again in the same write (none of the columns they come from changes
+      // here), so the row is not written a second time for them.
+      flags: flagsOfColumns,
+      checked_by: keptWhileSameFlags('checked_by'),
+      checked_at: keptWhileSameFlags('checked_at'),
     }))
     .whereRef('readings.id', '=', 's.id')
     .where(sql.ref('s.kind'), '=', 'changed')
