@@ -523,7 +523,7 @@ async function refreshStagedKwhSteps(trx: StagedTransaction, projectId: number, 
     select site_id, min(reading_date) from (
       select site_id, reading_date from zel_stage_gone where kept = 0
       union all select old_site_id, old_reading_date from zel_stage_readings where kind = 'changed'
-      union all select site_id, reading_date from zel_stage_readings where kind in ('changed', 'added')
+      union all select site_id, reading_date from zel_stage_readings where kind = 'changed' or id is null
     ) as t group by site_id`.execute(trx);
   if (dialect === 'postgres') await sql`analyze zel_stage_touched`.execute(trx);
   const kwh = sql<number>`cast(r.kwh_reading as double precision)`;
@@ -1028,8 +1028,8 @@ export async function createStage(trx: StagedTransaction): Promise<void> {
     .addColumn('reading_date', 'text')
     .addColumn('kwh_reading', 'text')
     .addColumn('photo_type', 'text')
-    // Set once by classifyStaged: what the update does with the row, and a changed reading's
-    // site and date before the change.
+    // Set by classifyStaged on the rows that differ from their reading: 'changed' or 'kept', and
+    // the reading's site and date as stored.
     .addColumn('kind', 'text')
     .addColumn('old_site_id', 'text')
     .addColumn('old_reading_date', 'text')
@@ -1300,16 +1300,17 @@ export async function clearForeignStagedIds(trx: StagedTransaction, projectId: n
 /**
  * Classifies every staged reading once, after the foreign ids are cleared: 'added' (no id),
  * 'unchanged', 'changed', or 'kept' (it differs, but its reading was written since the file's
- * time), keeping a paired reading's site and date as stored; and lists the project's readings
- * the file leaves out in `zel_stage_gone`, `kept` 1 for those written since. The diff, the
- * removal and the writes read these classes instead of joining the stored rows again.
+ * time). Only the rows that differ are marked ('changed' or 'kept', with the stored reading's
+ * site and date), so an update that changes a tenth of the ledger rewrites a tenth of the stage;
+ * the others are told apart by their id (stagedKind). The project's readings the file leaves
+ * out are listed in `zel_stage_gone`, `kept` 1 for those written since. The diff, the removal
+ * and the writes read these classes instead of joining the stored rows again.
  */
 export async function classifyStaged(trx: StagedTransaction, projectId: number, since: string): Promise<void> {
-  await sql`update zel_stage_readings set kind = 'added' where id is null`.execute(trx);
   await sql`update zel_stage_readings as s
-    set kind = case when not ${differsFromStage('r')} then 'unchanged' when ${writtenSince('r', since)} then 'kept' else 'changed' end,
+    set kind = case when ${writtenSince('r', since)} then 'kept' else 'changed' end,
         old_site_id = r.site_id, old_reading_date = r.reading_date
-    from readings as r where r.id = s.id and r.project_id = ${projectId}`.execute(trx);
+    from readings as r where r.id = s.id and r.project_id = ${projectId} and ${differsFromStage('r')}`.execute(trx);
   await sql`create temporary table zel_stage_gone (id integer not null primary key, site_id text not null, reading_date text, kept integer not null)`.execute(
     trx,
   );
@@ -1338,6 +1339,17 @@ function differsFromStage(table: string) {
 }
 
 const not = (e: ReturnType<typeof writtenSince>) => sql<SqlBool>`not (${e})`;
+
+/** The class of the staged reading `s` (classifyStaged): its mark, else added or unchanged by its id. */
+const stagedKind = sql<StagedKind>`coalesce(s.kind, case when s.id is null then 'added' else 'unchanged' end)`;
+
+/** The staged readings `s` of one class. */
+function stagedOfKind(trx: StagedTransaction, kind: StagedKind) {
+  const q = trx.selectFrom('zel_stage_readings as s');
+  if (kind === 'added') return q.where('s.id', 'is', null);
+  if (kind === 'unchanged') return q.where('s.id', 'is not', null).where(sql.ref('s.kind'), 'is', null);
+  return q.where(sql.ref('s.kind'), '=', kind);
+}
 
 /**
  * Removes the project's readings the staged file does not name, except those written since the
@@ -1440,7 +1452,7 @@ export async function insertStagedReadings(trx: StagedTransaction, projectId: nu
           sql<string>`${now}`.as('created_at'),
           sql<string>`${now}`.as('updated_at'),
         ])
-        .where(sql.ref('s.kind'), '=', 'added')
+        .where('s.id', 'is', null)
         .orderBy('s.row_no'),
     )
     .executeTakeFirst();
@@ -1584,7 +1596,7 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
   // The classes of classifyStaged: one pass over the stored rows was made there.
   const readingCols = ['r.id', 'r.site_id', 'r.year', 'r.month', 'r.reading_date', 'r.kwh_reading', 'r.photo_type'] as const;
   const stagedCols = ['s.id', 's.site_id', 's.year', 's.month', 's.reading_date', 's.kwh_reading', 's.photo_type'] as const;
-  const ofKind = (kind: StagedKind) => trx.selectFrom('zel_stage_readings as s').where(sql.ref('s.kind'), '=', kind);
+  const ofKind = (kind: StagedKind) => stagedOfKind(trx, kind);
   const paired = (kind: StagedKind) => ofKind(kind).innerJoin('readings as r', 'r.id', 's.id');
   const gone = (kept: 0 | 1) =>
     trx
@@ -1594,7 +1606,7 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
 
   const readingKinds = await kindCounts(
     trx,
-    sql<{ kind: string; n: unknown }>`select kind, count(*) as n from zel_stage_readings group by kind
+    sql<{ kind: string; n: unknown }>`select kind, count(*) as n from (select ${stagedKind} as kind from zel_stage_readings as s) as k group by kind
       union all select case when kept = 1 then 'kept-missing' else 'removed' end as kind, count(*) as n from zel_stage_gone group by kept`,
   );
   const readingCount = (kind: string) => readingKinds.get(kind) ?? 0;
