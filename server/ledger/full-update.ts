@@ -112,18 +112,19 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const file = join(dir, `ledger-project-${projectId}-${stamp}.jsonl.gz`);
   const part = `${file}.part`;
-  async function* lines(): AsyncGenerator<string> {
+  async function* lines(): AsyncGenerator<string | Buffer> {
     yield JSON.stringify({ kind: 'ledger-backup', projectId, at: nowIso() }) + '\n';
     for (const table of ['sites', 'readings', 'photos'] as const) {
       if (bulk) {
         for await (const { columns, rows } of projectRowArrays(bulk, table, projectId)) {
           const line = backupLine(table, columns);
-          // A batch goes on in slices, so that little encoded text is alive at once.
+          // A batch goes on in slices, each turned into bytes at once: the text is garbage
+          // before it leaves the young generation, and what waits for gzip is a buffer.
           for (let start = 0; start < rows.length; start += BACKUP_SLICE) {
             let chunk = '';
             const end = Math.min(rows.length, start + BACKUP_SLICE);
             for (let i = start; i < end; i++) chunk += line(rows[i] as unknown[]);
-            yield chunk;
+            yield Buffer.from(chunk, 'utf8');
           }
         }
         continue;
