@@ -83,20 +83,26 @@ export async function reportRoutes(appBase: FastifyInstance, deps: { db: Db }): 
         // Pages come as arrays of values, and each row's cells go into the same two arrays.
         const cells: CellValue[] = [];
         const formats: (string | undefined)[] = [];
-        let after: ExportCursor | null = null;
-        for (;;) {
+        // Writes one page and answers the cursor after it (null: the last page). Nothing of the
+        // page outlives the call, so no row is still held while the receiver is waited for: rows
+        // that live across that wait would be moved into the old generation and pile up there.
+        const writePage = async (after: ExportCursor | null): Promise<ExportCursor | null> => {
           const { fields, rows } = await exportPageArrays(db, filter, after, PAGE);
-          if (rows.length === 0) break;
+          if (rows.length === 0) return null;
           const at = exportFieldPositions(fields);
           for (const r of rows) {
             exportSheetCells(r, at, origin, cells, formats);
             sheet.addCells(cells, formats);
           }
-          await out.pace();
-          if (rows.length < PAGE) break;
+          if (rows.length < PAGE) return null;
           const last = rows[rows.length - 1] as unknown[];
           const of = (f: keyof ExportCursor) => last[fields.indexOf(f)];
-          after = { site_id: String(of('site_id')), year: Number(of('year')), month: Number(of('month')), id: Number(of('id')) };
+          return { site_id: String(of('site_id')), year: Number(of('year')), month: Number(of('month')), id: Number(of('id')) };
+        };
+        for (let after: ExportCursor | null = null; ;) {
+          after = await writePage(after);
+          await out.pace();
+          if (!after) break;
         }
       });
     },
