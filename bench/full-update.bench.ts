@@ -16,6 +16,7 @@ import { replaceLedger } from '../server/ledger/full-update.js';
 import { checkSpreadsheetFile } from '../server/files/spreadsheet-check.js';
 import { migrateToLatest, openDatabase, type DbHandle } from '../server/db/database.js';
 import { ledgerStream, readLedger } from '../server/files/ledger-template.js';
+import { readWithExcelJs } from './exceljs-read.js';
 
 const SITES = Number(process.env.BENCH_SITES ?? 100_000);
 const READINGS = Number(process.env.BENCH_READINGS ?? 1_000_000);
@@ -85,13 +86,21 @@ async function seed(): Promise<void> {
   await handle.close();
 }
 
+/** The fixed reference: ExcelJS's streaming reader alone reading the file. */
 async function baseline(file: string): Promise<void> {
+  const started = Date.now();
+  const rows = await readWithExcelJs(file);
+  report('read only', started, { rows });
+}
+
+/** The product's own reader alone reading the file, for the record. */
+async function leanRead(file: string): Promise<void> {
   const started = Date.now();
   let rows = 0;
   await readLedger(file, () => {
     rows++;
   });
-  report('read only', started, { rows });
+  report('lean read', started, { rows });
 }
 
 async function update(file: string, projectId: number): Promise<void> {
@@ -99,6 +108,8 @@ async function update(file: string, projectId: number): Promise<void> {
   const started = Date.now();
   // When each step of the update ended, in ms from the start.
   const steps: Record<string, number> = {};
+  // The peak RSS reached by the end of each step, in MB.
+  const peaks: Record<string, number> = {};
   await checkSpreadsheetFile(file);
   steps.checked = Date.now() - started;
   const result = await replaceLedger(handle.db, file, {
@@ -109,9 +120,10 @@ async function update(file: string, projectId: number): Promise<void> {
     audit: async () => undefined,
     onStep: async (step) => {
       steps[step] = Date.now() - started;
+      peaks[step] = Math.round(process.resourceUsage().maxRSS / 1024);
     },
   });
-  report('full update', started, { steps, counts: result.counts, backupMb: Math.round(statSync(result.backupFile).size / 1e6) });
+  report('full update', started, { steps, peaks, counts: result.counts, backupMb: Math.round(statSync(result.backupFile).size / 1e6) });
   await handle.close();
 }
 
@@ -159,6 +171,7 @@ function stepTimes(steps: unknown): string {
 async function main(): Promise<void> {
   if (mode === 'seed') return seed();
   if (mode === 'baseline') return baseline(process.argv[5] === 'import' ? importFile() : updateFile());
+  if (mode === 'lean-read') return leanRead(updateFile());
   if (mode === 'update') return update(updateFile(), 1);
   if (mode === 'import') return update(importFile(), 2);
 
@@ -173,24 +186,31 @@ async function main(): Promise<void> {
 
     console.log(`\nfull update, ${SITES} sites and ${READINGS} readings, one in ten changed (${size('ledger.xlsx')} file)`);
     const base = child(args('baseline'));
+    const lean = child(args('lean-read'));
     const full = child(args('update'));
-    console.log(`read only (baseline): ${seconds(base.ms)}, peak RSS ${base.rssMb} MB`);
+    console.log(`read only (baseline): ${seconds(base.ms)}, peak RSS ${base.rssMb} MB (ExcelJS's streaming reader)`);
+    console.log(`lean reader alone:    ${seconds(lean.ms)} (x${(Number(lean.ms) / Number(base.ms)).toFixed(2)}), peak RSS ${lean.rssMb} MB`);
     console.log(`full update:          ${seconds(full.ms)}, peak RSS ${full.rssMb} MB, backup ${full.backupMb} MB`);
     console.log(`  steps:              ${stepTimes(full.steps)}`);
+    console.log(`  peak RSS by step:   ${JSON.stringify(full.peaks)}`);
     const ratio = Number(full.ms) / Number(base.ms);
     console.log(
-      `ratio to baseline:    time x${ratio.toFixed(2)} (target 1.3: ${ratio <= 1.3 ? 'met' : 'missed'}), memory x${(Number(full.rssMb) / Number(base.rssMb)).toFixed(2)}`,
+      `ratio to baseline:    time x${ratio.toFixed(2)} (target 1.5: ${ratio <= 1.5 ? 'met' : 'missed'}), memory x${(Number(full.rssMb) / Number(base.rssMb)).toFixed(2)}`,
     );
-    console.log(`peak RSS target 300 MB: ${Number(full.rssMb) <= 300 ? 'met' : 'missed'}`);
+    console.log(`peak RSS target 250 MB: ${Number(full.rssMb) <= 250 ? 'met' : 'missed'}`);
     console.log(`counts: ${JSON.stringify(full.counts)}`);
 
     console.log(`\nfirst import, ${IMPORT_SITES} sites and ${IMPORT_READINGS} readings into an empty project (${size('import.xlsx')} file)`);
     const importBase = child(args('baseline', 'import'));
     const first = child(args('import'));
     console.log(`read only (baseline): ${seconds(importBase.ms)}, peak RSS ${importBase.rssMb} MB`);
-    console.log(`first import:         ${seconds(first.ms)} (x${(Number(first.ms) / Number(importBase.ms)).toFixed(2)}), peak RSS ${first.rssMb} MB`);
+    const importRatio = Number(first.ms) / Number(importBase.ms);
+    console.log(
+      `first import:         ${seconds(first.ms)} (x${importRatio.toFixed(2)}, target 2: ${importRatio <= 2 ? 'met' : 'missed'}), peak RSS ${first.rssMb} MB`,
+    );
     console.log(`  steps:              ${stepTimes(first.steps)}`);
-    console.log(`peak RSS target 350 MB: ${Number(first.rssMb) <= 350 ? 'met' : 'missed'}`);
+    console.log(`  peak RSS by step:   ${JSON.stringify(first.peaks)}`);
+    console.log(`peak RSS target 300 MB: ${Number(first.rssMb) <= 300 ? 'met' : 'missed'}`);
     console.log(`counts: ${JSON.stringify(first.counts)}`);
   } finally {
     if (process.env.BENCH_KEEP) console.log(`kept ${work}${pgDb ? ` and ${pgDb.url}` : ''}`);

@@ -17,7 +17,14 @@ const handle = database.handle;
 const projectId = await insertProject(handle.db, 'Bench');
 for (let i = 0; i < sites; i++) await insertSite(handle.db, projectId, { siteId: `S-${1000 + i}`, longitude: 114, latitude: 22.5 });
 await insertUser(handle.db, { username: 'bench', passwordHash: await hashPassword('bench-pass', 4), role: 'user', projectId });
-const settings = loadSettings({ ZEL_DATA_DIR: dataDir, ZEL_SCRYPT_LOG_N: '4', ZEL_SECRET_KEY: 'bench-secret-key-not-for-production', LOG_LEVEL: 'silent' });
+const settings = loadSettings({
+  ZEL_DATA_DIR: dataDir,
+  ZEL_SCRYPT_LOG_N: '4',
+  ZEL_SECRET_KEY: 'bench-secret-key-not-for-production',
+  LOG_LEVEL: 'silent',
+  // The bound of image decodes at once may be tried out: BENCH_IMAGE_DECODES (default: the server's own).
+  ...(process.env.BENCH_IMAGE_DECODES ? { ZEL_IMAGE_DECODES: process.env.BENCH_IMAGE_DECODES } : {}),
+});
 const { app } = await buildApp(settings, { database: handle, logger: false });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();

@@ -1,7 +1,9 @@
 // 50 concurrent reading uploads of ~3 MB photos on loopback through the real route: uploads per
 // second and peak memory of the server process (run apart from the clients, with the thread pool
-// `npm start` gives it), beside writing the same bytes to disk with fsync and rename. Targets: at
-// least 0.4× the disk writes' rate, no failure, memory under 300 MB.
+// `npm start` gives it), beside a bare Fastify multipart server taking the same forms (the photo
+// streamed to disk with fsync and rename, nothing else), and beside writing the same bytes to disk
+// with fsync and rename. Targets: at least 0.8× the bare server's rate, no failure, memory at
+// most 250 MB.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,20 +19,33 @@ const ROUNDS = 3;
 const THREADS = process.env.BENCH_UPLOAD_THREADS ?? process.env.UV_THREADPOOL_SIZE ?? '16';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zel-bench-upload-'));
-const child = fork(join(import.meta.dirname, 'upload-server.ts'), [], {
-  execArgv: ['--import', 'tsx'],
-  env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_SITES: String(CONCURRENT), UV_THREADPOOL_SIZE: THREADS },
-});
-const ask = <T>(msg: string) =>
-  new Promise<T>((resolve) => {
-    child.once('message', (m) => resolve(m as T));
-    child.send(msg);
+
+/** A server process of the bench (the product, or the bare reference) and its IPC questions. */
+async function startServer(script: string) {
+  const child = fork(join(import.meta.dirname, script), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_SITES: String(CONCURRENT), UV_THREADPOOL_SIZE: THREADS },
   });
-const ready = await new Promise<{ port: number; projectId: number }>((resolve) =>
-  child.once('message', (m) => resolve(m as { port: number; projectId: number })),
-);
-const base = `http://127.0.0.1:${ready.port}`;
-const projectId = ready.projectId;
+  const ready = await new Promise<{ port: number; projectId: number }>((resolve) =>
+    child.once('message', (m) => resolve(m as { port: number; projectId: number })),
+  );
+  const ask = <T>(msg: string) =>
+    new Promise<T>((resolve) => {
+      child.once('message', (m) => resolve(m as T));
+      child.send(msg);
+    });
+  const stop = async () => {
+    child.send('stop');
+    await new Promise((r) => child.once('exit', r));
+  };
+  const tell = (msg: string) => child.send(msg);
+  return { base: `http://127.0.0.1:${ready.port}`, projectId: ready.projectId, ask, tell, stop };
+}
+
+const product = await startServer('upload-server.ts');
+const base = product.base;
+const projectId = product.projectId;
+const ask = product.ask;
 const login = await fetch(`${base}/api/auth/login`, {
   method: 'POST',
   headers: { 'content-type': 'application/json' },
@@ -61,11 +76,11 @@ function form(i: number): Buffer {
   return Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
 }
 
-function uploadOne(i: number): Promise<number> {
+function uploadOne(i: number, url = `${base}/api/upload-reading`): Promise<number> {
   const body = form(i);
   return new Promise((resolve, reject) => {
     const req = request(
-      `${base}/api/upload-reading`,
+      url,
       {
         method: 'POST',
         agent,
@@ -87,7 +102,7 @@ function uploadOne(i: number): Promise<number> {
 }
 
 const idle = await ask<{ rss: number }>('memory');
-child.send('reset');
+product.tell('reset');
 const t0 = performance.now();
 let failures = 0;
 for (let r = 0; r < ROUNDS; r++) {
@@ -96,6 +111,21 @@ for (let r = 0; r < ROUNDS; r++) {
 }
 const uploadSec = (performance.now() - t0) / 1000;
 const server = await ask<{ peak: number }>('memory');
+await product.stop();
+
+// Reference: the bare multipart server taking the same forms.
+const bare = await startServer('upload-bare-server.ts');
+const bareIdle = await bare.ask<{ rss: number }>('memory');
+bare.tell('reset');
+const bare0 = performance.now();
+let bareFailures = 0;
+for (let r = 0; r < ROUNDS; r++) {
+  const statuses = await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => uploadOne(i, `${bare.base}/upload`)));
+  bareFailures += statuses.filter((s) => s !== 200).length;
+}
+const bareSec = (performance.now() - bare0) / 1000;
+const bareMemory = await bare.ask<{ peak: number }>('memory');
+await bare.stop();
 
 // Baseline: the same bytes written to disk as the store writes them (temp, fsync, rename), 50 at a time.
 const b0 = performance.now();
@@ -115,12 +145,21 @@ const baseSec = (performance.now() - b0) / 1000;
 
 const total = CONCURRENT * ROUNDS;
 console.log(`${total} uploads in ${uploadSec.toFixed(2)} s, server thread pool ${THREADS}, server idle RSS ${idle.rss} MB`);
+console.log(
+  `bare multipart server: ${total} uploads in ${bareSec.toFixed(2)} s, ${bareFailures} failed, idle RSS ${bareIdle.rss} MB, peak RSS ${bareMemory.peak} MB`,
+);
+figure({
+  name: `${CONCURRENT} concurrent 3 MB uploads`,
+  value: total / uploadSec,
+  unit: 'uploads/s',
+  baseline: { name: 'bare Fastify multipart server (stream to disk, fsync, rename)', value: total / bareSec },
+  target: '≥ 0.8×',
+});
 figure({
   name: `${CONCURRENT} concurrent 3 MB uploads`,
   value: total / uploadSec,
   unit: 'uploads/s',
   baseline: { name: 'disk writes of the same bytes (temp, fsync, rename)', value: total / baseSec, unit: 'files/s' },
-  target: '≥ 0.4×',
 });
 figure({ name: 'failed uploads', value: failures, unit: 'uploads', baseline: { name: 'uploads sent', value: total }, target: '0' });
 figure({
@@ -128,9 +167,7 @@ figure({
   value: server.peak,
   unit: 'MB',
   baseline: { name: 'server idle RSS', value: idle.rss },
-  target: '< 300 MB',
+  target: '≤ 250 MB',
 });
 agent.destroy();
-child.send('stop');
-await new Promise((r) => child.once('exit', r));
 rmSync(dataDir, { recursive: true, force: true });

@@ -29,6 +29,7 @@ import { installSecurityHeaders } from './http/security.js';
 import { installTextInput } from './http/text-input.js';
 import { requestValidators } from './http/validation.js';
 import { staticRoutes } from './http/static.js';
+import { limitImageDecodes } from './photos/image-check.js';
 import { photoRoutes } from './photos/routes.js';
 import { PhotoStore } from './photos/store.js';
 import { notePhotoIntent } from './photos/queries.js';
@@ -176,6 +177,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(configRoutes, { db, box, tiles });
   await app.register(ledgerRoutes, { db, photos, maxDailyKwh: settings.maxDailyKwh });
   await app.register(visionRoutes, { db, box, receipts, maxDailyKwh: settings.maxDailyKwh });
+  limitImageDecodes(settings.imageDecodes);
   await app.register(uploadRoutes, { db, photos, receipts, maxDailyKwh: settings.maxDailyKwh });
   await app.register(photoServeRoute, { db, photos });
   await app.register(reportRoutes, { db });

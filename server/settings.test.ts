@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './accounts/passwords.js';
+import { defaultImageDecodes } from './photos/image-check.js';
 import { defaultOcrWorkers, loadSettings, SettingsError } from './settings.js';
 
 describe('loadSettings', () => {
@@ -47,6 +48,7 @@ describe('loadSettings', () => {
     [{ ZEL_S3_ENDPOINT: 'http://127.0.0.1:9000', ZEL_S3_BUCKET: 'zel', ZEL_S3_ACCESS_KEY: 'a' }, 'ZEL_S3_SECRET_KEY'],
     [{ ZEL_S3_ENDPOINT: 's3.example.com', ZEL_S3_BUCKET: 'zel', ZEL_S3_ACCESS_KEY: 'a', ZEL_S3_SECRET_KEY: 'b' }, 'ZEL_S3_ENDPOINT'],
     [{ ZEL_S3_ENDPOINT: 'http://127.0.0.1:9000', ZEL_S3_BUCKET: 'Zel_Photos', ZEL_S3_ACCESS_KEY: 'a', ZEL_S3_SECRET_KEY: 'b' }, 'ZEL_S3_BUCKET'],
+    [{ ZEL_IMAGE_DECODES: '0' }, 'ZEL_IMAGE_DECODES'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -106,5 +108,10 @@ describe('loadSettings', () => {
 
   it('reads the OCR worker count', () => {
     expect(loadSettings({ ZEL_OCR_WORKERS: '2' }).ocrWorkers).toBe(2);
+  });
+
+  it('bounds the image decodes at once by the cores unless set', () => {
+    expect([2, 6, 15, 64].map((cores) => defaultImageDecodes(cores))).toEqual([2, 3, 7, 8]);
+    expect(loadSettings({ ZEL_IMAGE_DECODES: '3' }).imageDecodes).toBe(3);
   });
 });

@@ -2,6 +2,7 @@
 // names the variable at fault, so a misconfigured deployment fails at start with a clear line.
 import { availableParallelism, freemem } from 'node:os';
 import { isIP } from 'node:net';
+import { defaultImageDecodes } from './photos/image-check.js';
 import { resolve } from 'node:path';
 import type { S3Settings } from './store/s3-store.js';
 
@@ -53,6 +54,8 @@ export interface Settings {
   readonly rpId: string | null;
   /** S3-compatible photo store shared by several instances; null: the data folder holds the files. */
   readonly s3: S3Settings | null;
+  /** Image decodes (photo checks) run at once; the others wait in arrival order. */
+  readonly imageDecodes: number;
 }
 
 /** Memory one OCR worker needs with detection at 1600 px, measured. */
@@ -186,6 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     minFreeMb: integer(env, 'ZEL_MIN_FREE_MB', 500, 0, 100_000_000),
     maxDailyKwh: integer(env, 'ZEL_MAX_DAILY_KWH', 1000, 1, 100_000_000),
     ocrWorkers: integer(env, 'ZEL_OCR_WORKERS', defaultOcrWorkers(), 1, 64),
+    imageDecodes: integer(env, 'ZEL_IMAGE_DECODES', defaultImageDecodes(), 1, 64),
     require2fa,
     publicOrigin,
     rpId,

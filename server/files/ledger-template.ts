@@ -1,13 +1,13 @@
 // The full-ledger spreadsheet: a Sites sheet (site ID, longitude, latitude, and the optional meter
 // format, which files from before it was kept do not have) and a Readings sheet
 // (reading id, site ID, year, month, reading date, kWh as text, photo type) under stable headers.
-// Written by the streamed workbook writer and read back with ExcelJS's streaming reader, row by row.
+// Written by the streamed workbook writer and read back row by row by the lean sheet reader.
 // The workbook's creation time (a document property) is the time the ledger was read for it.
-import ExcelJS from 'exceljs';
 import { open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { inflateRawSync } from 'node:zlib';
-import type { ZipSummary } from './spreadsheet-check.js';
+import { zipDirectory, type ZipSummary } from './spreadsheet-check.js';
+import { openXlsx, readSheet, type RawCell } from './xlsx-read.js';
 import { dateCell, xlsxStream, type SheetColumn, type XlsxOut } from './xlsx-stream.js';
 import type { Reading, Site } from '../db/tables.js';
 
@@ -88,131 +88,100 @@ export function ledgerStream(source: LedgerSource): Readable {
   return xlsxStream(LEDGER_SHEETS, (out) => writeLedger(out, source));
 }
 
-/** A cell's value reduced to what a ledger field can be: text, number, date or nothing. */
-export type RawCell = string | number | Date | null;
-
-/** Reduces ExcelJS's cell value shapes (rich text, formula results, hyperlinks) to a plain value. */
-function plainCell(v: unknown): RawCell {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string' || typeof v === 'number') return v;
-  if (typeof v === 'boolean') return String(v);
-  if (v instanceof Date) return v;
-  if (typeof v === 'object') {
-    const o = v as Record<string, unknown>;
-    if (Array.isArray(o.richText)) return (o.richText as Array<{ text?: unknown }>).map((p) => String(p.text ?? '')).join('');
-    if ('result' in o) return plainCell(o.result);
-    if ('formula' in o || 'sharedFormula' in o) return null;
-    if (typeof o.text === 'string') return o.text;
-    if (typeof o.error === 'string') return o.error;
-  }
-  return String(v);
-}
+export type { RawCell };
 
 export type SheetKind = 'sites' | 'readings';
 
-export interface SheetRow {
-  sheet: SheetKind;
-  /** The row number as the spreadsheet shows it (the header is row 1). */
-  row: number;
-  /** Values by column key of SITE_COLUMNS / READING_COLUMNS. */
-  values: Record<string, RawCell>;
+/** The fields of each sheet, in the order of the values a row handler is given. */
+export const SITE_FIELDS: readonly string[] = SITE_COLUMNS.map((c) => c.key);
+export const READING_FIELDS: readonly string[] = READING_COLUMNS.map((c) => c.key);
+
+/**
+ * Called for each row of a template sheet that is not blank, with its number as the spreadsheet
+ * shows it (the header is row 1) and its values in the order of SITE_FIELDS / READING_FIELDS:
+ * undefined for an optional column the file lacks, null for an empty cell. The array is reused
+ * for the next row. A promise it answers is awaited before more rows come.
+ */
+export type LedgerRowHandler = (sheet: SheetKind, row: number, values: readonly (RawCell | undefined)[]) => unknown;
+
+function headerKey(text: RawCell | undefined): string {
+  return text === null || text === undefined ? '' : String(text).trim().toLowerCase().replace(/\s+/g, ' ');
 }
 
-function headerKey(text: RawCell): string {
-  return text === null ? '' : String(text).trim().toLowerCase().replace(/\s+/g, ' ');
+/**
+ * For each of the columns' fields, the sheet column that holds it (-1: absent); null when the
+ * row is not this template's header.
+ */
+function columnMap(header: readonly RawCell[], width: number, columns: readonly SheetColumn[]): number[] | null {
+  const wanted = new Map(columns.map((c, i) => [headerKey(c.header), i]));
+  const at = columns.map(() => -1);
+  for (let index = 0; index < width; index++) {
+    const field = wanted.get(headerKey(header[index]));
+    if (field !== undefined && at[field] === -1) at[field] = index;
+  }
+  return columns.every((c, i) => OPTIONAL_KEYS.has(c.key) || at[i] !== -1) ? at : null;
 }
 
-/** Maps header cells to column keys; null when the row is not this template's header. */
-function columnMap(header: unknown[], columns: readonly SheetColumn[]): Map<number, string> | null {
-  const wanted = new Map(columns.map((c) => [headerKey(c.header), c.key]));
-  const found = new Map<number, string>();
-  header.forEach((cell, index) => {
-    const key = wanted.get(headerKey(plainCell(cell)));
-    if (key && ![...found.values()].includes(key)) found.set(index, key);
-  });
-  const required = columns.filter((c) => !OPTIONAL_KEYS.has(c.key)).length;
-  return [...found.values()].filter((k) => !OPTIONAL_KEYS.has(k)).length === required ? found : null;
-}
+const hasText = (cells: readonly RawCell[], width: number) => {
+  for (let i = 0; i < width; i++) {
+    const c = cells[i];
+    if (c !== null && c !== undefined && String(c).trim() !== '') return true;
+  }
+  return false;
+};
 
 export class TemplateError extends Error {}
 
 /**
- * Reads a ledger workbook row by row; a handler's promise is awaited before the next row. Each
- * sheet is recognised by its header row (column order may differ; extra columns are ignored),
- * whatever its name; other sheets are skipped. Blank rows are skipped. Throws TemplateError when
- * a sheet of the template is missing.
+ * Reads a ledger workbook row by row. Each sheet is recognised by its header row (column order
+ * may differ; extra columns are ignored), whatever its name; other sheets are skipped. Blank rows
+ * are skipped. Throws TemplateError when a sheet of the template is missing or repeated, and
+ * XlsxReadError when a part cannot be read (a sheet cut off inside its rows among them). The
+ * file's ZIP directory may be given when the caller has it.
  */
-export async function readLedger(file: string, onRow: (r: SheetRow) => unknown): Promise<{ sheets: SheetKind[] }> {
-  for (let attempt = 1; ; attempt++) {
-    let delivered = false;
-    try {
-      return await readLedgerOnce(file, (r) => {
-        delivered = true;
-        return onRow(r);
-      });
-    } catch (err) {
-      // Nothing has reached the caller yet, so reading the file again from the start is safe.
-      if (delivered || attempt >= READ_ATTEMPTS || !isWorkbookModelRace(err)) throw err;
-    }
-  }
-}
-
-/**
- * ExcelJS's streaming reader sometimes ends its pass over the ZIP before it has parsed
- * `xl/workbook.xml` when that part is stored after the sheets (as ExcelJS writes it), and then
- * fails on the first sheet with this TypeError, before any row: a valid file refused at random,
- * more often on a loaded machine.
- */
-function isWorkbookModelRace(err: unknown): boolean {
-  return err instanceof TypeError && /reading '(sheets|model)'/.test(err.message);
-}
-
-const READ_ATTEMPTS = 3;
-
-async function readLedgerOnce(file: string, onRow: (r: SheetRow) => unknown): Promise<{ sheets: SheetKind[] }> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
-    entries: 'emit',
-    sharedStrings: 'cache',
-    styles: 'cache',
-    hyperlinks: 'ignore',
-    worksheets: 'emit',
-  });
+export async function readLedger(file: string, onRow: LedgerRowHandler, zip?: ZipSummary): Promise<{ sheets: SheetKind[] }> {
+  const book = await openXlsx(file, zip ?? (await zipDirectory(file)));
   const seen: SheetKind[] = [];
-  for await (const ws of reader) {
+  const values: (RawCell | undefined)[] = [];
+  for (const sheet of book.sheets) {
     let kind: SheetKind | null = null;
-    let map: Map<number, string> | null = null;
+    let at: number[] | null = null;
     let decided = false;
-    for await (const row of ws as AsyncIterable<ExcelJS.Row>) {
-      const cells = row.values as unknown[];
+    await readSheet(book, sheet, (row, cells, width) => {
       if (!decided) {
         // The first non-blank row is the header; a sheet whose header fits neither is skipped.
-        if (!cells.some((c) => plainCell(c) !== null && String(plainCell(c)).trim() !== '')) continue;
+        if (!hasText(cells, width)) return;
         decided = true;
-        map = columnMap(cells, SITE_COLUMNS);
-        kind = map ? 'sites' : null;
-        if (!map) {
-          map = columnMap(cells, READING_COLUMNS);
-          kind = map ? 'readings' : null;
+        at = columnMap(cells, width, SITE_COLUMNS);
+        kind = at ? 'sites' : null;
+        if (!at) {
+          at = columnMap(cells, width, READING_COLUMNS);
+          kind = at ? 'readings' : null;
         }
         if (kind) {
           if (seen.includes(kind)) throw new TemplateError(`The file has two ${kind === 'sites' ? SITES_SHEET : READINGS_SHEET} sheets`);
           seen.push(kind);
         }
-        continue;
+        return;
       }
-      if (!kind || !map) continue;
-      const values: Record<string, RawCell> = {};
+      if (!kind || !at) return;
+      const columns: number[] = at;
       let blank = true;
-      for (const [index, key] of map) {
-        const v = plainCell(cells[index]);
-        values[key] = typeof v === 'string' && v.trim() === '' ? null : v;
-        if (values[key] !== null) blank = false;
+      for (let i = 0; i < columns.length; i++) {
+        const c = columns[i] as number;
+        if (c < 0) {
+          values[i] = undefined;
+          continue;
+        }
+        let v = c < width ? (cells[c] ?? null) : null;
+        if (typeof v === 'string' && v.trim() === '') v = null;
+        values[i] = v;
+        if (v !== null) blank = false;
       }
-      if (blank) continue;
-      // A row handler that answers a promise (a write that must be paced) is awaited.
-      const handled = onRow({ sheet: kind, row: row.number, values });
-      if (handled instanceof Promise) await handled;
-    }
+      if (blank) return;
+      values.length = columns.length;
+      return onRow(kind, row, values);
+    });
   }
   const missing = (['sites', 'readings'] as const).filter((k) => !seen.includes(k));
   if (missing.length > 0) {
@@ -235,9 +204,8 @@ const CORE_PART_MAX = 64 * 1024;
 
 /**
  * The workbook's creation time (`dcterms:created` of its document properties), or null when the
- * file has none or it cannot be read. ExcelJS's streaming reader skips that part, so it is read
- * here from the ZIP, at the place the file check found it. Excel and LibreOffice keep the
- * creation time when a downloaded ledger is edited and saved again.
+ * file has none or it cannot be read. It is read here from the ZIP, at the place the file check
+ * found it. Excel and LibreOffice keep the creation time when a downloaded ledger is edited and saved again.
  */
 export async function workbookCreated(file: string, zip: ZipSummary): Promise<Date | null> {
   const entry = zip.list.find((e) => e.name === CORE_PART);

@@ -32,6 +32,14 @@ export interface ZipSummary {
 
 /** Refuses anything that is not a sound, reasonably sized .xlsx (ZIP) file; 400 or 413. */
 export async function checkSpreadsheetFile(path: string): Promise<ZipSummary> {
+  return zipDirectory(path, true);
+}
+
+/**
+ * The directory of a .xlsx (ZIP) file with the same checks, but for the inflating of every part
+ * (`verify`): for a file that was checked already and is now read.
+ */
+export async function zipDirectory(path: string, verify = false): Promise<ZipSummary> {
   const fh = await open(path, 'r');
   try {
     const { size } = await fh.stat();
@@ -129,7 +137,7 @@ export async function checkSpreadsheetFile(path: string): Promise<ZipSummary> {
       if (local.readUInt32LE(0) !== ZIP_LOCAL) throw notSound();
       e.dataStart = e.offset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
     }
-    await verifySizes(path, list, notSound);
+    if (verify) await verifySizes(path, list, notSound);
     return { entries, uncompressed: total, list };
   } finally {
     await fh.close();

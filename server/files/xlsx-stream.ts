@@ -27,6 +27,8 @@ export type CellValue = string | number | Date | { text: string; hyperlink: stri
 export interface XlsxSheet {
   /** Adds one row (values by column key); numFmt names a cell format per key (CELL_FORMATS). */
   add(values: Record<string, CellValue>, numFmt?: Record<string, string>): void;
+  /** Adds one row from values in column order (and formats likewise); the arrays may be reused after. */
+  addCells(values: readonly (CellValue | undefined)[], numFmt?: readonly (string | undefined)[]): void;
 }
 
 export interface XlsxOut {
@@ -461,35 +463,40 @@ export function xlsxStream(sheetNames: readonly string[], write: (out: XlsxOut) 
     return s;
   }
 
+  /** One cell's XML at column i of row r (empty for no value); a link also goes to the sheet's lists. */
+  function cellXml(s: OpenSheet, i: number, r: number, v: CellValue | undefined, fmt: string | undefined): string {
+    if (v === null || v === undefined) return '';
+    const ref = `${s.refs[i] as string}${r}`;
+    let style = 0;
+    if (fmt !== undefined) {
+      const found = FORMAT_STYLE.get(fmt);
+      if (found === undefined) throw new Error(`no cell style for the number format ${fmt}`);
+      style = found;
+    }
+    if (typeof v === 'number') return Number.isFinite(v) ? `<c r="${ref}"${style ? ` s="${style}"` : ''}><v>${v}</v></c>` : inlineString(ref, style, String(v));
+    if (typeof v === 'string') return inlineString(ref, style, v);
+    if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : `<c r="${ref}" s="${style || STYLE_DATE}"><v>${serialDate(v)}</v></c>`;
+    // A link: the text in the cell, the target among the sheet's relationships.
+    const id = `rId${s.links.count + 1}`;
+    s.links.add(`<hyperlink ref="${ref}" r:id="${id}"/>`);
+    s.rels.add(`<Relationship Id="${id}" Type="${REL_DOC}/hyperlink" Target="${xmlText(v.hyperlink)}" TargetMode="External"/>`);
+    return inlineString(ref, STYLE_LINK, v.text);
+  }
+
   function addRow(s: OpenSheet, values: Record<string, CellValue>, numFmt?: Record<string, string>): void {
     const r = ++s.row;
     let xml = `<row r="${r}">`;
     for (let i = 0; i < s.keys.length; i++) {
       const key = s.keys[i] as string;
-      const v = values[key];
-      if (v === null || v === undefined) continue;
-      const ref = `${s.refs[i] as string}${r}`;
-      const fmt = numFmt?.[key];
-      let style = 0;
-      if (fmt !== undefined) {
-        const found = FORMAT_STYLE.get(fmt);
-        if (found === undefined) throw new Error(`no cell style for the number format ${fmt}`);
-        style = found;
-      }
-      if (typeof v === 'number') {
-        xml += Number.isFinite(v) ? `<c r="${ref}"${style ? ` s="${style}"` : ''}><v>${v}</v></c>` : inlineString(ref, style, String(v));
-      } else if (typeof v === 'string') {
-        xml += inlineString(ref, style, v);
-      } else if (v instanceof Date) {
-        if (!Number.isNaN(v.getTime())) xml += `<c r="${ref}" s="${style || STYLE_DATE}"><v>${serialDate(v)}</v></c>`;
-      } else {
-        // A link: the text in the cell, the target among the sheet's relationships.
-        xml += inlineString(ref, STYLE_LINK, v.text);
-        const id = `rId${s.links.count + 1}`;
-        s.links.add(`<hyperlink ref="${ref}" r:id="${id}"/>`);
-        s.rels.add(`<Relationship Id="${id}" Type="${REL_DOC}/hyperlink" Target="${xmlText(v.hyperlink)}" TargetMode="External"/>`);
-      }
+      xml += cellXml(s, i, r, values[key], numFmt?.[key]);
     }
+    emit(s, xml + '</row>');
+  }
+
+  function addCells(s: OpenSheet, values: readonly (CellValue | undefined)[], numFmt?: readonly (string | undefined)[]): void {
+    const r = ++s.row;
+    let xml = `<row r="${r}">`;
+    for (let i = 0; i < s.keys.length; i++) xml += cellXml(s, i, r, values[i], numFmt?.[i]);
     emit(s, xml + '</row>');
   }
 
@@ -507,6 +514,10 @@ export function xlsxStream(sheetNames: readonly string[], write: (out: XlsxOut) 
         add(values, numFmt) {
           if (current !== s) throw new Error('rows go to the current sheet only');
           addRow(s, values, numFmt);
+        },
+        addCells(values, numFmt) {
+          if (current !== s) throw new Error('rows go to the current sheet only');
+          addCells(s, values, numFmt);
         },
       };
     },

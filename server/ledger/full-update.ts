@@ -94,11 +94,14 @@ export function backupLine(table: string, keys: readonly string[]): (values: rea
 }
 
 /**
- * The backup's compression: the fastest level, and room for whole batches on its input side, so
- * the next batch is read and encoded while the last one is compressed (zlib passes stream
- * options on to its stream).
+ * The backup's compression: the fastest level, and a small input side (zlib passes stream
+ * options on to its stream): with one encoded batch waiting ahead of it, the next is read while
+ * the last is compressed, and no more than that is held.
  */
-const GZIP: ZlibOptions & TransformOptions = { level: 1, writableHighWaterMark: 8 * 1024 * 1024 };
+const GZIP: ZlibOptions & TransformOptions = { level: 1, writableHighWaterMark: 1024 * 1024 };
+
+/** Rows encoded into one piece of the backup's text (some 250 KB). */
+const BACKUP_SLICE = 1000;
 
 /**
  * Writes the project's current ledger (sites, readings and photo rows) as gzipped JSON lines,
@@ -111,15 +114,20 @@ const GZIP: ZlibOptions & TransformOptions = { level: 1, writableHighWaterMark: 
 export async function writeLedgerBackup(db: Executor, projectId: number, dir: string | BlobStore, bulk?: BulkConnection): Promise<string> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const name = `ledger-project-${projectId}-${stamp}.jsonl.gz`;
-  async function* lines(): AsyncGenerator<string> {
+  async function* lines(): AsyncGenerator<string | Buffer> {
     yield JSON.stringify({ kind: 'ledger-backup', projectId, at: nowIso() }) + '\n';
     for (const table of ['sites', 'readings', 'photos'] as const) {
       if (bulk) {
         for await (const { columns, rows } of projectRowArrays(bulk, table, projectId)) {
           const line = backupLine(table, columns);
-          let chunk = '';
-          for (const r of rows) chunk += line(r);
-          yield chunk;
+          // A batch goes on in slices, each turned into bytes at once: the text is garbage
+          // before it leaves the young generation, and what waits for gzip is a buffer.
+          for (let start = 0; start < rows.length; start += BACKUP_SLICE) {
+            let chunk = '';
+            const end = Math.min(rows.length, start + BACKUP_SLICE);
+            for (let i = start; i < end; i++) chunk += line(rows[i] as unknown[]);
+            yield Buffer.from(chunk, 'utf8');
+          }
         }
         continue;
       }
@@ -135,7 +143,7 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
   if (typeof dir !== 'string') {
     const key = `backups/${name}`;
     const gz = createGzip(GZIP);
-    const source = Readable.from(lines());
+    const source = Readable.from(lines(), { highWaterMark: 1 });
     source.once('error', (err) => gz.destroy(err));
     await dir.putStream(key, source.pipe(gz));
     return key;
@@ -143,7 +151,7 @@ export async function writeLedgerBackup(db: Executor, projectId: number, dir: st
   await mkdir(dir, { recursive: true });
   const file = join(dir, name);
   const part = `${file}.part`;
-  await pipeline(Readable.from(lines()), createGzip(GZIP), createWriteStream(part, { mode: 0o600 }));
+  await pipeline(Readable.from(lines(), { highWaterMark: 1 }), createGzip(GZIP), createWriteStream(part, { mode: 0o600 }));
   const fh = await open(part, 'r+');
   try {
     await fh.sync();
@@ -162,7 +170,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
   };
   return withBulkConnection(db, (own, bulk) =>
     (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
-      const staged = await stageLedger(trx, bulk, file, projectId, step);
+      const staged = await stageLedger(trx, bulk, file, opts, step);
       await step('staged');
       const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir, bulk);
       await step('backup');
@@ -188,7 +196,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
 
       // Sites missing from the file go last; none of their readings is left by now but the kept ones.
       const sitesRemoved = await q.deleteUnstagedSites(trx, projectId);
-      await q.refreshWrittenFlags(trx as unknown as Executor, projectId, now);
+      await q.refreshStagedFlagsAndSteps(trx, projectId, bulk.dialect);
       await q.dropStage(trx);
       await q.bumpSitesVersion(trx as unknown as Executor, projectId); // other processes' site searches reload the new list
       await q.bumpReadingsVersion(trx as unknown as Executor, projectId); // and the dashboard's cached month figures go
@@ -216,7 +224,7 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
 export async function previewLedger(db: Db, file: string, opts: PreviewOptions): Promise<LedgerDiff> {
   return withBulkConnection(db, (own, bulk) =>
     (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
-      await stageLedger(trx, bulk, file, opts.projectId, async () => undefined);
+      await stageLedger(trx, bulk, file, opts, async () => undefined);
       const diff = await q.stagedDiff(trx, opts.projectId, opts.since, DIFF_SAMPLES);
       await q.dropStage(trx);
       return diff;
@@ -234,7 +242,7 @@ async function stageLedger(
   trx: q.StagedTransaction,
   bulk: BulkConnection,
   file: string,
-  projectId: number,
+  { projectId, since }: PreviewOptions,
   step: (name: string) => Promise<void>,
 ): Promise<{ sites: number; readings: number; meterFormats: boolean }> {
   await q.createStage(trx);
@@ -252,5 +260,6 @@ async function stageLedger(
   await step('indexed');
   refuseFaults(rows, await q.stagedFaults(trx, MAX_FAULTS_SHOWN));
   await q.clearForeignStagedIds(trx, projectId);
+  await q.classifyStaged(trx, projectId, since);
   return { sites: rows.sites, readings: rows.readings, meterFormats: rows.meterFormats };
 }

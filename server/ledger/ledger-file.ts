@@ -1,11 +1,29 @@
 // Reads an uploaded ledger workbook row by row and validates every row with the ledger's one
 // validator, handing each sound row on as soon as it is read; nothing of the file is kept here.
 // Faults name their sheet and row; the file is applied only when it has none.
-import { readLedger, TemplateError, type RawCell } from '../files/ledger-template.js';
+import { READING_FIELDS, readLedger, SITE_FIELDS, TemplateError, type RawCell } from '../files/ledger-template.js';
+import type { ZipSummary } from '../files/spreadsheet-check.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { checkMeterFormat, checkReading, checkSite } from './validate.js';
 
 const MAX_ROWS = 3_000_000;
+
+// Where each field stands in the values of a row (SITE_FIELDS / READING_FIELDS).
+const [SITE_ID, LONGITUDE, LATITUDE, METER_FORMAT] = ['site_id', 'longitude', 'latitude', 'meter_format'].map((k) => SITE_FIELDS.indexOf(k)) as [
+  number,
+  number,
+  number,
+  number,
+];
+const [READING_ID, READING_SITE_ID, YEAR, MONTH, READING_DATE, KWH_READING, PHOTO_TYPE] = [
+  'id',
+  'site_id',
+  'year',
+  'month',
+  'reading_date',
+  'kwh_reading',
+  'photo_type',
+].map((k) => READING_FIELDS.indexOf(k)) as [number, number, number, number, number, number, number];
 /** Faults listed in the reply; the rest are counted. */
 export const MAX_FAULTS_SHOWN = 20;
 
@@ -94,7 +112,7 @@ export interface RowChecks {
  * `refuseFaults` reports both together. Throws a 400 when the file cannot be read as a ledger;
  * a failure of the sink passes through as it is.
  */
-export async function readCheckedRows(file: string, sink: CheckedRowSink): Promise<RowChecks> {
+export async function readCheckedRows(file: string, sink: CheckedRowSink, zip?: ZipSummary): Promise<RowChecks> {
   const out: RowChecks = { sites: 0, meterFormats: false, readings: 0, faults: [], faultCount: 0 };
   const addFault = (f: RowFault) => {
     out.faultCount++;
@@ -110,67 +128,71 @@ export async function readCheckedRows(file: string, sink: CheckedRowSink): Promi
   const handed = (written: void | Promise<void>): void | Promise<void> => (written instanceof Promise ? written.catch(failed) : undefined);
 
   try {
-    await readLedger(file, ({ sheet, row, values }) => {
-      if (sheet === 'sites') {
-        if (out.sites >= MAX_ROWS) throw new HttpError(413, `The Sites sheet has more than ${MAX_ROWS} rows`);
-        const o = checkSite({ siteId: values.site_id, longitude: cellText(values.longitude ?? null), latitude: cellText(values.latitude ?? null) });
-        if (!o.ok) return addFault({ sheet: 'Sites', row, message: o.message });
-        // A format typed as a number has lost its zeros ("000000" is 0): only text is taken.
-        let meterFormat: string | null = null;
-        if ('meter_format' in values) {
-          out.meterFormats = true;
-          const cell = values.meter_format ?? null;
-          const format =
-            typeof cell === 'number'
-              ? ({ ok: false, message: 'the meter format must be a text cell such as 000000 or 00000.0, not a number' } as const)
-              : checkMeterFormat(cellText(cell));
-          if (!format.ok) return addFault({ sheet: 'Sites', row, message: format.message });
-          meterFormat = format.value;
+    await readLedger(
+      file,
+      (sheet, row, values) => {
+        if (sheet === 'sites') {
+          if (out.sites >= MAX_ROWS) throw new HttpError(413, `The Sites sheet has more than ${MAX_ROWS} rows`);
+          const o = checkSite({ siteId: values[SITE_ID], longitude: cellText(values[LONGITUDE] ?? null), latitude: cellText(values[LATITUDE] ?? null) });
+          if (!o.ok) return addFault({ sheet: 'Sites', row, message: o.message });
+          // A format typed as a number has lost its zeros ("000000" is 0): only text is taken.
+          let meterFormat: string | null = null;
+          if (values[METER_FORMAT] !== undefined) {
+            out.meterFormats = true;
+            const cell = values[METER_FORMAT] ?? null;
+            const format =
+              typeof cell === 'number'
+                ? ({ ok: false, message: 'the meter format must be a text cell such as 000000 or 00000.0, not a number' } as const)
+                : checkMeterFormat(cellText(cell));
+            if (!format.ok) return addFault({ sheet: 'Sites', row, message: format.message });
+            meterFormat = format.value;
+          }
+          out.sites++;
+          try {
+            return handed(
+              sink.site({ row_no: row, site_id: o.value.siteId, longitude: o.value.longitude, latitude: o.value.latitude, meter_format: meterFormat }),
+            );
+          } catch (err) {
+            return failed(err);
+          }
         }
-        out.sites++;
+        if (out.readings >= MAX_ROWS) throw new HttpError(413, `The Readings sheet has more than ${MAX_ROWS} rows`);
+        const id = readingId(values[READING_ID] ?? null);
+        if (!id.ok) return addFault({ sheet: 'Readings', row, message: 'the reading id must be a whole number, or empty for a new reading' });
+        const type = photoType(values[PHOTO_TYPE] ?? null);
+        if (type === undefined) return addFault({ sheet: 'Readings', row, message: 'the photo type must be onsite, offsite or empty' });
+        const o = checkReading(
+          {
+            siteId: values[READING_SITE_ID],
+            year: values[YEAR],
+            month: values[MONTH],
+            readingDate: dateText(values[READING_DATE] ?? null),
+            kwhReading: cellText(values[KWH_READING] ?? null),
+          },
+          {},
+          null,
+        );
+        if (!o.ok) return addFault({ sheet: 'Readings', row, message: o.message });
+        out.readings++;
         try {
           return handed(
-            sink.site({ row_no: row, site_id: o.value.siteId, longitude: o.value.longitude, latitude: o.value.latitude, meter_format: meterFormat }),
+            sink.reading({
+              row_no: row,
+              id: id.id,
+              site_id: o.value.siteId,
+              year: o.value.year,
+              month: o.value.month,
+              reading_date: o.value.readingDate,
+              kwh_reading: o.value.kwhReading,
+              photo_type: type,
+            }),
           );
         } catch (err) {
           return failed(err);
         }
-      }
-      if (out.readings >= MAX_ROWS) throw new HttpError(413, `The Readings sheet has more than ${MAX_ROWS} rows`);
-      const id = readingId(values.id ?? null);
-      if (!id.ok) return addFault({ sheet: 'Readings', row, message: 'the reading id must be a whole number, or empty for a new reading' });
-      const type = photoType(values.photo_type ?? null);
-      if (type === undefined) return addFault({ sheet: 'Readings', row, message: 'the photo type must be onsite, offsite or empty' });
-      const o = checkReading(
-        {
-          siteId: values.site_id,
-          year: values.year,
-          month: values.month,
-          readingDate: dateText(values.reading_date ?? null),
-          kwhReading: cellText(values.kwh_reading ?? null),
-        },
-        {},
-        null,
-      );
-      if (!o.ok) return addFault({ sheet: 'Readings', row, message: o.message });
-      out.readings++;
-      try {
-        return handed(
-          sink.reading({
-            row_no: row,
-            id: id.id,
-            site_id: o.value.siteId,
-            year: o.value.year,
-            month: o.value.month,
-            reading_date: o.value.readingDate,
-            kwh_reading: o.value.kwhReading,
-            photo_type: type,
-          }),
-        );
-      } catch (err) {
-        return failed(err);
-      }
-    });
+      },
+      zip,
+    );
   } catch (err) {
     if (sinkFailure) throw (sinkFailure as { err: unknown }).err;
     if (err instanceof TemplateError) throw badRequest(err.message);

@@ -6,8 +6,8 @@
 import { notifyChange } from '../db/changes.js';
 import { sql, type Selectable, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import { from as copyFrom, type CopyStreamQuery } from 'pg-copy-streams';
-import type { BulkConnection, Executor } from '../db/database.js';
-import { nowIso } from '../db/database.js';
+import type { BulkConnection, Db, Executor } from '../db/database.js';
+import { nowIso, withBulkConnection } from '../db/database.js';
 import { projectRowBatches } from '../db/project-batches.js';
 import type { LedgerDiff, LedgerReadingRecord, SiteRecord } from '../../common/records.js';
 import type { Database, Reading, Site, UploadKeysTable } from '../db/tables.js';
@@ -550,13 +550,48 @@ export async function refreshReadingFlags(db: Executor, projectId: number, id: n
 }
 
 /**
- * Works the flags out again for the readings written at `writtenAt` (the full update's
- * readings it changed or added), and for readings whose first photo's reading is gone.
+ * The full update's refresh after its writes (which worked out the flags of the readings they
+ * changed; a reading it adds has none of the columns a flag comes from, so it keeps the default,
+ * no flag): the reuse flags of readings whose first photo's reading it removed, and the
+ * consumption steps of the sites whose readings it wrote or removed, from the earliest date it
+ * touched on each.
  */
-export async function refreshWrittenFlags(db: Executor, projectId: number, writtenAt: string): Promise<void> {
-  await refreshFlags(db, projectId).where('updated_at', '=', writtenAt).execute();
+export async function refreshStagedFlagsAndSteps(trx: StagedTransaction, projectId: number, dialect: BulkConnection['dialect']): Promise<void> {
+  const db = trx as unknown as Executor;
   await dropStaleReuseFlags(db, projectId);
-  await refreshKwhSteps(db, projectId, null);
+  await refreshStagedKwhSteps(trx, projectId, dialect);
+}
+
+/**
+ * Consumption steps after the full update's writes, for the sites it touched only: a site's
+ * readings dated before the earliest date the update removed, moved or wrote there keep their
+ * order and their readings before, so their steps stand; the steps from that date on are worked
+ * out again over the site's whole chain. The touched dates are those of the removed readings,
+ * of the changed readings before and after the change, and of the added readings.
+ */
+async function refreshStagedKwhSteps(trx: StagedTransaction, projectId: number, dialect: BulkConnection['dialect']): Promise<void> {
+  await sql`drop table if exists zel_stage_touched`.execute(trx);
+  await sql`create temporary table zel_stage_touched (site_id text not null primary key, from_date text)`.execute(trx);
+  await sql`insert into zel_stage_touched (site_id, from_date)
+    select site_id, min(reading_date) from (
+      select site_id, reading_date from zel_stage_gone where kept = 0
+      union all select old_site_id, old_reading_date from zel_stage_readings where kind = 'changed'
+      union all select site_id, reading_date from zel_stage_readings where kind = 'changed' or id is null
+    ) as t group by site_id`.execute(trx);
+  if (dialect === 'postgres') await sql`analyze zel_stage_touched`.execute(trx);
+  const kwh = sql<number>`cast(r.kwh_reading as double precision)`;
+  await sql`update readings set kwh_step = null
+    where project_id = ${projectId} and kwh_step is not null and (kwh_reading is null or reading_date is null)
+      and site_id in (select site_id from zel_stage_touched)`.execute(trx);
+  await sql`update readings set kwh_step = x.d from (
+      select r.id, r.reading_date, t.from_date, ${kwh} - lag(${kwh}) over (partition by r.site_id order by r.reading_date, r.id) as d
+        from readings as r join zel_stage_touched as t on t.site_id = r.site_id
+        where r.project_id = ${projectId} and r.kwh_reading is not null and r.reading_date is not null
+    ) as x
+    where readings.id = x.id and x.reading_date >= x.from_date
+      and readings.kwh_step is distinct from x.d`.execute(trx);
+  await sql`drop table zel_stage_touched`.execute(trx);
+  await bumpReadingsVersion(trx as unknown as Executor, projectId);
 }
 
 /**
@@ -833,8 +868,7 @@ export type ExportRow = Pick<
 
 export type ExportCursor = Pick<Reading, 'site_id' | 'year' | 'month' | 'id'>;
 
-/** One page of export rows in (site, year, month, id) order, after the cursor. */
-export async function exportPage(db: Executor, f: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]> {
+function exportQuery(db: Executor, f: ExportFilter, after: ExportCursor | null, limit: number) {
   let q = readingsWithSiteAndPhoto(db).where('r.project_id', '=', f.projectId);
   if (f.siteId !== null) q = q.where('r.site_id', '=', f.siteId);
   if (f.startDate !== null) q = q.where('r.reading_date', '>=', f.startDate);
@@ -844,8 +878,38 @@ export async function exportPage(db: Executor, f: ExportFilter, after: ExportCur
     const c = after;
     q = q.where((eb) => eb(eb.refTuple('r.site_id', 'r.year', 'r.month', 'r.id'), '>', eb.tuple(c.site_id, c.year, c.month, c.id)));
   }
-  const rows = await q.orderBy('r.site_id').orderBy('r.year').orderBy('r.month').orderBy('r.id').limit(limit).execute();
+  return q.orderBy('r.site_id').orderBy('r.year').orderBy('r.month').orderBy('r.id').limit(limit);
+}
+
+/** One page of export rows in (site, year, month, id) order, after the cursor. */
+export async function exportPage(db: Executor, f: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]> {
+  const rows = await exportQuery(db, f, after, limit).execute();
   return rows.map((r) => ({ ...r, id: Number(r.id), year: Number(r.year), month: Number(r.month), flags: Number(r.flags) }));
+}
+
+/** A page of export rows as the driver's arrays of values, and the field each position holds. */
+export interface ExportArrays {
+  fields: (keyof ExportRow)[];
+  rows: unknown[][];
+}
+
+/**
+ * The same page as `exportPage` as arrays of values. On PostgreSQL they are the driver's own
+ * (no object per row and no copy of it, for the export of a large ledger), through a pooled
+ * connection borrowed for the page only. SQLite's single connection is only read through the
+ * query builder, which waits for a transaction another request holds open on it.
+ */
+export async function exportPageArrays(db: Db, f: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportArrays> {
+  const query = exportQuery(db, f, after, limit);
+  return withBulkConnection(db, async (_own, bulk) => {
+    if (bulk.dialect === 'sqlite') {
+      const rows = await query.execute();
+      return { fields: Object.keys(rows[0] ?? {}) as (keyof ExportRow)[], rows: rows.map((r) => Object.values(r)) };
+    }
+    const compiled = query.compile();
+    const r = await bulk.client.query<unknown[]>({ text: compiled.sql, values: compiled.parameters as unknown[], rowMode: 'array' });
+    return { fields: r.fields.map((x) => x.name as keyof ExportRow), rows: r.rows };
+  });
 }
 
 // ---- The assistant's read-only views ----
@@ -982,6 +1046,9 @@ export interface StageReadings extends Pick<Reading, 'site_id' | 'year' | 'month
   id: number | null;
 }
 
+/** What the full update does with a staged reading (classifyStaged). */
+export type StagedKind = 'added' | 'changed' | 'unchanged' | 'kept';
+
 /** The database with the staging tables of a full update. */
 export type Staged = Database & { zel_stage_sites: StageSites; zel_stage_readings: StageReadings };
 export type StagedTransaction = Transaction<Staged>;
@@ -1019,7 +1086,13 @@ export async function createStage(trx: StagedTransaction): Promise<void> {
     .addColumn('reading_date', 'text')
     .addColumn('kwh_reading', 'text')
     .addColumn('photo_type', 'text')
+    // Set by classifyStaged on the rows that differ from their reading: 'changed' or 'kept', and
+    // the reading's site and date as stored.
+    .addColumn('kind', 'text')
+    .addColumn('old_site_id', 'text')
+    .addColumn('old_reading_date', 'text')
     .execute();
+  await sql`drop table if exists zel_stage_gone`.execute(trx);
 }
 
 /** Takes checked rows of the file into the staging tables as they are read. */
@@ -1283,6 +1356,29 @@ export async function clearForeignStagedIds(trx: StagedTransaction, projectId: n
 }
 
 /**
+ * Classifies every staged reading once, after the foreign ids are cleared: 'added' (no id),
+ * 'unchanged', 'changed', or 'kept' (it differs, but its reading was written since the file's
+ * time). Only the rows that differ are marked ('changed' or 'kept', with the stored reading's
+ * site and date), so an update that changes a tenth of the ledger rewrites a tenth of the stage;
+ * the others are told apart by their id (stagedKind). The project's readings the file leaves
+ * out are listed in `zel_stage_gone`, `kept` 1 for those written since. The diff, the removal
+ * and the writes read these classes instead of joining the stored rows again.
+ */
+export async function classifyStaged(trx: StagedTransaction, projectId: number, since: string): Promise<void> {
+  await sql`update zel_stage_readings as s
+    set kind = case when ${writtenSince('r', since)} then 'kept' else 'changed' end,
+        old_site_id = r.site_id, old_reading_date = r.reading_date
+    from readings as r where r.id = s.id and r.project_id = ${projectId} and ${differsFromStage('r')}`.execute(trx);
+  await sql`create temporary table zel_stage_gone (id integer not null primary key, site_id text not null, reading_date text, kept integer not null)`.execute(
+    trx,
+  );
+  await sql`insert into zel_stage_gone (id, site_id, reading_date, kept)
+    select r.id, r.site_id, r.reading_date, case when ${writtenSince('r', since)} then 1 else 0 end
+      from readings as r
+      where r.project_id = ${projectId} and not exists (select 1 from zel_stage_readings as s where s.id = r.id)`.execute(trx);
+}
+
+/**
  * True when the reading (under that table name or alias) was created or changed at or after
  * `since`, the time of the file: field work the file cannot know about, which it never removes
  * or overwrites.
@@ -1302,6 +1398,17 @@ function differsFromStage(table: string) {
 
 const not = (e: ReturnType<typeof writtenSince>) => sql<SqlBool>`not (${e})`;
 
+/** The class of the staged reading `s` (classifyStaged): its mark, else added or unchanged by its id. */
+const stagedKind = sql<StagedKind>`coalesce(s.kind, case when s.id is null then 'added' else 'unchanged' end)`;
+
+/** The staged readings `s` of one class. */
+function stagedOfKind(trx: StagedTransaction, kind: StagedKind) {
+  const q = trx.selectFrom('zel_stage_readings as s');
+  if (kind === 'added') return q.where('s.id', 'is', null);
+  if (kind === 'unchanged') return q.where('s.id', 'is not', null).where(sql.ref('s.kind'), 'is', null);
+  return q.where(sql.ref('s.kind'), '=', kind);
+}
+
 /**
  * Removes the project's readings the staged file does not name, except those written since the
  * file's time (their photo rows must be gone); answers how many.
@@ -1310,7 +1417,7 @@ export async function deleteUnstagedReadings(trx: StagedTransaction, projectId: 
   const removed = await trx
     .deleteFrom('readings')
     .where('project_id', '=', projectId)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_readings as s').select('s.row_no').whereRef('s.id', '=', 'readings.id'))))
+    .where(sql<SqlBool>`id in (select id from zel_stage_gone where kept = 0)`)
     .where(not(writtenSince('readings', since)))
     .executeTakeFirst();
   return changed(removed);
@@ -1368,10 +1475,16 @@ export async function updateStagedReadings(trx: StagedTransaction, projectId: nu
       kwh_reading: eb.ref('s.kwh_reading'),
       photo_type: eb.ref('s.photo_type'),
       updated_at: now,
+      // The flags worked out again in the same write (none of the columns they come from changes
+      // here), so the row is not written a second time for them.
+      flags: flagsOfColumns,
+      checked_by: keptWhileSameFlags('checked_by'),
+      checked_at: keptWhileSameFlags('checked_at'),
     }))
     .whereRef('readings.id', '=', 's.id')
+    .where(sql.ref('s.kind'), '=', 'changed')
     .where('readings.project_id', '=', projectId)
-    .where(differsFromStage('readings'))
+    // Field work that lands while the update runs is still never overwritten.
     .where(not(writtenSince('readings', since)))
     .executeTakeFirst();
   return changed(updated);
@@ -1432,6 +1545,7 @@ export async function deleteUnstagedSites(trx: StagedTransaction, projectId: num
 }
 
 export async function dropStage(trx: StagedTransaction): Promise<void> {
+  await sql`drop table if exists zel_stage_gone`.execute(trx);
   await sql`drop table zel_stage_readings`.execute(trx);
   await sql`drop table zel_stage_sites`.execute(trx);
 }
@@ -1537,36 +1651,27 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
   );
 
   // ---- readings ----
+  // The classes of classifyStaged: one pass over the stored rows was made there.
   const readingCols = ['r.id', 'r.site_id', 'r.year', 'r.month', 'r.reading_date', 'r.kwh_reading', 'r.photo_type'] as const;
   const stagedCols = ['s.id', 's.site_id', 's.year', 's.month', 's.reading_date', 's.kwh_reading', 's.photo_type'] as const;
-  const newReadings = () => trx.selectFrom('zel_stage_readings as s').where('s.id', 'is', null);
-  const paired = () => trx.selectFrom('zel_stage_readings as s').innerJoin('readings as r', 'r.id', 's.id').where('r.project_id', '=', projectId);
-  const unstaged = () =>
+  const ofKind = (kind: StagedKind) => stagedOfKind(trx, kind);
+  const paired = (kind: StagedKind) => ofKind(kind).innerJoin('readings as r', 'r.id', 's.id');
+  const gone = (kept: 0 | 1) =>
     trx
       .selectFrom('readings as r')
       .where('r.project_id', '=', projectId)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zel_stage_readings as s').select('s.row_no').whereRef('s.id', '=', 'r.id'))));
-  const newer = writtenSince('r', since);
-  const differs = differsFromStage('r');
+      .where(sql<SqlBool>`r.id in (select id from zel_stage_gone where kept = ${sql.lit(kept)})`);
 
-  // Staged ids that are not this project's readings were cleared, so a staged id always pairs.
   const readingKinds = await kindCounts(
     trx,
-    sql<{ kind: string; n: unknown }>`select kind, count(*) as n from (
-      select case when s.id is null then 'added' when not ${differs} then 'unchanged' when ${newer} then 'kept-changed' else 'changed' end as kind
-        from zel_stage_readings as s left join readings as r on r.id = s.id
-      union all
-      select case when ${newer} then 'kept-missing' else 'removed' end as kind
-        from readings as r where r.project_id = ${projectId} and not exists (select 1 from zel_stage_readings as s where s.id = r.id)
-    ) as k group by kind`,
+    sql<{ kind: string; n: unknown }>`select kind, count(*) as n from (select ${stagedKind} as kind from zel_stage_readings as s) as k group by kind
+      union all select case when kept = 1 then 'kept-missing' else 'removed' end as kind, count(*) as n from zel_stage_gone group by kept`,
   );
   const readingCount = (kind: string) => readingKinds.get(kind) ?? 0;
 
-  const addedRows = await sampled(readingCount('added'), () => newReadings().select(stagedCols).orderBy('s.row_no').limit(limit).execute());
+  const addedRows = await sampled(readingCount('added'), () => ofKind('added').select(stagedCols).orderBy('s.row_no').limit(limit).execute());
   const changedRows = await sampled(readingCount('changed'), () =>
-    paired()
-      .where(differs)
-      .where(not(newer))
+    paired('changed')
       .select([
         ...readingCols,
         's.site_id as after_site_id',
@@ -1580,13 +1685,11 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
       .limit(limit)
       .execute(),
   );
-  const unchangedRows = await sampled(readingCount('unchanged'), () =>
-    paired().where(not(differs)).select(readingCols).orderBy('s.row_no').limit(limit).execute(),
-  );
-  const removedRows = await sampled(readingCount('removed'), () => unstaged().where(not(newer)).select(readingCols).orderBy('r.id').limit(limit).execute());
+  const unchangedRows = await sampled(readingCount('unchanged'), () => paired('unchanged').select(readingCols).orderBy('s.row_no').limit(limit).execute());
+  const removedRows = await sampled(readingCount('removed'), () => gone(0).select(readingCols).orderBy('r.id').limit(limit).execute());
   const keptRows = [
-    ...(await sampled(readingCount('kept-changed'), () => paired().where(differs).where(newer).select(readingCols).orderBy('s.row_no').limit(limit).execute())),
-    ...(await sampled(readingCount('kept-missing'), () => unstaged().where(newer).select(readingCols).orderBy('r.id').limit(limit).execute())),
+    ...(await sampled(readingCount('kept'), () => paired('kept').select(readingCols).orderBy('s.row_no').limit(limit).execute())),
+    ...(await sampled(readingCount('kept-missing'), () => gone(1).select(readingCols).orderBy('r.id').limit(limit).execute())),
   ].slice(0, limit);
 
   return {
@@ -1610,7 +1713,7 @@ export async function stagedDiff(trx: StagedTransaction, projectId: number, sinc
       changed: readingCount('changed'),
       unchanged: readingCount('unchanged'),
       removed: readingCount('removed'),
-      kept: readingCount('kept-changed') + readingCount('kept-missing'),
+      kept: readingCount('kept') + readingCount('kept-missing'),
       samples: {
         added: addedRows.map(readingOf),
         changed: changedRows.map((r) => ({ before: readingOf(r), after: readingOf({ ...prefixed<ReadingCells>(r, 'after_'), id: r.id }) })),

@@ -31,7 +31,6 @@ import { fieldSubject } from '../http/field-words.js';
 import { replies } from '../http/schemas.js';
 import { checkImage } from '../photos/image-check.js';
 import { placePhoto, receivePhoto, type TempPhoto } from '../photos/placement.js';
-import { photoDhash } from '../photos/perceptual-hash.js';
 import { findReusedPhoto, insertPhoto } from '../photos/queries.js';
 import type { PhotoStore, StoredFile } from '../photos/store.js';
 import { judgeProvenance, type ReadingSource, type ReceiptSeal } from '../ai/receipt.js';
@@ -204,11 +203,9 @@ export async function uploadRoutes(
       // The operator is whoever is signed in; the form's own "operator" field is not trusted.
       const reading = await checkReadingInProject(db, projectId, fields, { dateInPeriod: true, requireKwh: true });
       if (photo) {
+        // One decode proves the photo whole and gives its perceptual hash.
         const image = await checkImage(photo.path);
-        dhash = await photoDhash(photo.path).catch((err: unknown) => {
-          log.warn({ err }, 'the perceptual hash of a photo could not be computed');
-          return null;
-        });
+        dhash = image.dhash;
         const fileName = `${reading.siteId}_${(reading.readingDate ?? '').replace(/-/g, '')}.${EXTENSIONS[image.format] ?? 'jpg'}`;
         stored = await placePhoto(photos, photo, { projectId, photoType, siteId: reading.siteId, fileName });
       }

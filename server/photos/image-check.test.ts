@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkImage } from './image-check.js';
+import { checkImage, imageDecodesInUse, limitImageDecodes, defaultImageDecodes } from './image-check.js';
+import { photoDhash } from './perceptual-hash.js';
 
 const DAMAGED = /damaged or incomplete/;
 
@@ -67,5 +68,43 @@ describe('image check', () => {
     ['a PNG cut short', 'png', (b: Buffer) => cut(b, 0.7)],
   ])('refuses %s as damaged', async (_name, format, spoil) => {
     expect(await outcome(spoil(pictures.get(format)!))).toMatch(DAMAGED);
+  });
+
+  it.each([
+    ['upright', 1],
+    ['turned a quarter by its orientation tag', 6],
+  ])('gives the perceptual hash of a photo %s from its one decode, as the hash of the stored file', async (_case, orientation) => {
+    // A photo wider than tall, so that a turn moves the stamp's corner.
+    const photo = await sharp(pictures.get('png')!).resize(320, 180, { fit: 'fill' }).jpeg().withMetadata({ orientation }).toBuffer();
+    const file = join(dir, 'hashed.jpg');
+    writeFileSync(file, photo);
+    const checked = await checkImage(file);
+    expect(checked.dhash).toMatch(/^[0-9a-f]{16}$/);
+    expect(checked.dhash).toBe(await photoDhash(file));
+  });
+
+  it('runs no more decodes at once than allowed, and finishes every waiting one', async () => {
+    limitImageDecodes(2);
+    try {
+      let most = 0;
+      let waited = 0;
+      let done = false;
+      const watch = (async () => {
+        while (!done) {
+          const { running, waiting } = imageDecodesInUse();
+          most = Math.max(most, running);
+          waited = Math.max(waited, waiting);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      const results = await Promise.all(Array.from({ length: 8 }, () => checkImage(pictures.get('jpeg')!)));
+      done = true;
+      await watch;
+      expect(results.map((r) => r.format)).toEqual(Array(8).fill('jpeg'));
+      expect(most).toBe(2);
+      expect(waited).toBeGreaterThan(0);
+    } finally {
+      limitImageDecodes(defaultImageDecodes());
+    }
   });
 });

@@ -21,7 +21,8 @@ const BAND_BITS = [21, 21, 22] as const;
 export const BAND_RADIUS = Math.floor(REUSE_DISTANCE / BAND_BITS.length);
 
 /** Side of the grey working image the hash is computed from. */
-const WORK = 144;
+export const DHASH_WORK = 144;
+const WORK = DHASH_WORK;
 
 /**
  * The watermark's corner of a photo of the given size, as fractions of its width and height: the

@@ -25,17 +25,35 @@ function typeFolder(photoType: string): string {
   return photoType === 'offsite' ? 'offsite' : 'onsite';
 }
 
+/**
+ * Bytes gathered before one write: the form's chunks are small (tens of KB), and every write is a
+ * trip through the thread pool that the image decodes and the flushes of other uploads share, so
+ * a photo goes to disk in a few gathered writes instead of one per chunk.
+ */
+const WRITE_GATHER = 256 * 1024;
+
 /** Streams the bytes into a flushed temporary file of the store, hashing them on the way. */
 export async function receivePhoto(photos: PhotoStore, file: AsyncIterable<Buffer> | NodeJS.ReadableStream): Promise<TempPhoto> {
   const { path, handle: fh } = await photos.openTemp('.part');
   const hash = createHash('sha256');
   let bytes = 0;
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  const flush = async () => {
+    const data = gathered.length === 1 ? (gathered[0] as Buffer) : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    await fh.write(data);
+  };
   try {
     for await (const chunk of file as AsyncIterable<Buffer>) {
       hash.update(chunk);
       bytes += chunk.length;
-      await fh.write(chunk);
+      gathered.push(chunk);
+      gatheredBytes += chunk.length;
+      if (gatheredBytes >= WRITE_GATHER) await flush();
     }
+    if (gatheredBytes > 0) await flush();
     await fh.sync();
   } catch (err) {
     await fh.close().catch(() => undefined);

@@ -5,9 +5,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/database.js';
 import { projectOf } from '../http/auth.js';
 import { replies } from '../http/schemas.js';
-import { streamXlsx, type SheetColumn } from '../files/xlsx-stream.js';
-import { countSites, exportPage, listMissingSites, type ExportCursor } from '../ledger/queries.js';
-import { exportSheetRow } from './records.js';
+import { streamXlsx, type CellValue, type SheetColumn } from '../files/xlsx-stream.js';
+import { countSites, exportPageArrays, listMissingSites, type ExportCursor } from '../ledger/queries.js';
+import { exportFieldPositions, exportSheetCells } from './records.js';
 import { SiteRecord } from '../../common/records.js';
 
 const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -80,17 +80,29 @@ export async function reportRoutes(appBase: FastifyInstance, deps: { db: Db }): 
       const origin = `${request.protocol}://${request.host}`;
       return streamXlsx(reply, 'readings.xlsx', ['Readings'], async (out) => {
         const sheet = out.sheet('Readings', EXPORT_COLUMNS);
-        let after: ExportCursor | null = null;
-        for (;;) {
-          const rows = await exportPage(db, filter, after, PAGE);
+        // Pages come as arrays of values, and each row's cells go into the same two arrays.
+        const cells: CellValue[] = [];
+        const formats: (string | undefined)[] = [];
+        // Writes one page and answers the cursor after it (null: the last page). Nothing of the
+        // page outlives the call, so no row is still held while the receiver is waited for: rows
+        // that live across that wait would be moved into the old generation and pile up there.
+        const writePage = async (after: ExportCursor | null): Promise<ExportCursor | null> => {
+          const { fields, rows } = await exportPageArrays(db, filter, after, PAGE);
+          if (rows.length === 0) return null;
+          const at = exportFieldPositions(fields);
           for (const r of rows) {
-            const { row, formats } = exportSheetRow(r, origin);
-            sheet.add(row, formats);
+            exportSheetCells(r, at, origin, cells, formats);
+            sheet.addCells(cells, formats);
           }
+          if (rows.length < PAGE) return null;
+          const last = rows[rows.length - 1] as unknown[];
+          const of = (f: keyof ExportCursor) => last[fields.indexOf(f)];
+          return { site_id: String(of('site_id')), year: Number(of('year')), month: Number(of('month')), id: Number(of('id')) };
+        };
+        for (let after: ExportCursor | null = null; ;) {
+          after = await writePage(after);
           await out.pace();
-          const last = rows[rows.length - 1];
-          if (!last || rows.length < PAGE) break;
-          after = { site_id: last.site_id, year: last.year, month: last.month, id: last.id };
+          if (!after) break;
         }
       });
     },
