@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { byId } from './dom';
 import { callHook, type ScreenModule } from './registry';
 import { activeScreen, type ScreenKey } from './screens';
+import { closeSuggestions } from './site-autocomplete';
 import { signInState } from './state';
 
 interface Layer {
@@ -32,7 +33,8 @@ const LAYERS: readonly Layer[] = [
   { find: byIdLayer('photo-viewer'), close: clickControl('photo-viewer-close') },
   // A capture's photo opened full screen to compare its digits.
   { find: () => [...document.querySelectorAll<HTMLElement>('.photo-preview-full')], close: (el) => el.classList.remove('photo-preview-full') },
-  { find: () => [...document.querySelectorAll<HTMLElement>('.suggestions')], close: hideLayer },
+  // Closed as the box's own input would close it: a reply still on its way does not reopen it.
+  { find: () => [...document.querySelectorAll<HTMLElement>('.suggestions')], close: closeSuggestions },
 ];
 
 /** The control that a Back step presses on each screen; the main and landing screens have none. */

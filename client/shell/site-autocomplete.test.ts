@@ -3,7 +3,7 @@
 // clicks, and replies that arrive after the text has moved on.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SiteRecord } from '../shell/records';
-import { installSiteAutocomplete } from './site-autocomplete';
+import { closeSuggestions, installSiteAutocomplete } from './site-autocomplete';
 
 interface Pending {
   keyword: string;
@@ -91,6 +91,18 @@ describe('site autocomplete', () => {
     t.type('AB');
     t.type('A');
     t.pending[2]!.resolve(sites('AB-1'));
+    await t.settle();
+    expect(t.box.hidden).toBe(true);
+  });
+
+  it('draws nothing from a reply still on its way when the box was closed from outside (the back gesture)', async () => {
+    const t = setup();
+    t.type('S-3');
+    t.pending[0]!.resolve(sites('S-30', 'S-31'));
+    await t.settle();
+    t.type('S-30');
+    closeSuggestions(t.box);
+    t.pending[1]!.resolve(sites('S-30'));
     await t.settle();
     expect(t.box.hidden).toBe(true);
   });

@@ -34,6 +34,16 @@ interface SiteAutocomplete {
   hide(): void;
 }
 
+/** How each wired box is closed, so that whoever closes it (the back gesture too) ends its search. */
+const closers = new WeakMap<HTMLElement, () => void>();
+
+/** Closes a suggestion box: it hides, and a reply still on its way draws nothing. */
+export function closeSuggestions(box: HTMLElement): void {
+  const close = closers.get(box);
+  if (close) close();
+  else box.hidden = true;
+}
+
 /** Wires one input and its box; call once per input at start-up. */
 export function installSiteAutocomplete(input: HTMLInputElement, box: HTMLElement, options: AutocompleteOptions): SiteAutocomplete {
   const search = options.search ?? searchSites;
@@ -41,6 +51,11 @@ export function installSiteAutocomplete(input: HTMLInputElement, box: HTMLElemen
     box.hidden = true;
   };
   let closedAt = 0;
+  const close = () => {
+    closedAt++;
+    hideBox();
+  };
+  closers.set(box, close);
 
   const pick = (siteId: string) => {
     // Text set by the client starts no search (only user input events do).
@@ -76,13 +91,8 @@ export function installSiteAutocomplete(input: HTMLInputElement, box: HTMLElemen
     document.addEventListener('click', (event) => {
       const target = event.target as Node | null;
       if (target && (input.contains(target) || box.contains(target))) return;
-      hideBox();
+      close();
     });
   }
-  return {
-    hide: () => {
-      closedAt++;
-      hideBox();
-    },
-  };
+  return { hide: close };
 }
