@@ -191,8 +191,8 @@ async function readingSave(): Promise<void> {
   if (!body) return showMessage(RESULT, 'error', 'Year and Month are required');
   const editing = readingState.editingReading;
   try {
-    if (editing) await apiRequest(`/readings/${editing.id}`, 'PUT', body);
-    else await apiRequest('/readings', 'POST', body);
+    if (editing) await apiRequest(`/readings/${editing.id}`, { method: 'PUT', body: body });
+    else await apiRequest('/readings', { method: 'POST', body: body });
   } catch (error) {
     if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to save reading');
@@ -205,7 +205,7 @@ async function readingSave(): Promise<void> {
 async function readingDelete(id: number): Promise<void> {
   if (!platform.confirm('Are you sure you want to delete this reading?')) return;
   try {
-    await apiRequest(`/readings/${id}`, 'DELETE');
+    await apiRequest(`/readings/${id}`, { method: 'DELETE' });
   } catch (error) {
     if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to delete reading');

@@ -117,7 +117,7 @@ async function saveConfig(): Promise<void> {
   const body = buildConfigBody(readForm(), heldKeys);
   let reply: { correctedUrls?: { meterApiUrl?: string; aiApiUrl?: string } };
   try {
-    reply = await apiRequest('/config', 'POST', body);
+    reply = await apiRequest('/config', { method: 'POST', body: body });
   } catch (error) {
     if (signInEnded(error)) return;
     showModal('error', `Failed to save configuration: ${errorMessage(error) || 'Permission denied'}`);
