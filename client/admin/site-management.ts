@@ -8,7 +8,7 @@ import { byId, commaAsPoint, h, onSend } from '../shell/dom';
 import { showMessage } from '../shell/feedback';
 import { orFallback } from '../shell/format';
 import { encodeUrlValue } from '../shell/links';
-import type { SiteRecord } from '../shell/records';
+import type { SiteBody, SiteRecord, SiteUpdateBody } from '../shell/records';
 
 const RESULT = 'site-result';
 const DECIMAL = /^[+-]?(\d+(\.\d+)?|\.\d+)$/;
@@ -94,7 +94,7 @@ async function siteAdd(): Promise<void> {
         longitude: parseCoordinate(longitude),
         latitude: parseCoordinate(latitude),
         meterFormat: meterFormat(),
-      },
+      } satisfies SiteBody,
     });
   } catch (error) {
     if (signInEnded(error)) return;
@@ -117,7 +117,7 @@ async function siteUpdate(): Promise<void> {
         longitude: parseCoordinate(longitude),
         latitude: parseCoordinate(latitude),
         meterFormat: meterFormat(),
-      },
+      } satisfies SiteUpdateBody,
     });
   } catch (error) {
     if (signInEnded(error)) return;

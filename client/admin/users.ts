@@ -386,7 +386,7 @@ async function unbindAllDevices(userId: number, username: string, count: number)
 async function removeDevices(userId: number, username: string, endpoint: string, body: object): Promise<void> {
   let reply: { success?: boolean; message?: string };
   try {
-    reply = await apiRequest(endpoint, { method: 'POST', body: body });
+    reply = await apiRequest(endpoint, { method: 'POST', body });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to unbind device');
