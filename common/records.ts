@@ -1,6 +1,7 @@
-// The records the server's replies carry, as TypeBox schemas with their static types: each
-// schema is the server's response schema for that record, field for field, so the client's
-// types follow a renamed or retyped server field. The client imports the types only.
+// The records the server's replies carry and the bodies of its main writes, as TypeBox schemas
+// with their static types: each schema is the server's response or body schema, field for
+// field, so the client's types follow a renamed or retyped server field. The client imports
+// the types only.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 /** A field that may be null. */
@@ -296,3 +297,47 @@ export const SiteReadingHistory = Type.Object({
   consumption: Type.Array(MonthPoint),
 });
 export type SiteReadingHistory = Static<typeof SiteReadingHistory>;
+
+// Request bodies: each schema is the server's body schema for that call, every field as it is
+// accepted, and its static type is what the client's builders produce.
+
+const ConfigText = Type.String({ maxLength: 2000 });
+
+/** POST /config: the system configuration to save; a field left out keeps its stored value. */
+export const ConfigBody = Type.Object({
+  meterApiUrl: Type.Optional(ConfigText),
+  meterApiKey: Type.Optional(ConfigText),
+  meterModelName: Type.Optional(ConfigText),
+  aiApiUrl: Type.Optional(ConfigText),
+  aiApiKey: Type.Optional(ConfigText),
+  aiModelName: Type.Optional(ConfigText),
+  sameApi: Type.Optional(Type.String({ maxLength: 10 })),
+  locationErrorMax: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number()])),
+  mapTileUrl: Type.Optional(ConfigText),
+});
+export type ConfigBody = Static<typeof ConfigBody>;
+
+// Text or a number, each taken as sent (a JSON body is not converted), so "1234.50" stays text.
+const NumberOrText = Type.Union([Type.String({ maxLength: 40 }), Type.Number()]);
+
+/** POST /readings and PUT /readings/:id: a reading typed in by an administrator. */
+export const ReadingBody = Type.Object({
+  siteId: Type.String({ maxLength: 200 }),
+  year: NumberOrText,
+  month: NumberOrText,
+  readingDate: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+  kwhReading: Type.Optional(Nullable(NumberOrText)),
+});
+export type ReadingBody = Static<typeof ReadingBody>;
+
+/** PUT /sites/:siteId: a site's coordinates and register format ("000000", "00000.0"; empty or null clears it, absent leaves it). */
+export const SiteUpdateBody = Type.Object({
+  longitude: Type.Optional(Nullable(NumberOrText)),
+  latitude: Type.Optional(Nullable(NumberOrText)),
+  meterFormat: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+});
+export type SiteUpdateBody = Static<typeof SiteUpdateBody>;
+
+/** POST /sites: a new site, with the fields of an update. */
+export const SiteBody = Type.Object({ siteId: Type.String({ maxLength: 200 }), ...SiteUpdateBody.properties });
+export type SiteBody = Static<typeof SiteBody>;

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { deviceRoutes } from './accounts/device-routes.js';
 import { signinRoutes } from './accounts/signin-routes.js';
 import { secondFactorRoutes } from './accounts/second-factor-routes.js';
+import { LoginLimiter } from './accounts/login-limiter.js';
 import { mustEnrol } from './accounts/second-factor.js';
+import { sessionSources, siblingUser } from './accounts/sessions.js';
 import { userRoutes } from './accounts/user-routes.js';
 import { MapTileOrigin, readMapTileUrl } from './config/map-tiles.js';
 import { ChangeFeed } from './db/changes.js';
@@ -24,7 +26,6 @@ import type { DbHandle } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
 import { databaseWriteProblem, folderWriteProblem, StorageWatch, storeProblem } from './http/health.js';
-import { LoginLimiter } from './http/login-limiter.js';
 import { installSecurityHeaders } from './http/security.js';
 import { installTextInput } from './http/text-input.js';
 import { requestValidators } from './http/validation.js';
@@ -35,6 +36,7 @@ import { PhotoStore } from './photos/store.js';
 import { notePhotoIntent } from './photos/queries.js';
 import { InstanceLease } from './db/locks.js';
 import { S3Store } from './store/s3-store.js';
+import { projectExists, projectsProbe } from './projects/queries.js';
 import { projectRoutes } from './projects/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
@@ -142,7 +144,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     },
   });
   app.addHook('onClose', async () => feed?.close());
-  installAuth(app, db, settings.sessionIdleMs, (user) => mustEnrol(db, settings.require2fa, user));
+  installAuth(app, {
+    ...sessionSources(db, settings.sessionIdleMs),
+    projectExists: (projectId) => projectExists(db, projectId),
+    mustEnrol: (user) => mustEnrol(db, settings.require2fa, user),
+  });
   installTextInput(app);
 
   // Healthy means able to take a reading: the database and the data folder accept writes, the
@@ -152,7 +158,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const databaseWhere = settings.databaseUrl ? 'the PostgreSQL database' : join(settings.dataDir, 'zel.sqlite');
   app.get('/healthz', { config: { access: { who: 'public' } } }, async (request, reply) => {
     const problem =
-      (await databaseWriteProblem(db, databaseWhere)) ??
+      (await databaseWriteProblem(projectsProbe(db), databaseWhere)) ??
       (await folderWriteProblem([settings.dataDir, photos.tmpRoot])) ??
       (await storage.lowSpaceProblem()) ??
       (await storeProblem(photos.blobs));
@@ -185,7 +191,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(photoRoutes, { db, photos });
   await app.register(chatRoutes, { db, box });
   await app.register(fullLedgerRoutes, { db, photos, dataDir: settings.dataDir, backupDays: settings.backupDays });
-  await app.register(staticRoutes, { db, clientDir: settings.clientDir, dataDir: settings.dataDir, blobs: photos.blobs });
+  await app.register(staticRoutes, {
+    clientDir: settings.clientDir,
+    dataDir: settings.dataDir,
+    blobs: photos.blobs,
+    siblingUser: (token) => siblingUser(db, token),
+  });
 
   return { app, photos, box, storage, tiles };
 }

@@ -13,6 +13,7 @@ import { ensureSuperadmin } from './accounts/bootstrap.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { hourlyHousekeeping, startupSweep } from './housekeeping.js';
 import { databaseWriteProblem, folderWriteProblem } from './http/health.js';
+import { projectsProbe } from './projects/queries.js';
 import { loadSettingsOrExit } from './settings.js';
 import { secretKeyMatches } from './config/secret-box.js';
 
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
     if (isReadOnlyError(err)) refuseDatabase(err instanceof Error ? err.message : String(err));
     throw err;
   }
-  const written = await databaseWriteProblem(database.db, databaseName);
+  const written = await databaseWriteProblem(projectsProbe(database.db), databaseName);
   if (written) refuseDatabase(written.cause);
   await ensureSuperadmin(database.db, { username: settings.adminUser, password: settings.adminPassword, scryptLogN: settings.scryptLogN });
 

@@ -1,6 +1,8 @@
 // The pure rules of the administration screens: the configuration body, the user list rows, the
 // device list, coordinate parsing, the reading form body and the readings' order.
+import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
+import { ConfigBody, ReadingBody } from '../../common/records';
 import { parseCoordinate } from './site-management';
 import { readingBody } from './reading-management';
 import { sortReadings } from '../shell/readings-table';
@@ -124,6 +126,17 @@ describe('site coordinates', () => {
     ['-', '-'],
   ])('%j goes as %j', (text, value) => {
     expect(parseCoordinate(text)).toBe(value);
+  });
+});
+
+describe('bodies the server takes', () => {
+  // The builders' bodies pass the server's own body schemas, field for field.
+  it.each([
+    ['configuration', ConfigBody, buildConfigBody({ ...FORM, sameApi: true, locationErrorMax: '50' }, HELD)],
+    ['reading', ReadingBody, readingBody('S-1', { year: '2025', month: '3', date: '2025-03-09', kwh: '12,5' })],
+    ['reading without date and kWh', ReadingBody, readingBody('S-1', { year: '2025', month: '3', date: '', kwh: '' })],
+  ])('%s', (_name, schema, body) => {
+    expect([...Value.Errors(schema, body)].map((e) => `${e.path}: ${e.message}`)).toEqual([]);
   });
 });
 

@@ -148,7 +148,7 @@ async function fullUpdateProcess(event: Event): Promise<void> {
     }
     fileData = dataUrl.slice(dataUrl.indexOf(',') + 1);
     setUploadState('sending');
-    reply = await apiRequest('/full-update', 'POST', { fileName: file.name, fileData, dryRun: true });
+    reply = await apiRequest('/full-update', { method: 'POST', body: { fileName: file.name, fileData, dryRun: true } });
   } catch (error) {
     failed(error);
     return;
@@ -183,7 +183,7 @@ async function fullUpdateApply(): Promise<void> {
   setUploadState('sending');
   let reply: UpdateReply;
   try {
-    reply = await apiRequest('/full-update', 'POST', file);
+    reply = await apiRequest('/full-update', { method: 'POST', body: file });
   } catch (error) {
     closeReview();
     failed(error);

@@ -35,7 +35,7 @@ async function photoMgmtDeleteConfirm(): Promise<void> {
   }
   let reply: { success?: boolean; message?: string };
   try {
-    reply = await apiRequest('/photos/delete-all', 'DELETE');
+    reply = await apiRequest('/photos/delete-all', { method: 'DELETE' });
   } catch (error) {
     if (signInEnded(error)) return;
     showModal('error', `Failed to delete photos: ${errorMessage(error) || 'Permission denied'}`);

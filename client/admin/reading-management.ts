@@ -8,7 +8,7 @@ import { byId, commaAsPoint, h, hide, show, onSend } from '../shell/dom';
 import { showMessage } from '../shell/feedback';
 import { isAbsent, orFallback } from '../shell/format';
 import { encodeUrlValue, photoUrl } from '../shell/links';
-import type { ReadingRecord } from '../shell/records';
+import type { ReadingBody, ReadingRecord } from '../shell/records';
 import { cellText, sortReadings } from '../shell/readings-table';
 
 const RESULT = 'reading-result';
@@ -23,14 +23,6 @@ interface ReadingFormFields {
   month: string;
   date: string;
   kwh: string;
-}
-
-export interface ReadingBody {
-  siteId: string;
-  year: number;
-  month: number;
-  readingDate: string | null;
-  kwhReading: string | null;
 }
 
 /**
@@ -191,8 +183,8 @@ async function readingSave(): Promise<void> {
   if (!body) return showMessage(RESULT, 'error', 'Year and Month are required');
   const editing = readingState.editingReading;
   try {
-    if (editing) await apiRequest(`/readings/${editing.id}`, 'PUT', body);
-    else await apiRequest('/readings', 'POST', body);
+    if (editing) await apiRequest(`/readings/${editing.id}`, { method: 'PUT', body });
+    else await apiRequest('/readings', { method: 'POST', body });
   } catch (error) {
     if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to save reading');
@@ -205,7 +197,7 @@ async function readingSave(): Promise<void> {
 async function readingDelete(id: number): Promise<void> {
   if (!platform.confirm('Are you sure you want to delete this reading?')) return;
   try {
-    await apiRequest(`/readings/${id}`, 'DELETE');
+    await apiRequest(`/readings/${id}`, { method: 'DELETE' });
   } catch (error) {
     if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to delete reading');

@@ -8,7 +8,7 @@ import { byId, commaAsPoint, h, onSend } from '../shell/dom';
 import { showMessage } from '../shell/feedback';
 import { orFallback } from '../shell/format';
 import { encodeUrlValue } from '../shell/links';
-import type { SiteRecord } from '../shell/records';
+import type { SiteBody, SiteRecord, SiteUpdateBody } from '../shell/records';
 
 const RESULT = 'site-result';
 const DECIMAL = /^[+-]?(\d+(\.\d+)?|\.\d+)$/;
@@ -87,11 +87,14 @@ async function siteAdd(): Promise<void> {
   const { longitude, latitude } = coordinates();
   if (!longitude || !latitude) return showMessage(RESULT, 'error', 'Longitude and Latitude are required');
   try {
-    await apiRequest('/sites', 'POST', {
-      siteId: id,
-      longitude: parseCoordinate(longitude),
-      latitude: parseCoordinate(latitude),
-      meterFormat: meterFormat(),
+    await apiRequest('/sites', {
+      method: 'POST',
+      body: {
+        siteId: id,
+        longitude: parseCoordinate(longitude),
+        latitude: parseCoordinate(latitude),
+        meterFormat: meterFormat(),
+      } satisfies SiteBody,
     });
   } catch (error) {
     if (signInEnded(error)) return;
@@ -108,10 +111,13 @@ async function siteUpdate(): Promise<void> {
   const { longitude, latitude } = coordinates();
   if (!longitude || !latitude) return showMessage(RESULT, 'error', 'Longitude and Latitude are required');
   try {
-    await apiRequest(`/sites/${encodeUrlValue(id)}`, 'PUT', {
-      longitude: parseCoordinate(longitude),
-      latitude: parseCoordinate(latitude),
-      meterFormat: meterFormat(),
+    await apiRequest(`/sites/${encodeUrlValue(id)}`, {
+      method: 'PUT',
+      body: {
+        longitude: parseCoordinate(longitude),
+        latitude: parseCoordinate(latitude),
+        meterFormat: meterFormat(),
+      } satisfies SiteUpdateBody,
     });
   } catch (error) {
     if (signInEnded(error)) return;
@@ -127,7 +133,7 @@ async function siteDelete(): Promise<void> {
   if (!id) return showMessage(RESULT, 'error', 'Please enter Site ID to delete');
   if (!platform.confirm(`Are you sure you want to delete site ${id}? This will also delete all associated readings.`)) return;
   try {
-    await apiRequest(`/sites/${encodeUrlValue(id)}`, 'DELETE');
+    await apiRequest(`/sites/${encodeUrlValue(id)}`, { method: 'DELETE' });
   } catch (error) {
     if (signInEnded(error)) return;
     return showMessage(RESULT, 'error', errorMessage(error) || 'Failed to delete site');

@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, commaAsPoint, onSend } from '../shell/dom';
 import { showModal } from '../shell/feedback';
-import type { ConfigRecord } from '../shell/records';
+import type { ConfigBody, ConfigRecord } from '../shell/records';
 
 export const KEY_MASK = '****************';
 
@@ -55,30 +55,8 @@ export async function loadConfig(): Promise<void> {
   }
 }
 
-/** The text fields of POST /config, in the order the server documents them. */
-interface ConfigBody {
-  meterApiUrl: string;
-  meterApiKey: string;
-  meterModelName: string;
-  aiApiUrl: string;
-  aiApiKey: string;
-  aiModelName: string;
-  sameApi: 'true' | 'false';
-  locationErrorMax: string;
-  mapTileUrl: string;
-}
-
-export interface ConfigForm {
-  meterApiUrl: string;
-  meterApiKey: string;
-  meterModelName: string;
-  aiApiUrl: string;
-  aiApiKey: string;
-  aiModelName: string;
-  sameApi: boolean;
-  locationErrorMax: string;
-  mapTileUrl: string;
-}
+/** The form's fields, one per field of the save body: the same-API box a tick, the others their text. */
+export type ConfigForm = { [K in keyof Required<ConfigBody>]: K extends 'sameApi' ? boolean : string };
 
 /**
  * The save body from the form as it stands, untrimmed: a key field that still shows exactly the
@@ -117,7 +95,7 @@ async function saveConfig(): Promise<void> {
   const body = buildConfigBody(readForm(), heldKeys);
   let reply: { correctedUrls?: { meterApiUrl?: string; aiApiUrl?: string } };
   try {
-    reply = await apiRequest('/config', 'POST', body);
+    reply = await apiRequest('/config', { method: 'POST', body });
   } catch (error) {
     if (signInEnded(error)) return;
     showModal('error', `Failed to save configuration: ${errorMessage(error) || 'Permission denied'}`);

@@ -195,7 +195,7 @@ export async function loadUsers(): Promise<void> {
 
 async function changeUserProject(userId: number, projectId: number): Promise<void> {
   try {
-    await apiRequest(`/users/${userId}/project`, 'POST', { projectId });
+    await apiRequest(`/users/${userId}/project`, { method: 'POST', body: { projectId } });
     showModal('success');
   } catch (error) {
     if (signInEnded(error)) return;
@@ -214,7 +214,7 @@ async function addUser(): Promise<void> {
   if (password.length < 4) return showModal('error', 'Password must be at least 4 characters');
   if (!project) return showModal('error', 'Please assign the user to a project');
   try {
-    await apiRequest('/users', 'POST', { username, password, role, projectId: toInteger(project) });
+    await apiRequest('/users', { method: 'POST', body: { username, password, role, projectId: toInteger(project) } });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to create user');
@@ -230,7 +230,7 @@ async function resetUserPwd(id: number, username: string): Promise<void> {
   if (entry === null) return;
   if (entry.length < 4) return showModal('error', 'Password must be at least 4 characters');
   try {
-    await apiRequest(`/users/${id}/password`, 'PUT', { password: entry });
+    await apiRequest(`/users/${id}/password`, { method: 'PUT', body: { password: entry } });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to reset password');
@@ -244,7 +244,7 @@ async function resetSecondFactor(id: number, username: string): Promise<void> {
     return;
   let reply: { message?: string };
   try {
-    reply = await apiRequest<{ message?: string }>(`/users/${id}/second-factor`, 'DELETE');
+    reply = await apiRequest<{ message?: string }>(`/users/${id}/second-factor`, { method: 'DELETE' });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to reset the second factor');
@@ -256,7 +256,7 @@ async function resetSecondFactor(id: number, username: string): Promise<void> {
 async function deleteUser(id: number, username: string): Promise<void> {
   if (!platform.confirm(`Are you sure you want to delete user "${username}"? This user will no longer be able to log in.`)) return;
   try {
-    await apiRequest(`/users/${id}`, 'DELETE');
+    await apiRequest(`/users/${id}`, { method: 'DELETE' });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to delete user');
@@ -386,7 +386,7 @@ async function unbindAllDevices(userId: number, username: string, count: number)
 async function removeDevices(userId: number, username: string, endpoint: string, body: object): Promise<void> {
   let reply: { success?: boolean; message?: string };
   try {
-    reply = await apiRequest(endpoint, 'POST', body);
+    reply = await apiRequest(endpoint, { method: 'POST', body });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to unbind device');

@@ -23,7 +23,7 @@ function replaceLoading(chat: HTMLElement, text: string): void {
 }
 
 export async function sendAiMessage(
-  ask: (question: string) => Promise<{ answer?: unknown }> = (q) => apiRequest('/ai/chat', 'POST', { question: q }),
+  ask: (question: string) => Promise<{ answer?: unknown }> = (q) => apiRequest('/ai/chat', { method: 'POST', body: { question: q } }),
 ): Promise<void> {
   const input = byId<HTMLInputElement>('ai-question');
   const chat = byId('ai-chat');

@@ -8,10 +8,13 @@ import { apiRequest, errorMessage, noConnection, signInEnded } from '../shell/ap
 import type { MeterResult, WatermarkInfo } from '../shell/records';
 
 async function callVisionAPI<T>(imageDataUrl: string, purpose: 'meter' | 'watermark', siteId?: string | null): Promise<T> {
-  const reply = await apiRequest<{ success?: boolean; message?: string; data?: T }>('/ai/vision', 'POST', {
-    imageBase64: stripImageDataUrlPrefix(imageDataUrl),
-    purpose,
-    ...(siteId ? { siteId } : {}),
+  const reply = await apiRequest<{ success?: boolean; message?: string; data?: T }>('/ai/vision', {
+    method: 'POST',
+    body: {
+      imageBase64: stripImageDataUrlPrefix(imageDataUrl),
+      purpose,
+      ...(siteId ? { siteId } : {}),
+    },
   });
   if (reply?.success !== true) throw new Error(reply?.message || 'Vision API failed');
   return (reply.data ?? {}) as T;

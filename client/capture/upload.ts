@@ -85,7 +85,12 @@ export async function uploadReading(u: ReadingUpload): Promise<void> {
     // The capture's key: a repeat of this upload (a double tap, a resend) stores one reading.
     key = heldBy(u.flow) ? captureState.currentUploadKey : null;
     showUploadProgress(u.flow, 0);
-    reply = await apiRequest('/upload-reading', 'POST', form, true, key ? { 'Idempotency-Key': key } : {}, (percent) => showUploadProgress(u.flow, percent));
+    reply = await apiRequest('/upload-reading', {
+      method: 'POST',
+      body: form,
+      headers: key ? { 'Idempotency-Key': key } : {},
+      onProgress: (percent) => showUploadProgress(u.flow, percent),
+    });
   } catch (error) {
     if (signInEnded(error)) return;
     const failure = failureOf(error);

@@ -149,7 +149,7 @@ function flagItem(f: FlaggedReadingRecord, admin: boolean): HTMLElement {
 async function markChecked(id: number, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    await apiRequest(`/readings/${id}/checked`, 'POST');
+    await apiRequest(`/readings/${id}/checked`, { method: 'POST' });
   } catch (error) {
     button.disabled = false;
     if (!signInEnded(error)) showModal('error', errorMessage(error) || 'Failed to mark as checked');

@@ -150,7 +150,7 @@ async function sendOne(item: OutboxItem): Promise<'next' | 'stop'> {
   const headers: Record<string, string> = { 'Idempotency-Key': item.key };
   if (item.projectId !== null) headers['projectid'] = String(item.projectId);
   try {
-    const reply = await apiRequest<{ success?: boolean; message?: string }>('/upload-reading', 'POST', form, true, headers);
+    const reply = await apiRequest<{ success?: boolean; message?: string }>('/upload-reading', { method: 'POST', body: form, headers });
     if (reply?.success === true) {
       await platform.outbox.remove(item.key);
       return 'next';

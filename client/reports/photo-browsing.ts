@@ -136,7 +136,7 @@ async function deletePhoto(photo: { id: number; siteId: string; date: string; kw
   if (!platform.confirm(`Delete this photo and its reading (${photo.siteId}, ${photo.date}, ${photo.kwh} kWh)? This action cannot be undone.`)) return;
   const photoId = photo.id;
   try {
-    await apiRequest(`/readings/${photoId}`, 'DELETE');
+    await apiRequest(`/readings/${photoId}`, { method: 'DELETE' });
   } catch (err) {
     if (signInEnded(err)) return;
     const message = err instanceof ApiError || err instanceof Error ? err.message : '';

@@ -64,7 +64,7 @@ describe('apiRequest headers', () => {
 describe('apiRequest bodies', () => {
   it('sends a record as JSON with its content type', async () => {
     const { sent } = fakeServer(200, '{}');
-    await apiRequest('/auth/login', 'POST', { userId: 'a', password: ' p ' });
+    await apiRequest('/auth/login', { method: 'POST', body: { userId: 'a', password: ' p ' } });
     expect(sent[0]!.init.method).toBe('POST');
     expect(headersOf(sent[0]!)['Content-Type']).toBe('application/json');
     expect(JSON.parse(String(sent[0]!.init.body))).toEqual({ userId: 'a', password: ' p ' });
@@ -74,14 +74,37 @@ describe('apiRequest bodies', () => {
     const { sent } = fakeServer(200, '{}');
     const form = new FormData();
     form.append('siteId', 'S1');
-    await apiRequest('/upload-reading', 'POST', form, true);
+    await apiRequest('/upload-reading', { method: 'POST', body: form });
     expect(sent[0]!.init.body).toBe(form);
     expect(headersOf(sent[0]!)['Content-Type']).toBeUndefined();
   });
 
+  it('adds the given headers and reports the upload progress through the uploading transport', async () => {
+    const sent: Sent[] = [];
+    const heard: number[] = [];
+    installPlatform({
+      fetch: async () => {
+        throw new Error('a request with onProgress goes through upload');
+      },
+      upload: async (url: string, init: RequestInit, progress: (sent: number, total: number) => void) => {
+        sent.push({ url, init });
+        progress(50, 200);
+        progress(200, 200);
+        return new Response('{"success":true}', { status: 200 });
+      },
+    });
+    signInState.currentUser = { id: 'alice', token: 't' };
+    const form = new FormData();
+    const reply = await apiRequest('/upload-reading', { method: 'POST', body: form, headers: { 'Idempotency-Key': 'k1' }, onProgress: (p) => heard.push(p) });
+    expect(reply).toEqual({ success: true });
+    expect(sent[0]!.init.body).toBe(form);
+    expect(headersOf(sent[0]!)).toMatchObject({ 'Idempotency-Key': 'k1', 'x-zel-token': 't' });
+    expect(heard).toEqual([25, 100]);
+  });
+
   it.each(['GET', 'DELETE'] as const)('%s without data has neither body nor content type', async (method) => {
     const { sent } = fakeServer(200, '{}');
-    await apiRequest('/readings/5', method);
+    await apiRequest('/readings/5', { method });
     expect(sent[0]!.init.method).toBe(method);
     expect(sent[0]!.init.body).toBeUndefined();
     expect(headersOf(sent[0]!)['Content-Type']).toBeUndefined();
@@ -102,7 +125,7 @@ describe('apiRequest replies', () => {
 
   it('returns a success status with success false unchanged', async () => {
     fakeServer(200, '{"success":false,"message":"Update failed"}');
-    await expect(apiRequest('/full-update', 'POST', {})).resolves.toEqual({ success: false, message: 'Update failed' });
+    await expect(apiRequest('/full-update', { method: 'POST', body: {} })).resolves.toEqual({ success: false, message: 'Update failed' });
     expect(log.error).not.toHaveBeenCalled();
   });
 

@@ -108,26 +108,31 @@ function requestHeaders(): Record<string, string> {
   return headers;
 }
 
+/** What goes with a request beside its endpoint; every field may be left out. */
+export interface RequestOptions {
+  /** The HTTP method; GET when left out. */
+  method?: HttpMethod;
+  /** A record sent as JSON, or a multipart form sent unchanged; no body when left out or null. */
+  body?: unknown;
+  /** Added to the token and project headers. */
+  headers?: Record<string, string>;
+  /** Given for a large body: hears the per cent of the body sent so far. */
+  onProgress?: (percent: number) => void;
+}
+
 /**
- * Sends a request. `extraHeaders` are added to the token and project headers; `onUploadProgress`,
- * given for a large body, hears the per cent of the body sent so far; the reply is handled the
- * same either way.
+ * Sends a request. A `FormData` body goes out as multipart (the HTTP client sets the content
+ * type with its boundary), any other body as JSON; the reply is handled the same either way.
  */
-export async function apiRequest<T = unknown>(
-  endpoint: string,
-  method: HttpMethod = 'GET',
-  data?: unknown,
-  isFormData = false,
-  extraHeaders: Record<string, string> = {},
-  onUploadProgress?: (percent: number) => void,
-): Promise<T> {
+export async function apiRequest<T = unknown>(endpoint: string, options: RequestOptions = {}): Promise<T> {
+  const { method = 'GET', body: data, headers: extraHeaders = {}, onProgress: onUploadProgress } = options;
   const headers = { ...requestHeaders(), ...extraHeaders };
   const sentToken = headers['x-zel-token'];
   const init: RequestInit = { method, headers };
   if (data !== undefined && data !== null) {
-    if (isFormData) {
+    if (data instanceof FormData) {
       // The HTTP client sets multipart/form-data with its boundary itself.
-      init.body = data as FormData;
+      init.body = data;
     } else {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(data);

@@ -21,7 +21,7 @@ export async function changeOwnPassword(ids: PasswordFieldIds): Promise<void> {
   if (next.length < 6) return showModal('error', 'Password must be at least 6 characters');
   try {
     // The body names no account: the server changes the password of the token's account.
-    await apiRequest('/users/password', 'POST', { currentPassword: current, newPassword: next });
+    await apiRequest('/users/password', { method: 'POST', body: { currentPassword: current, newPassword: next } });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to change password');

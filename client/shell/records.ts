@@ -22,6 +22,12 @@ export type ProjectRecord = Server.ProjectEntry & Partial<Omit<Server.ProjectRec
 
 export type ConfigRecord = Server.ConfigRecord;
 
+/** The request bodies, as the server's body schemas accept them. */
+export type ConfigBody = Server.ConfigBody;
+export type ReadingBody = Server.ReadingBody;
+export type SiteBody = Server.SiteBody;
+export type SiteUpdateBody = Server.SiteUpdateBody;
+
 /** A meter recognition's answer as the client holds it. */
 export type MeterResult = Pick<
   Server.VisionResult,

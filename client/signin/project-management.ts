@@ -75,7 +75,7 @@ async function createProject(): Promise<void> {
   if (!name) return showModal('error', 'Project name is required');
   if (!platform.confirm(`Create project "${name}"?`)) return;
   try {
-    await apiRequest('/projects', 'POST', { name });
+    await apiRequest('/projects', { method: 'POST', body: { name } });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to create project');
@@ -90,7 +90,7 @@ export async function renameProject(id: number, currentName: string): Promise<vo
   const name = answer.trim();
   if (!name || name === currentName) return;
   try {
-    await apiRequest(`/projects/${id}`, 'PUT', { name });
+    await apiRequest(`/projects/${id}`, { method: 'PUT', body: { name } });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to rename project');
@@ -117,7 +117,7 @@ function exportProjectThenDelete(id: number): void {
 
 async function performProjectDelete(id: number): Promise<void> {
   try {
-    await apiRequest(`/projects/${id}`, 'DELETE');
+    await apiRequest(`/projects/${id}`, { method: 'DELETE' });
   } catch (error) {
     if (signInEnded(error)) return;
     return showModal('error', errorMessage(error) || 'Failed to delete project');

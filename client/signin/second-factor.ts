@@ -104,7 +104,7 @@ function sendCode(): Promise<void> {
     }
     let reply: LoginReply;
     try {
-      reply = await apiRequest<LoginReply>('/auth/second-factor', 'POST', { ticket: step.ticket, code });
+      reply = await apiRequest<LoginReply>('/auth/second-factor', { method: 'POST', body: { ticket: step.ticket, code } });
     } catch (error) {
       if (pending === step) byId('login-code-error').textContent = errorMessage(error) || 'Request failed';
       return;
@@ -117,7 +117,7 @@ function sendCode(): Promise<void> {
 async function passkeyAnswer(ticket?: string): Promise<{ ticket: string; credential: unknown } | null> {
   const passkeys = platform.passkeys;
   if (!passkeys) throw new Error('Passkeys cannot be used at this address');
-  const options = await apiRequest<{ ticket: string; options: unknown }>('/auth/passkey/options', 'POST', ticket ? { ticket } : {});
+  const options = await apiRequest<{ ticket: string; options: unknown }>('/auth/passkey/options', { method: 'POST', body: ticket ? { ticket } : {} });
   try {
     return { ticket: options.ticket, credential: await passkeys.get(options.options) };
   } catch (error) {
@@ -135,7 +135,7 @@ function usePasskeyForStep(): Promise<void> {
     try {
       const answer = await passkeyAnswer(step.ticket);
       if (!answer) return;
-      reply = await apiRequest<LoginReply>('/auth/passkey/login', 'POST', { ticket: answer.ticket, credential: answer.credential });
+      reply = await apiRequest<LoginReply>('/auth/passkey/login', { method: 'POST', body: { ticket: answer.ticket, credential: answer.credential } });
     } catch (error) {
       if (pending === step) byId('login-code-error').textContent = errorMessage(error) || 'Request failed';
       return;
@@ -153,10 +153,13 @@ export async function signInWithPasskey(complete: Complete): Promise<void> {
   try {
     const answer = await passkeyAnswer();
     if (!answer) return;
-    const reply = await apiRequest<LoginReply>('/auth/passkey/login', 'POST', {
-      ticket: answer.ticket,
-      credential: answer.credential,
-      deviceId: getDeviceId(),
+    const reply = await apiRequest<LoginReply>('/auth/passkey/login', {
+      method: 'POST',
+      body: {
+        ticket: answer.ticket,
+        credential: answer.credential,
+        deviceId: getDeviceId(),
+      },
     });
     await complete(reply);
   } catch (error) {

@@ -117,7 +117,7 @@ async function addPasskey(): Promise<void> {
   button.disabled = true;
   message('');
   try {
-    const { ticket, options } = await apiRequest<{ ticket: string; options: unknown }>('/auth/passkeys/options', 'POST', {});
+    const { ticket, options } = await apiRequest<{ ticket: string; options: unknown }>('/auth/passkeys/options', { method: 'POST', body: {} });
     let credential: unknown;
     try {
       credential = await passkeys.create(options);
@@ -129,7 +129,7 @@ async function addPasskey(): Promise<void> {
       throw error;
     }
     const name = byId<HTMLInputElement>('security-passkey-name').value.trim();
-    await apiRequest('/auth/passkeys', 'POST', { ticket, name, credential });
+    await apiRequest('/auth/passkeys', { method: 'POST', body: { ticket, name, credential } });
     byId<HTMLInputElement>('security-passkey-name').value = '';
     message('');
   } catch (error) {
@@ -143,7 +143,7 @@ async function addPasskey(): Promise<void> {
 async function removePasskey(p: PasskeyRow): Promise<void> {
   if (!platform.confirm(`Remove the passkey "${p.name}"? It can no longer sign in.`)) return;
   try {
-    await apiRequest(`/auth/passkeys/${p.id}`, 'DELETE');
+    await apiRequest(`/auth/passkeys/${p.id}`, { method: 'DELETE' });
   } catch (error) {
     if (!signInEnded(error)) message(errorMessage(error) || 'Failed to remove the passkey');
   }
@@ -158,7 +158,7 @@ function groupedKey(secret: string): string {
 async function startApp(): Promise<void> {
   message('');
   try {
-    const { secret, uri } = await apiRequest<{ secret: string; uri: string }>('/auth/totp/setup', 'POST', {});
+    const { secret, uri } = await apiRequest<{ secret: string; uri: string }>('/auth/totp/setup', { method: 'POST', body: {} });
     // Drawn here from the key: the QR code is made in the page and goes nowhere else.
     await QRCode.toCanvas(byId<HTMLCanvasElement>('security-app-qr'), uri, { width: 232, margin: 2, errorCorrectionLevel: 'M' });
     byId('security-app-secret').textContent = groupedKey(secret);
@@ -185,7 +185,7 @@ async function confirmApp(): Promise<void> {
   }
   button.disabled = true;
   try {
-    const { recoveryCodes } = await apiRequest<{ recoveryCodes: string[] }>('/auth/totp/confirm', 'POST', { code });
+    const { recoveryCodes } = await apiRequest<{ recoveryCodes: string[] }>('/auth/totp/confirm', { method: 'POST', body: { code } });
     hide('security-app-enrol');
     byId('security-app-secret').textContent = '';
     message('');
@@ -201,7 +201,7 @@ async function confirmApp(): Promise<void> {
 async function removeApp(): Promise<void> {
   if (!platform.confirm('Remove the authenticator app? Its codes and your recovery codes stop working.')) return;
   try {
-    await apiRequest('/auth/totp', 'DELETE');
+    await apiRequest('/auth/totp', { method: 'DELETE' });
   } catch (error) {
     if (!signInEnded(error)) message(errorMessage(error) || 'Failed to remove the authenticator app');
   }
@@ -211,7 +211,7 @@ async function removeApp(): Promise<void> {
 async function renewRecoveryCodes(): Promise<void> {
   if (!platform.confirm('Make ten new recovery codes? The old ones stop working.')) return;
   try {
-    const { recoveryCodes } = await apiRequest<{ recoveryCodes: string[] }>('/auth/recovery-codes', 'POST', {});
+    const { recoveryCodes } = await apiRequest<{ recoveryCodes: string[] }>('/auth/recovery-codes', { method: 'POST', body: {} });
     showRecoveryCodes(recoveryCodes);
   } catch (error) {
     if (!signInEnded(error)) message(errorMessage(error) || 'Failed to make new recovery codes');

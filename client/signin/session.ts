@@ -45,7 +45,7 @@ export function applyRoleUI(): void {
 async function bindDevice(): Promise<void> {
   deviceState.deviceId = getDeviceId();
   try {
-    await apiRequest('/auth/bind-device', 'POST', { deviceId: deviceState.deviceId });
+    await apiRequest('/auth/bind-device', { method: 'POST', body: { deviceId: deviceState.deviceId } });
   } catch (error) {
     platform.log.warn('Device binding:', errorMessage(error));
   }
@@ -92,8 +92,14 @@ async function signInWith(userId: string, proof: Proof, isAutoLogin: boolean): P
   try {
     reply =
       'deviceToken' in proof
-        ? await apiRequest<LoginReply | SecondFactorPrompt>('/auth/device-login', 'POST', { userId, deviceId: getDeviceId(), deviceToken: proof.deviceToken })
-        : await apiRequest<LoginReply | SecondFactorPrompt>('/auth/login', 'POST', { userId, password: proof.password, deviceId: getDeviceId() });
+        ? await apiRequest<LoginReply | SecondFactorPrompt>('/auth/device-login', {
+            method: 'POST',
+            body: { userId, deviceId: getDeviceId(), deviceToken: proof.deviceToken },
+          })
+        : await apiRequest<LoginReply | SecondFactorPrompt>('/auth/login', {
+            method: 'POST',
+            body: { userId, password: proof.password, deviceId: getDeviceId() },
+          });
   } catch (error) {
     byId('login-error').textContent = errorMessage(error) || 'Invalid User ID or Password';
     if (isAutoLogin) throw error;
@@ -262,7 +268,7 @@ export async function logout(): Promise<void> {
   if (callHook('mayLogOut') === false) return;
   const userId = signInState.currentUser?.id;
   // Sent before the state is cleared: the request takes the token now.
-  if (signInState.currentUser?.token) void apiRequest('/auth/logout', 'POST').catch(() => undefined);
+  if (signInState.currentUser?.token) void apiRequest('/auth/logout', { method: 'POST' }).catch(() => undefined);
   if (userId !== undefined && userId !== null) forgetAccount(String(userId));
   endOfflineSignIn();
   cancelSecondFactor();

@@ -2,7 +2,7 @@
 // failures are counted per name and address, and an unknown name costs the same hashing time.
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
-import type { LoginLimiter } from '../http/login-limiter.js';
+import type { LoginLimiter } from './login-limiter.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { findUserByName } from './queries.js';
 import { hasSecondFactor } from './second-factor-queries.js';

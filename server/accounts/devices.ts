@@ -3,7 +3,8 @@
 import type { Db } from '../db/database.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { bindDeviceRow, listDeviceIds } from './queries.js';
-import { DEVICE_ID_PATTERN, deviceAllowance, normaliseRole, type Role } from './roles.js';
+import { normaliseRole, type Role } from '../http/roles.js';
+import { DEVICE_ID_PATTERN, deviceAllowance } from './roles.js';
 
 const ROLE_LABEL: Record<Role, string> = { superadmin: 'Super Admin', dataadmin: 'Data Admin', user: 'User', trial: 'Trial User' };
 

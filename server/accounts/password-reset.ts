@@ -4,7 +4,7 @@
 // (SQLite in WAL mode waits its turn; PostgreSQL as any client).
 import type { Db } from '../db/database.js';
 import { auditCommand } from '../http/audit.js';
-import { liftNameLock } from '../http/login-limiter.js';
+import { liftNameLock } from './login-limiter.js';
 import { generatePassword, hashPassword } from './passwords.js';
 import { endOtherSessions, findUserByName, setPasswordHash } from './queries.js';
 

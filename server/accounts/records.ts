@@ -2,7 +2,7 @@
 // the user name), the row of the account list with its bound devices, and a bound device.
 import Bowser from 'bowser';
 import type { User } from '../db/tables.js';
-import { normaliseRole } from './roles.js';
+import { normaliseRole } from '../http/roles.js';
 
 export function loginReply(user: Pick<User, 'username' | 'role' | 'project_id'>, token: string, deviceToken?: string) {
   const projectId = normaliseRole(user.role) === 'superadmin' ? null : user.project_id;

@@ -1,14 +1,5 @@
-// The four roles and what each may do. Any other stored role counts as 'user'.
-export type Role = 'superadmin' | 'dataadmin' | 'user' | 'trial';
-
-export function normaliseRole(role: string | null | undefined): Role {
-  return role === 'superadmin' || role === 'dataadmin' || role === 'trial' ? role : 'user';
-}
-
-/** Roles that may write sites and readings, update the ledger and manage the photo store. */
-export function isAdminRole(role: Role): boolean {
-  return role === 'superadmin' || role === 'dataadmin' || role === 'trial';
-}
+// What each role may do with devices. The roles themselves are the rights check's, in http/roles.
+import type { Role } from '../http/roles.js';
 
 /** How many devices an account of the role may have bound; null: no limit. */
 export function deviceAllowance(role: Role): number | null {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import type { SecretBox } from '../config/secret-box.js';
 import type { Executor } from '../db/database.js';
-import { isAdminRole, normaliseRole } from './roles.js';
+import { isAdminRole, normaliseRole } from '../http/roles.js';
 import * as sf from './second-factor-queries.js';
 
 export type SecondFactorPolicy = 'off' | 'admins' | 'superadmin';

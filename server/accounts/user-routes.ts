@@ -13,7 +13,7 @@ import type { AccountDeps } from './credentials.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import * as q from './queries.js';
 import { userRecord } from './records.js';
-import { normaliseRole } from './roles.js';
+import { normaliseRole } from '../http/roles.js';
 import { UserRecord } from '../../common/records.js';
 
 const Password = (min: number) => Type.String({ minLength: min, maxLength: 256 });

@@ -10,9 +10,7 @@ import { replies } from '../http/schemas.js';
 import { readMapTileUrl, type MapTileOrigin } from './map-tiles.js';
 import type { SecretBox } from './secret-box.js';
 import { publicConfig, saveSystemConfig } from './service.js';
-import { ConfigRecord } from '../../common/records.js';
-
-const Text = Type.String({ maxLength: 2000 });
+import { ConfigBody, ConfigRecord } from '../../common/records.js';
 
 export async function configRoutes(appBase: FastifyInstance, deps: { db: Db; box: SecretBox; tiles: MapTileOrigin }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
@@ -42,17 +40,7 @@ export async function configRoutes(appBase: FastifyInstance, deps: { db: Db; box
     {
       config: { access: { who: 'superadmin' } },
       schema: {
-        body: Type.Object({
-          meterApiUrl: Type.Optional(Text),
-          meterApiKey: Type.Optional(Text),
-          meterModelName: Type.Optional(Text),
-          aiApiUrl: Type.Optional(Text),
-          aiApiKey: Type.Optional(Text),
-          aiModelName: Type.Optional(Text),
-          sameApi: Type.Optional(Type.String({ maxLength: 10 })),
-          locationErrorMax: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number()])),
-          mapTileUrl: Type.Optional(Text),
-        }),
+        body: ConfigBody,
         response: replies(
           Type.Object({
             success: Type.Literal(true),

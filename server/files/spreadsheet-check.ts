@@ -6,7 +6,7 @@
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createInflateRaw } from 'node:zlib';
-import { badRequest, HttpError } from '../http/errors.js';
+import { fileBadRequest, FileRefused } from './errors.js';
 
 const MAX_UNCOMPRESSED_BYTES = 2 * 1024 ** 3;
 /** Shared strings are held in memory by the reader, so that entry gets a tighter bound. */
@@ -46,12 +46,12 @@ export async function zipDirectory(path: string, verify = false): Promise<ZipSum
     const head = Buffer.alloc(8);
     await fh.read(head, 0, 8, 0);
     if (size >= 8 && head.equals(OLE2)) {
-      throw badRequest(`This is an old Excel .xls file. ${ONLY_XLSX}`);
+      throw fileBadRequest(`This is an old Excel .xls file. ${ONLY_XLSX}`);
     }
     if (size < 22 || head.readUInt32LE(0) !== ZIP_LOCAL) {
-      throw badRequest(`The file is not an Excel .xlsx workbook. ${ONLY_XLSX}`);
+      throw fileBadRequest(`The file is not an Excel .xlsx workbook. ${ONLY_XLSX}`);
     }
-    const notSound = () => badRequest('The .xlsx file is damaged (its ZIP directory cannot be read). Save it again and upload it once more.');
+    const notSound = () => fileBadRequest('The .xlsx file is damaged (its ZIP directory cannot be read). Save it again and upload it once more.');
 
     // The end-of-central-directory record lies within the last 64 KiB + 22 bytes.
     const tailSize = Math.min(size, 65_557);
@@ -79,7 +79,7 @@ export async function zipDirectory(path: string, verify = false): Promise<ZipSum
       dirSize = Number(rec.readBigUInt64LE(40));
       dirOffset = Number(rec.readBigUInt64LE(48));
     }
-    if (entries > MAX_ENTRIES) throw new HttpError(413, 'The .xlsx file has too many parts to be a ledger');
+    if (entries > MAX_ENTRIES) throw new FileRefused(413, 'The .xlsx file has too many parts to be a ledger');
     if (dirSize > MAX_DIRECTORY_BYTES || dirOffset + dirSize > size) throw notSound();
 
     const dir = Buffer.alloc(dirSize);
@@ -125,10 +125,10 @@ export async function zipDirectory(path: string, verify = false): Promise<ZipSum
       }
       list.push({ name, uncompressed, compressed, offset, method });
       if (/sharedStrings\.xml$/i.test(name) && uncompressed > MAX_SHARED_STRINGS_BYTES) {
-        throw new HttpError(413, 'The .xlsx file is too large once unpacked: its text table exceeds 256 MB');
+        throw new FileRefused(413, 'The .xlsx file is too large once unpacked: its text table exceeds 256 MB');
       }
       total += uncompressed;
-      if (total > MAX_UNCOMPRESSED_BYTES) throw new HttpError(413, 'The .xlsx file is too large once unpacked (more than 2 GB); it cannot be a ledger');
+      if (total > MAX_UNCOMPRESSED_BYTES) throw new FileRefused(413, 'The .xlsx file is too large once unpacked (more than 2 GB); it cannot be a ledger');
       pos += 46 + nameLen + extraLen + commentLen;
     }
     for (const e of list) {
@@ -155,7 +155,7 @@ async function verifySizes(path: string, list: ZipSummary['list'], notSound: () 
       raw.destroy();
       continue;
     }
-    if (e.method !== 8) throw badRequest('The .xlsx file uses a compression method that is not supported. Save it again as an Excel Workbook (.xlsx).');
+    if (e.method !== 8) throw fileBadRequest('The .xlsx file uses a compression method that is not supported. Save it again as an Excel Workbook (.xlsx).');
     const inflate = createInflateRaw();
     let produced = 0;
     await new Promise<void>((resolve, reject) => {
@@ -166,7 +166,7 @@ async function verifySizes(path: string, list: ZipSummary['list'], notSound: () 
       };
       inflate.on('data', (chunk: Buffer) => {
         produced += chunk.length;
-        if (produced > e.uncompressed) stop(new HttpError(413, 'The .xlsx file unpacks to more than it declares; it is refused'));
+        if (produced > e.uncompressed) stop(new FileRefused(413, 'The .xlsx file unpacks to more than it declares; it is refused'));
       });
       inflate.on('end', resolve);
       inflate.on('error', () => stop(notSound()));

@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import yazl from 'yazl';
-import { HttpError } from '../http/errors.js';
+import { FileRefused } from './errors.js';
 import { safeName } from './names.js';
 import { setDownloadHeaders } from './download.js';
 
@@ -67,7 +67,7 @@ export async function zipStream(entries: readonly ZipEntry[]): Promise<{ stream:
   for (const e of uniqueNames([...entries])) {
     if (e.file !== undefined) {
       const s = await stat(e.file).catch(() => null);
-      if (!s || !s.isFile()) throw new HttpError(500, `A file of this archive is missing on the server (${e.name}); the download was stopped`);
+      if (!s || !s.isFile()) throw new FileRefused(500, `A file of this archive is missing on the server (${e.name}); the download was stopped`);
       sized.push({ ...e, bytes: s.size, modified: e.mtime ?? s.mtime });
     } else {
       sized.push({ ...e, ...(e.size !== undefined ? { bytes: e.size } : {}), modified: e.mtime ?? new Date() });

@@ -1,12 +1,12 @@
 // Rights: every route states who may call it and where its project comes from, in its
 // `config.access`. One hook checks the token, the role and the project before the handler runs,
 // and leaves the result in request.auth / request.projectId.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSession, setSessionProject, touchSession } from '../accounts/queries.js';
-import { isAdminRole, normaliseRole, type Role } from '../accounts/roles.js';
-import type { Db } from '../db/database.js';
-import { projectExists } from '../projects/queries.js';
+//
+// The hook reads no table itself: the sessions and the projects are their owners', handed in by
+// app.ts as AuthSources.
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, noPermission, signInAgain } from './errors.js';
+import { isAdminRole, type Role } from './roles.js';
 
 export interface Access {
   /** Who may call: anybody, any signed-in account, the admin roles, or the superadmin only. */
@@ -75,9 +75,26 @@ function single(v: unknown): string | undefined {
 /** Answers true while the account must set up a second factor before anything else. */
 export type EnrolmentGate = (user: AuthUser) => Promise<boolean>;
 
+/** A token's live session: the account and session of the call, and the project the session last named. */
+export interface LiveSession extends AuthContext {
+  sessionProjectId: number | null;
+}
+
+/** What the rights hook asks of the sessions' and the projects' owners. */
+export interface AuthSources {
+  /** The live session of a token, its sliding expiry renewed; null when unknown or expired. */
+  session(token: string, log: FastifyBaseLogger): Promise<LiveSession | null>;
+  /** Records the project a call named as its session's (a later download link of the session uses it). */
+  setSessionProject(sessionId: number, projectId: number): Promise<void>;
+  projectExists(projectId: number): Promise<boolean>;
+  /** Answers true while the account must set up a second factor first; never when left out. */
+  mustEnrol?: EnrolmentGate;
+}
+
 export const SECOND_FACTOR_SETUP_MESSAGE = 'Set up a passkey or an authenticator app to continue.';
 
-export function installAuth(app: FastifyInstance, db: Db, idleMs: number, mustEnrol: EnrolmentGate = async () => false): void {
+export function installAuth(app: FastifyInstance, sources: AuthSources): void {
+  const mustEnrol = sources.mustEnrol ?? (async () => false);
   app.decorateRequest('auth', null);
   app.decorateRequest('projectId', null);
 
@@ -100,22 +117,11 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number, mustEn
     const query = request.query as Record<string, unknown>;
     const token = single(request.headers['x-zel-token']) ?? (access.tokenInQuery ? single(query.zel_token) : undefined);
     if (!token) throw signInAgain();
-    const s = await findSession(db, token, 'zel');
-    if (!s || s.expires_at < new Date().toISOString()) throw signInAgain();
-    // Sliding expiry; written at most once a minute to keep reads cheap.
-    // A refused write (a full disk, a read-only database) is logged and the call goes on: the
-    // session stays valid until its stored expiry, and reads keep working.
-    if (Date.now() - Date.parse(s.last_seen_at) > 60_000) {
-      await touchSession(db, Number(s.session_id), idleMs).catch((err: unknown) => request.log.warn({ err }, 'recording the session as seen failed'));
-    }
-
-    const user: AuthUser = {
-      id: Number(s.user_id),
-      username: s.username,
-      role: normaliseRole(s.role),
-      projectId: s.user_project_id === null ? null : Number(s.user_project_id),
-    };
-    request.auth = { user, sessionId: Number(s.session_id), sessionCreatedAt: s.created_at, deviceId: s.device_id };
+    const s = await sources.session(token, request.log);
+    if (!s) throw signInAgain();
+    const { sessionProjectId, ...auth } = s;
+    const user = auth.user;
+    request.auth = auth;
 
     if (access.who === 'superadmin' && user.role !== 'superadmin') throw noPermission();
     if (access.who === 'admin' && !isAdminRole(user.role)) throw noPermission();
@@ -125,7 +131,7 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number, mustEn
     let raw: string | undefined;
     if (access.project === 'header' || access.project === 'optional') raw = single(request.headers.projectid);
     else if (access.project === 'query') raw = single(query.projectid);
-    else raw = s.session_project_id === null ? undefined : String(s.session_project_id);
+    else raw = sessionProjectId === null ? undefined : String(sessionProjectId);
 
     if (raw === undefined || raw === '') {
       if (access.project === 'optional') return;
@@ -141,15 +147,15 @@ export function installAuth(app: FastifyInstance, db: Db, idleMs: number, mustEn
       if (access.project === 'optional') return;
       throw noPermission();
     }
-    if (!(await projectExists(db, projectId))) {
+    if (!(await sources.projectExists(projectId))) {
       if (access.project === 'optional') return;
       throw new HttpError(404, 'Project not found');
     }
     request.projectId = projectId;
-    if (access.project !== 'session' && s.session_project_id !== projectId) {
+    if (access.project !== 'session' && sessionProjectId !== projectId) {
       // Not fatal either: this call names its project itself; only a later download link of
       // the session would still see the previous project.
-      await setSessionProject(db, Number(s.session_id), projectId).catch((err: unknown) => request.log.warn({ err }, "recording the session's project failed"));
+      await sources.setSessionProject(auth.sessionId, projectId).catch((err: unknown) => request.log.warn({ err }, "recording the session's project failed"));
     }
   });
 }

@@ -1,10 +1,11 @@
 // The one error reply: every failure leaves the server as {success: false, message} with a
-// status that says what kind of failure it is. Handlers throw HttpError; nothing else writes
-// an error reply by hand.
+// status that says what kind of failure it is. Handlers throw HttpError (the file formats their
+// own FileRefused, answered the same way); nothing else writes an error reply by hand.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { isUniqueViolation } from '../db/database.js';
+import { FileRefused } from '../files/errors.js';
 import { fieldSubject, fieldWord } from './field-words.js';
 
 export class HttpError extends Error {
@@ -145,7 +146,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     // A failure before the whole body was read (a full disk mid-photo, a size limit) leaves the
     // rest unread: the connection closes, so a keep-alive client does not wait on it.
     if (!request.raw.complete) reply.header('connection', 'close');
-    if (err instanceof HttpError) {
+    if (err instanceof HttpError || err instanceof FileRefused) {
       return reply.code(err.status).send({ success: false, message: err.message });
     }
     if (err.validation) {

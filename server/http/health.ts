@@ -6,9 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/database.js';
 import type { BlobStore } from '../store/blob-store.js';
-import { probeProjects, probeProjectsWrite } from '../projects/queries.js';
 
 const MB = 1024 * 1024;
 
@@ -37,15 +35,21 @@ export async function folderWriteProblem(folders: readonly string[]): Promise<Pr
   return null;
 }
 
-/** Reads and then writes (a transaction that changes nothing); the reason when either fails. */
-export async function databaseWriteProblem(db: Db, where: string): Promise<Problem | null> {
+/** A read of the database and a write that changes nothing (a rolled-back transaction). */
+export interface DatabaseProbe {
+  read(): Promise<unknown>;
+  write(): Promise<unknown>;
+}
+
+/** Reads and then writes; the reason when either fails. */
+export async function databaseWriteProblem(probe: DatabaseProbe, where: string): Promise<Problem | null> {
   try {
-    await probeProjects(db);
+    await probe.read();
   } catch (err) {
     return { reason: 'Database unavailable', path: where, cause: causeOf(err) };
   }
   try {
-    await probeProjectsWrite(db);
+    await probe.write();
   } catch (err) {
     return { reason: 'The database does not accept writes', path: where, cause: causeOf(err) };
   }

@@ -5,8 +5,6 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { findSession } from '../accounts/queries.js';
-import type { Db } from '../db/database.js';
 import type { BlobStore } from '../store/blob-store.js';
 import { simplePage } from './errors.js';
 
@@ -22,7 +20,15 @@ function cookie(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-export async function staticRoutes(app: FastifyInstance, deps: { db: Db; clientDir: string; dataDir: string; blobs?: BlobStore }): Promise<void> {
+export interface StaticDeps {
+  clientDir: string;
+  dataDir: string;
+  blobs?: BlobStore;
+  /** The account signed in on the sibling page with the cookie's token, or null. */
+  siblingUser: (token: string) => Promise<{ username: string } | null>;
+}
+
+export async function staticRoutes(app: FastifyInstance, deps: StaticDeps): Promise<void> {
   const { clientDir } = deps;
   const hasClient = existsSync(join(clientDir, 'index.html'));
 
@@ -63,8 +69,8 @@ export async function staticRoutes(app: FastifyInstance, deps: { db: Db; clientD
 
   app.get('/tav/', { config: { access: { who: 'public' } } }, async (request, reply) => {
     const token = cookie(request, 'zel_tav');
-    const session = token ? await findSession(deps.db, token, 'tav') : undefined;
-    if (!session || session.expires_at < new Date().toISOString()) return reply.redirect('/tav-login', 302);
+    const session = token ? await deps.siblingUser(token) : null;
+    if (!session) return reply.redirect('/tav-login', 302);
     return reply
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')

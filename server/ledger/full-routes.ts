@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Db } from '../db/database.js';
+import { FileRefused } from '../files/errors.js';
 import { checkSpreadsheetFile } from '../files/spreadsheet-check.js';
 import { compactDate } from '../files/names.js';
 import { LEDGER_SHEETS, workbookCreated, writeLedger } from '../files/ledger-template.js';
@@ -176,7 +177,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
             diff = result.diff;
             storageKeys = result.storageKeys;
           } catch (err) {
-            if (err instanceof HttpError && err.status < 500) {
+            if ((err instanceof HttpError || err instanceof FileRefused) && err.status < 500) {
               await audit(db, request, 'ledger.full-update.refused', { fileName, status: err.status, message: err.message.slice(0, 500) });
             }
             throw err;

@@ -2,6 +2,7 @@
 // validator, handing each sound row on as soon as it is read; nothing of the file is kept here.
 // Faults name their sheet and row; the file is applied only when it has none.
 import { READING_FIELDS, readLedger, SITE_FIELDS, TemplateError, type RawCell } from '../files/ledger-template.js';
+import { FileRefused } from '../files/errors.js';
 import type { ZipSummary } from '../files/spreadsheet-check.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { checkMeterFormat, checkReading, checkSite } from './validate.js';
@@ -196,7 +197,7 @@ export async function readCheckedRows(file: string, sink: CheckedRowSink, zip?: 
   } catch (err) {
     if (sinkFailure) throw (sinkFailure as { err: unknown }).err;
     if (err instanceof TemplateError) throw badRequest(err.message);
-    if (err instanceof HttpError) throw err;
+    if (err instanceof HttpError || err instanceof FileRefused) throw err;
     throw badRequest('The .xlsx file could not be read. Save it again as an Excel Workbook (.xlsx) and upload it once more.');
   }
   return out;

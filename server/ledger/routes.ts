@@ -12,7 +12,7 @@ import { authOf, projectOf } from '../http/auth.js';
 import { audit } from '../http/audit.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { fieldSubject } from '../http/field-words.js';
-import { IdParams, Nullable, Ok, replies } from '../http/schemas.js';
+import { IdParams, Ok, replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { NEAREST_COUNT, nearestSites } from '../../common/geo.js';
 import { nearbySites } from './nearby.js';
@@ -20,25 +20,9 @@ import { noteSitesChange, searchSites } from './search.js';
 import * as ledger from './queries.js';
 import { storedPlausibility } from './history.js';
 import { checkCoordinate, checkMeterFormat, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
-import { NearbySiteRecord, ReadingRecord, SiteRecord } from '../../common/records.js';
+import { NearbySiteRecord, ReadingBody, ReadingRecord, SiteBody, SiteRecord, SiteUpdateBody } from '../../common/records.js';
 
 const SiteIdParams = Type.Object({ siteId: Type.String({ minLength: 1, maxLength: 200 }) });
-// Text or a number, each taken as sent (a JSON body is not converted), so "1234.50" stays text.
-const NumberOrText = Type.Union([Type.String({ maxLength: 40 }), Type.Number()]);
-const ReadingBody = Type.Object({
-  siteId: Type.String({ maxLength: 200 }),
-  year: NumberOrText,
-  month: NumberOrText,
-  readingDate: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
-  kwhReading: Type.Optional(Nullable(NumberOrText)),
-});
-const Coordinates = {
-  longitude: Type.Optional(Nullable(NumberOrText)),
-  latitude: Type.Optional(Nullable(NumberOrText)),
-};
-// The register's format ("000000", "00000.0"); empty or null clears it, absent leaves it.
-const MeterFormatField = { meterFormat: Type.Optional(Nullable(Type.String({ maxLength: 40 }))) };
-
 const inProject = (who: 'any' | 'admin') => ({ access: { who, project: 'header' as const } });
 
 export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; photos: PhotoStore; maxDailyKwh: number | null }): Promise<void> {
@@ -134,7 +118,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     '/api/sites',
     {
       config: inProject('admin'),
-      schema: { body: Type.Object({ siteId: Type.String({ maxLength: 200 }), ...Coordinates, ...MeterFormatField }), response: replies(Ok) },
+      schema: { body: SiteBody, response: replies(Ok) },
     },
     async (request) => {
       const projectId = projectOf(request);
@@ -159,7 +143,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
 
   app.put(
     '/api/sites/:siteId',
-    { config: inProject('admin'), schema: { params: SiteIdParams, body: Type.Object({ ...Coordinates, ...MeterFormatField }), response: replies(Ok) } },
+    { config: inProject('admin'), schema: { params: SiteIdParams, body: SiteUpdateBody, response: replies(Ok) } },
     async (request) => {
       const projectId = projectOf(request);
       const siteId = request.params.siteId.trim();

@@ -42,6 +42,11 @@ export async function probeProjectsWrite(db: Db): Promise<void> {
   });
 }
 
+/** The health check's read and write of the database, made on the projects table. */
+export function projectsProbe(db: Db): { read(): Promise<void>; write(): Promise<void> } {
+  return { read: () => probeProjects(db), write: () => probeProjectsWrite(db) };
+}
+
 /** The id of the project of exactly that name, or undefined. */
 export async function findProjectIdByExactName(db: Executor, name: string): Promise<number | undefined> {
   const row = await db.selectFrom('projects').select('id').where('name', '=', name).executeTakeFirst();

@@ -198,6 +198,16 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     const xlsRes = await upload(projectId, xls, 'ledger.xlsx');
     expect(xlsRes.statusCode).toBe(400);
     expect(xlsRes.json().message).toMatch(/old Excel \.xls file\. Only \.xlsx files are read/);
+    // The file format's refusal is audited as a refused update, with its status and message.
+    const refused = await t.db
+      .selectFrom('audit')
+      .select('detail')
+      .where('action', '=', 'ledger.full-update.refused')
+      .where('project_id', '=', projectId)
+      .execute();
+    expect(refused.map((r) => JSON.parse(r.detail))).toEqual([
+      expect.objectContaining({ status: 400, message: expect.stringMatching(/old Excel \.xls file/) }),
+    ]);
 
     const csv = await upload(projectId, Buffer.from('Site ID,Longitude\nS-1,1\n'), 'ledger.csv');
     expect(csv.statusCode).toBe(400);

@@ -3,7 +3,7 @@
 // housekeeping purges only windows that are over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hourlyHousekeeping } from '../housekeeping.js';
-import { liftNameLock, LoginLimiter } from '../http/login-limiter.js';
+import { liftNameLock, LoginLimiter } from '../accounts/login-limiter.js';
 import { resetPassword } from '../accounts/password-reset.js';
 import { buildTestApp, DIALECTS, PASSWORD, TEST_SCRYPT_LOG_N, uniqueName, type TestApp } from './harness.js';
 

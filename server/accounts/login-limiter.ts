@@ -2,9 +2,9 @@
 // window, further attempts are refused with 429 until that window is over. The counts live in
 // the database (one upsert per failed attempt), so they hold across restarts and across several
 // server instances, and no flood of other names or addresses can push one out.
-import { clearLoginFailures, recentLoginFailures, recordLoginFailure } from '../accounts/queries.js';
+import { clearLoginFailures, recentLoginFailures, recordLoginFailure } from './queries.js';
 import type { Db, Executor } from '../db/database.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 
 const nameKey = (username: string) => `u:${username.toLowerCase()}`;
 const addressKey = (address: string) => `a:${address}`;
