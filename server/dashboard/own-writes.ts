@@ -1,13 +1,14 @@
 // The reading writes this process made, as the dashboard's kept month figures need them to follow
-// a write without working the whole month out again. A write runs in one transaction that first
-// raises the project's readings counter (so it holds the counter's row until it commits, and no
-// other write can raise the counter in between), reads the readings of the sites it is about to
-// change, writes, then reads the counter and those sites' readings again. Once it has committed,
-// the counter's step from its value before to its value after is known to be this write alone,
-// with every reading it changed before and after. A step not recorded here (another instance, a
-// full update, a site write) is a gap, and the figures are worked out again.
+// a write without working the whole month out again. A recorded write reads the readings counter,
+// then the readings of the sites it is about to change, writes (raising the counter after its
+// writes, as every write does, and holding the counter's row from its first raise until it
+// commits), then reads the counter and those sites' readings again. When its first raise went
+// from the value it read at the start, nothing committed in between, so its readings before are
+// the ledger at that value; and the counter's step from there to its value at the end is this
+// write alone. Known once committed, that step is kept here. A step not kept here (another
+// instance, a full update, a site write) is a gap, and the figures are worked out again.
 import type { Db, Executor } from '../db/database.js';
-import { readingsVersion } from '../ledger/queries.js';
+import { readingsVersion, watchReadingsBumps } from '../ledger/queries.js';
 
 /** A reading as the month figures count it. */
 export interface SiteReading {
@@ -91,21 +92,11 @@ async function siteReadings(db: Executor, projectId: number, siteIds: readonly s
   }));
 }
 
-/** Raises the readings counter and answers its new value. */
-async function raiseReadingsVersion(db: Executor, projectId: number): Promise<number> {
-  const r = await db
-    .insertInto('reading_versions')
-    .values({ project_id: projectId, version: 1 })
-    .onConflict((oc) => oc.column('project_id').doUpdateSet((eb) => ({ version: eb(eb.ref('reading_versions.version'), '+', 1) })))
-    .returning('version')
-    .executeTakeFirstOrThrow();
-  return Number(r.version);
-}
-
 /**
  * Runs `body` in a transaction as a recorded write of the project's readings. `body` calls
- * `track` with every site whose readings it will change, before it changes any reading of them;
- * a write that cannot name them all in advance must not run through here.
+ * `track` with every site whose readings it will change, before it changes any reading of them,
+ * and raises the counter through the `trx` it is given; a write that cannot name its sites in
+ * advance must not run through here.
  */
 export async function recordedReadingsWrite<T>(
   db: Db,
@@ -114,7 +105,7 @@ export async function recordedReadingsWrite<T>(
 ): Promise<T> {
   const done: { change?: ReadingsChange } = {};
   const result = await db.transaction().execute(async (trx) => {
-    const from = (await raiseReadingsVersion(trx, projectId)) - 1;
+    const from = await readingsVersion(trx, projectId);
     const sites = new Set<string>();
     const before: SiteReading[] = [];
     const track = async (siteIds: readonly string[]) => {
@@ -122,7 +113,10 @@ export async function recordedReadingsWrite<T>(
       for (const s of fresh) sites.add(s);
       before.push(...(await siteReadings(trx, projectId, fresh)));
     };
+    const bumps = watchReadingsBumps(trx);
     const out = await body(trx, track);
+    // Recorded only when the write's own first raise went from the value read at the start.
+    if (bumps.length === 0 || bumps[0] !== from + 1) return out;
     const to = await readingsVersion(trx, projectId);
     const after = await siteReadings(trx, projectId, [...sites]);
     done.change = { from, to, sites: [...sites], before, after };
