@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bumpReadingsVersion } from '../ledger/queries.js';
 import { monthFiguresByDb } from '../dashboard/routes.js';
+import { recordedReadingsWrite } from '../dashboard/own-writes.js';
+import { insertReading } from '../ledger/queries.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 import { seedReading, seedSites } from './seed.js';
 
@@ -137,5 +139,22 @@ describe.each(DIALECTS)('dashboard figures following writes on %s', (dialect) =>
     const rebuilt = await dashboards();
     expect(figures().rebuilds - before).toBe(followed ? MONTHS.length : 2 * MONTHS.length);
     expect(updated).toEqual(rebuilt);
+  });
+
+  // Another instance's write committing while this one's is under way (between its start and its
+  // own first raise of the counter): this write's readings before are not the ledger at the value
+  // it read, so it must not be followed. Two connections at once: PostgreSQL only.
+  it.runIf(dialect === 'postgres')('a write another instance commits in the middle of this one', async () => {
+    await dashboards();
+    const before = figures().rebuilds;
+    await recordedReadingsWrite(t.db, p, async (trx, track) => {
+      await track(['B']);
+      await seedReading(t.db, p, { siteId: 'A', year: 2025, month: 5, readingDate: '2025-05-25', kwhReading: '2', readingSource: 'typed' });
+      await insertReading(trx, p, { siteId: 'B', year: 2025, month: 6, readingDate: '2025-06-25', kwhReading: '6000' }, { operator: 'op', photoType: null });
+    });
+    const updated = await dashboards();
+    expect(figures().rebuilds - before).toBe(MONTHS.length);
+    await bumpReadingsVersion(t.db, p);
+    expect(updated).toEqual(await dashboards());
   });
 });
