@@ -7,7 +7,7 @@ import { bumpReadingsVersion } from '../ledger/queries.js';
 import { monthFiguresByDb } from '../dashboard/routes.js';
 import { recordedReadingsWrite } from '../dashboard/own-writes.js';
 import { insertReading } from '../ledger/queries.js';
-import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
+import { DIALECTS, buildTestApp, listenOnLoopback, type TestApp } from './harness.js';
 import { seedReading, seedSites } from './seed.js';
 
 const MONTHS = ['2025-04', '2025-05', '2025-06'];
@@ -16,10 +16,12 @@ describe.each(DIALECTS)('dashboard figures following writes on %s', (dialect) =>
   let t: TestApp;
   let p: number;
   let admin: { token: string };
+  let base: string;
   const ids: Record<string, number> = {};
 
   beforeAll(async () => {
     t = await buildTestApp(dialect);
+    base = await listenOnLoopback(t.app);
     p = await t.project('Dashboard Follow');
     admin = await t.loginAs('dataadmin', p);
     // C has no coordinates (no marker, but counted); D is never read.
@@ -77,6 +79,17 @@ describe.each(DIALECTS)('dashboard figures following writes on %s', (dialect) =>
       name: 'a new reading, lower than the one before (flagged)',
       followed: true,
       write: () => call('POST', '/api/readings', { siteId: 'B', year: 2025, month: 6, readingDate: '2025-06-03', kwhReading: '4000' }),
+    },
+    {
+      name: 'a reading uploaded from the field (a second of the month)',
+      followed: true,
+      write: async () => {
+        const fd = new FormData();
+        const form = { siteId: 'A', year: '2025', month: '5', readingDate: '2025-05-30', kwhReading: '190', photoType: 'onsite' };
+        for (const [k, v] of Object.entries(form)) fd.append(k, v);
+        const res = await fetch(`${base}/api/upload-reading`, { method: 'POST', body: fd, headers: { 'x-zel-token': admin.token, projectid: String(p) } });
+        expect(res.status, await res.text()).toBe(200);
+      },
     },
     {
       name: 'a new reading of a site never read',
