@@ -21,7 +21,7 @@ export interface MonthFigure {
   map: MonthMap;
   /** The series months as the ledger sums them (unrounded), months without readings left out. */
   series: MonthSeriesRow[];
-  /** Marker position by site ID, made the first time a figure is brought up to date. */
+  /** Marker position by site ID (made when first needed if not given). */
   markerIndex?: Map<string, number>;
 }
 

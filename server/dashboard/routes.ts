@@ -82,12 +82,15 @@ export async function dashboardRoutes(appBase: FastifyInstance, deps: { db: Db }
           ]);
           // Counters that stood still while the figures were read: no write committed meanwhile.
           const [sitesNow, readingsNow] = await counters();
+          const map = monthMap(siteCount, located, readings);
           return {
             sitesAt,
             readingsAt,
             exact: sitesNow === sitesAt && readingsNow === readingsAt,
-            map: monthMap(siteCount, located, readings),
+            map,
             series: seriesRows,
+            // Made here, so the first request after a write finds its sites' markers at once.
+            markerIndex: new Map(map.markers.site_id.map((s, i) => [s, i])),
           };
         }),
         // The review list is read each time: it is short, and its photos change without the readings.
