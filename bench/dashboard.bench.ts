@@ -2,10 +2,13 @@
 // 100,000 markers, the twelve months' series, the flagged readings): median time, beside the
 // missing report of the same month on the same ledger. Target: median under 500 ms. The month's
 // figures are kept between requests while the ledger stands still, so the first request, and the
-// first after a reading is written, are timed on their own too. DATABASE_URL naming a PostgreSQL
+// first after a reading is written, are timed on their own too: written by this server (the kept
+// figures follow the write) and straight to the database as another instance would (they are
+// worked out again), each as a ratio to the median with the figures kept. DATABASE_URL naming a PostgreSQL
 // server runs it there (see ledger-fixture.ts).
 import { sql } from 'kysely';
-import { bumpReadingsVersion, refreshKwhSteps } from '../server/ledger/queries.js';
+import { recordedReadingsWrite } from '../server/dashboard/own-writes.js';
+import { bumpReadingsVersion, insertReading, refreshKwhSteps } from '../server/ledger/queries.js';
 import { benchLedger, benchServer } from './ledger-fixture.js';
 
 const SITES = 100_000;
@@ -49,7 +52,25 @@ async function once(url: string): Promise<number> {
 const DASHBOARD = '/api/dashboard?month=2025-05';
 const cold = await once(DASHBOARD);
 const dash = await median(DASHBOARD);
-// A written reading raises the readings' counter: the next request works the figures out again.
+// A reading written here, as the reading routes write one: the kept figures follow it.
+const site = await ledger.handle.db
+  .selectFrom('sites')
+  .select('site_id')
+  .where('project_id', '=', ledger.projectId)
+  .orderBy('site_id')
+  .executeTakeFirstOrThrow();
+await recordedReadingsWrite(ledger.handle.db, ledger.projectId, async (trx, track) => {
+  await track([site.site_id]);
+  await insertReading(
+    trx,
+    ledger.projectId,
+    { siteId: site.site_id, year: 2025, month: 5, readingDate: '2025-05-28', kwhReading: '999999' },
+    { operator: 'bench', photoType: null },
+  );
+});
+const afterOwnWrite = await once(DASHBOARD);
+await median(DASHBOARD);
+// A write from elsewhere only raises the readings' counter here: the figures are worked out again.
 await bumpReadingsVersion(ledger.handle.db, ledger.projectId);
 const afterWrite = await once(DASHBOARD);
 const d = (dash.body as { dashboard: { tiles: object; markers: { site_id: unknown[] }; flags: unknown[] } }).dashboard;
@@ -60,7 +81,13 @@ console.log(
 console.log(
   `dashboard route: median ${dash.median.toFixed(0)} ms (min ${dash.min.toFixed(0)}, max ${dash.max.toFixed(0)}) over ${RUNS} runs   target < 500 ms`,
 );
-console.log(`dashboard route, nothing kept: first request ${cold.toFixed(0)} ms, first after a reading written ${afterWrite.toFixed(0)} ms`);
+console.log(`dashboard route, nothing kept: first request ${cold.toFixed(0)} ms`);
+console.log(
+  `dashboard route, first after a reading written here ${afterOwnWrite.toFixed(0)} ms (ratio ${(afterOwnWrite / dash.median).toFixed(2)}x the kept median)   target < 200 ms`,
+);
+console.log(
+  `dashboard route, first after a reading written elsewhere ${afterWrite.toFixed(0)} ms (ratio ${(afterWrite / dash.median).toFixed(2)}x the kept median)`,
+);
 console.log(`baseline, the missing report of the same month: median ${base.median.toFixed(0)} ms   ratio ${(dash.median / base.median).toFixed(1)}x`);
 await app.close();
 await ledger.close();

@@ -10,7 +10,7 @@ import type { FlaggedReadingRow, MonthReadingRow, MonthSeriesRow, SiteHistoryRow
 const kwhSum = (v: number) => Math.round(v * 1000) / 1000;
 
 // The later of two readings of a site: by date (a reading without one counts as earliest), then as written.
-const later = (a: MonthReadingRow, b: MonthReadingRow) =>
+export const later = <R extends Pick<MonthReadingRow, 'id' | 'reading_date'>>(a: R, b: R): R =>
   (a.reading_date ?? '') > (b.reading_date ?? '') || ((a.reading_date ?? '') === (b.reading_date ?? '') && a.id > b.id) ? a : b;
 
 /** The month's tiles and one marker per located site, from the month's readings. */
@@ -35,8 +35,16 @@ export function monthMap(siteCount: number, located: readonly SiteRow[], reading
       reading_date: read?.latest.reading_date ?? null,
     });
   }
-  const read = Math.min(bySite.size, siteCount);
-  return { tiles: { sites: siteCount, read, missing: siteCount - read, flagged }, markers: markers.done() };
+  return { siteCount, readSites: bySite.size, flagged, markers: markers.done() };
+}
+
+/** The month's map as worked out: counts the tiles come from, and the markers. */
+export type MonthMap = ReturnType<typeof monthMap>;
+
+/** The tiles of a month's map. */
+export function monthTiles(m: MonthMap) {
+  const read = Math.min(m.readSites, m.siteCount);
+  return { sites: m.siteCount, read, missing: m.siteCount - read, flagged: m.flagged };
 }
 
 /** The twelve months ending with the month, each present (zeros where nothing was read). */

@@ -28,12 +28,16 @@ import {
 import { lastTwelveMonths } from '../../common/consumption.js';
 import { DashboardRecord, SiteReadingHistory } from '../../common/records.js';
 import { MonthFigures } from './month-cache.js';
-import { flaggedReadingRecord, monthMap, siteConsumption, siteHistoryReading, twelveMonthSeries } from './records.js';
+import { ownWritesOf, recordedReadingsWrite, siteOfReading } from './own-writes.js';
+import { flaggedReadingRecord, monthMap, monthTiles, siteConsumption, siteHistoryReading, twelveMonthSeries } from './records.js';
 
 /** Flagged readings listed at most; the tile counts them all. */
 export const FLAGS_LIMIT = 500;
 /** Readings of a site's history at most (the newest). */
 const HISTORY_LIMIT = 600;
+
+/** The kept month figures of each database handle's dashboard (tests look at how they were made). */
+export const monthFiguresByDb = new WeakMap<Db, MonthFigures>();
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
@@ -48,7 +52,8 @@ const inProject = (who: 'any' | 'admin') => ({ access: { who, project: 'header' 
 export async function dashboardRoutes(appBase: FastifyInstance, deps: { db: Db }): Promise<void> {
   const app = appBase.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = deps;
-  const figures = new MonthFigures();
+  const figures = new MonthFigures(ownWritesOf(db));
+  monthFiguresByDb.set(db, figures);
 
   app.get(
     '/api/dashboard',
@@ -65,21 +70,35 @@ export async function dashboardRoutes(appBase: FastifyInstance, deps: { db: Db }
       const [first] = lastTwelveMonths(year, month);
       const monthText = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
       // The counters first: the figures read after them are at least as new as the key.
-      const [sitesAt, readingsAt] = await Promise.all([sitesVersion(db, projectId), readingsVersion(db, projectId)]);
-      const key = `${projectId}:${sitesAt}:${readingsAt}:${monthText}`;
-      const [{ tiles, markers }, series, flags] = await Promise.all([
-        figures.get(`${key}:map`, async () => {
-          const [siteCount, located, readings] = await Promise.all([
+      const counters = () => Promise.all([sitesVersion(db, projectId), readingsVersion(db, projectId)]);
+      const [sitesAt, readingsAt] = await counters();
+      const [figure, flags] = await Promise.all([
+        figures.get({ projectId, year, month, sitesAt, readingsAt }, async () => {
+          const [siteCount, located, readings, seriesRows] = await Promise.all([
             countSites(db, projectId),
             listLocatedSites(db, projectId),
             monthReadings(db, projectId, year, month),
+            monthSeries(db, projectId, first ?? { year, month }, { year, month }),
           ]);
-          return monthMap(siteCount, located, readings);
+          // Counters that stood still while the figures were read: no write committed meanwhile.
+          const [sitesNow, readingsNow] = await counters();
+          const map = monthMap(siteCount, located, readings);
+          return {
+            sitesAt,
+            readingsAt,
+            exact: sitesNow === sitesAt && readingsNow === readingsAt,
+            map,
+            series: seriesRows,
+            // Made here, so the first request after a write finds its sites' markers at once.
+            markerIndex: new Map(map.markers.site_id.map((s, i) => [s, i])),
+          };
         }),
-        figures.get(`${key}:series`, async () => twelveMonthSeries(year, month, await monthSeries(db, projectId, first ?? { year, month }, { year, month }))),
         // The review list is read each time: it is short, and its photos change without the readings.
         monthFlaggedReadings(db, projectId, year, month, FLAGS_LIMIT),
       ]);
+      const tiles = monthTiles(figure.map);
+      const markers = figure.map.markers;
+      const series = twelveMonthSeries(year, month, figure.series);
       return {
         success: true as const,
         dashboard: {
@@ -128,7 +147,9 @@ export async function dashboardRoutes(appBase: FastifyInstance, deps: { db: Db }
       const projectId = projectOf(request);
       const { username } = authOf(request).user;
       const id = request.params.id;
-      await db.transaction().execute(async (trx) => {
+      await recordedReadingsWrite(db, projectId, async (trx, track) => {
+        const site = await siteOfReading(trx, projectId, id);
+        if (site !== undefined) await track([site]);
         const r = await markReadingChecked(trx, projectId, id, username, nowIso());
         if (r === 'absent') throw notFound('Reading not found');
         if (r === 'unflagged') throw new HttpError(409, 'This reading has no flag to check');

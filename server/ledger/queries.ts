@@ -121,11 +121,22 @@ export async function readingsVersion(db: Executor, projectId: number): Promise<
  * holds readings older than the counter it read.
  */
 export async function bumpReadingsVersion(db: Executor, projectId: number): Promise<void> {
-  await db
+  const r = await db
     .insertInto('reading_versions')
     .values({ project_id: projectId, version: 1 })
     .onConflict((oc) => oc.column('project_id').doUpdateSet((eb) => ({ version: eb(eb.ref('reading_versions.version'), '+', 1) })))
-    .execute();
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  watchedBumps.get(db)?.push(Number(r.version));
+}
+
+const watchedBumps = new WeakMap<Executor, number[]>();
+
+/** The values the readings counter is raised to through `trx` from now on, in order (a recorded write's own steps). */
+export function watchReadingsBumps(trx: Executor): readonly number[] {
+  const values: number[] = [];
+  watchedBumps.set(trx, values);
+  return values;
 }
 
 /** A site's latitude cell, written exactly as the nearby index holds it (a thousandth of a degree). */

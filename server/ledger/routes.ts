@@ -18,6 +18,7 @@ import { NEAREST_COUNT, nearestSites } from '../../common/geo.js';
 import { nearbySites } from './nearby.js';
 import { noteSitesChange, searchSites } from './search.js';
 import * as ledger from './queries.js';
+import { recordedReadingsWrite, siteOfReading, sitesCopyingPhotoOf } from '../dashboard/own-writes.js';
 import { storedPlausibility } from './history.js';
 import { checkCoordinate, checkMeterFormat, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
 import { NearbySiteRecord, ReadingBody, ReadingRecord, SiteBody, SiteRecord, SiteUpdateBody } from '../../common/records.js';
@@ -214,9 +215,10 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     },
     async (request) => {
       const projectId = projectOf(request);
-      const id = await db.transaction().execute(async (trx) => {
+      const id = await recordedReadingsWrite(db, projectId, async (trx, track) => {
         // A month other than the date's would count the site as read in one month and missing in the other.
         const fields = await checkReadingInProject(trx, projectId, request.body, { dateMatchesPeriod: true });
+        await track([fields.siteId]);
         const newId = await ledger.insertReading(trx, projectId, fields, {
           operator: authOf(request).user.username,
           photoType: null,
@@ -233,8 +235,11 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
 
   app.put('/api/readings/:id', { config: inProject('admin'), schema: { params: IdParams, body: ReadingBody, response: replies(Ok) } }, async (request) => {
     const projectId = projectOf(request);
-    await db.transaction().execute(async (trx) => {
+    await recordedReadingsWrite(db, projectId, async (trx, track) => {
       const fields = await checkReadingInProject(trx, projectId, request.body, { dateMatchesPeriod: true });
+      // The reading's site before and after (it may move).
+      const was = await siteOfReading(trx, projectId, request.params.id);
+      await track([fields.siteId, ...(was === undefined ? [] : [was])]);
       if (!(await ledger.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
       await ledger.setReadingPlausibility(trx, projectId, request.params.id, await storedPlausibility(trx, projectId, fields, deps.maxDailyKwh));
       await ledger.refreshReadingFlags(trx, projectId, request.params.id);
@@ -245,7 +250,10 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
 
   app.delete('/api/readings/:id', { config: inProject('admin'), schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
     const projectId = projectOf(request);
-    const r = await db.transaction().execute(async (trx) => {
+    const r = await recordedReadingsWrite(db, projectId, async (trx, track) => {
+      // The reading's site, and those of readings copying its photo (their reuse flag goes).
+      const was = await siteOfReading(trx, projectId, request.params.id);
+      await track([...(was === undefined ? [] : [was]), ...(await sitesCopyingPhotoOf(trx, projectId, request.params.id))]);
       const gone = await ledger.deleteReading(trx, projectId, request.params.id);
       if (!gone) throw notFound('Reading not found');
       await audit(trx, request, 'reading.delete', { id: request.params.id, photos: gone.storageKey ? 1 : 0 });

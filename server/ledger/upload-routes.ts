@@ -38,6 +38,7 @@ import { storedPlausibility } from './history.js';
 import { insertReading, readingOfMonth } from './queries.js';
 import { idempotencyKeyOf, UploadOnce, type CompleteKey, type UploadReply } from './upload-once.js';
 import { checkReadingInProject } from './validate.js';
+import { recordedReadingsWrite } from '../dashboard/own-writes.js';
 
 const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 const FIELDS = ['siteId', 'readingDate', 'kwhReading', 'operator', 'photoType', 'year', 'month'] as const;
@@ -223,9 +224,10 @@ export async function uploadRoutes(
       if (photo && !stored) await rm(photo.path, { force: true });
     }
     try {
-      return await db.transaction().execute(async (trx) => {
+      return await recordedReadingsWrite(db, projectId, async (trx, track) => {
         // Checked again inside the transaction: the site may have been deleted meanwhile.
         const fieldsNow = await checkReadingInProject(trx, projectId, fields, { dateInPeriod: true, requireKwh: true });
+        await track([fieldsNow.siteId]);
         const typedOffline = fields[ENTRY_FIELD] === TYPED_OFFLINE;
         // Judged before the insert: the history is the site's readings as they were until now.
         const plausibility = await storedPlausibility(trx, projectId, fieldsNow, deps.maxDailyKwh);
