@@ -128,45 +128,32 @@ describe.each(DIALECTS)('full update staged once on %s', (dialect) => {
     const review = async () => (await postForm(p.admin.token, p.projectId, { dryRun: 'true' }, file)).body.stagingId as string;
 
     const replaced = await review();
-    const expired = await review(); // replaces the first
-    await t.db
-      .updateTable('staged_ledger_files')
-      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('staging_id', '=', expired)
-      .execute();
-    const live = await review(); // replaces the expired one too
-    const otherReview = (await postForm(other.admin.token, other.projectId, { dryRun: 'true' }, await replacement(other.readingIds))).body.stagingId as string;
-    // The expired review, still in place, refused on its time alone.
-    await t.db
-      .insertInto('staged_ledger_files')
-      .values({
-        staging_id: expired,
-        project_id: -1,
-        user_id: p.admin.id,
-        file_name: 'x',
-        arrived_at: '2025-01-01T00:00:00Z',
-        expires_at: '2025-01-01T00:30:00Z',
-      })
-      .execute();
+    const live = await review(); // replaces the first
+    // Another project's review, made by this same account (as if it had access there too).
+    const otherReview = (await postForm(other.admin.token, other.projectId, { dryRun: 'true' }, await replacement(other.readingIds))).body.stagingId;
+    await t.db.updateTable('staged_ledger_files').set({ user_id: p.admin.id }).where('staging_id', '=', otherReview).execute();
     const before = await ledgerValues(p.projectId);
+    const expire = (expires_at: string) => t.db.updateTable('staged_ledger_files').set({ expires_at }).where('staging_id', '=', live).execute();
 
-    const cases: [string, string, number, string][] = [
-      ['unknown', 'AAAAAAAAAAAAAAAAAAAAAA', p.projectId, p.admin.token],
-      ['not an id', '../staging/x', p.projectId, p.admin.token],
-      ['replaced by a newer review', replaced, p.projectId, p.admin.token],
-      ['expired', expired, p.projectId, p.admin.token],
-      ["another project's", otherReview, p.projectId, p.admin.token],
-      ["another account's", live, p.projectId, colleague.token],
+    const cases: [string, string, string, (() => Promise<unknown>)?][] = [
+      ['unknown', 'AAAAAAAAAAAAAAAAAAAAAA', p.admin.token],
+      ['not an id', '../staging/x', p.admin.token],
+      ['replaced by a newer review', replaced, p.admin.token],
+      ["another project's", otherReview, p.admin.token],
+      ["another account's", live, colleague.token],
+      ['expired', live, p.admin.token, () => expire(new Date(Date.now() - 1000).toISOString())],
     ];
-    for (const [name, stagingId, projectId, token] of cases) {
-      const res = await apply(token, projectId, stagingId);
+    for (const [name, stagingId, token, arrange] of cases) {
+      await arrange?.();
+      const res = await apply(token, p.projectId, stagingId);
       expect([res.statusCode, res.json().message], name).toEqual([409, EXPIRED]);
     }
     // Through the multipart form the same.
     const form = await postForm(p.admin.token, p.projectId, { stagingId: replaced, dryRun: 'false' });
     expect([form.status, form.body.message]).toEqual([409, EXPIRED]);
     expect(await ledgerValues(p.projectId)).toEqual(before);
-    // The newest review of the project, by its own account, still applies.
+    // The newest review of the project, by its own account, within its time, still applies.
+    await expire(new Date(Date.now() + 60_000).toISOString());
     const ok = await apply(p.admin.token, p.projectId, live);
     expect(ok.statusCode, ok.body).toBe(200);
   });
@@ -196,7 +183,7 @@ describe.each(DIALECTS)('full update staged once on %s', (dialect) => {
     expect((await stagedRows(p.projectId)).map((r) => r.staging_id)).toEqual([staged]);
   });
 
-  it('answers a stagingId for the old JSON dry run too, which Apply then names', async () => {
+  it('answers a stagingId for the old JSON dry run too, which Apply then names, keeping field work done since the review', async () => {
     const p = await freshProject();
     const dry = await t.call('POST', '/api/full-update', {
       token: p.admin.token,
@@ -204,9 +191,16 @@ describe.each(DIALECTS)('full update staged once on %s', (dialect) => {
       body: { fileName: 'old.xlsx', fileData: (await replacement(p.readingIds)).toString('base64'), dryRun: true },
     });
     expect(dry.statusCode, dry.body).toBe(200);
+    expect(dry.json().diff.readings).toMatchObject({ removed: 1, kept: 0 });
+    // Field work between the review and its Apply: the file (without a time of its own) counts as
+    // made when it was reviewed, so the reading it would remove is kept.
+    const removedId = p.readingIds[2] as number;
+    await t.db.updateTable('readings').set({ updated_at: new Date().toISOString() }).where('id', '=', removedId).execute();
+    await new Promise((r) => setTimeout(r, 10));
     const res = await apply(p.admin.token, p.projectId, dry.json().stagingId);
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json().counts).toMatchObject({ readingsAdded: 1, readingsRemoved: 1, sitesAdded: 1 });
+    expect(res.json().counts).toMatchObject({ readingsAdded: 1, readingsRemoved: 0, readingsKept: 1, sitesAdded: 1 });
+    expect(await t.db.selectFrom('readings').select('id').where('id', '=', removedId).executeTakeFirst()).toBeDefined();
   });
 
   it('purges expired reviews and files left without a review, and keeps live ones', async () => {
