@@ -486,7 +486,8 @@ describe.skipIf(clusterMissing !== null)(
     it('a full update reviewed through one instance is applied through the other, from the shared store', async () => {
       await sql.query("update readings set updated_at = '2025-01-01T00:00:00.000Z' where project_id = $1", [projectId]);
       const file = await workbook(
-        { Sites: [SITE_HEADER, ['S-1', 114.05, 22.54], ['S-2', 114.05, 22.54], ['S-9', 114.05, 22.54]], Readings: [READING_HEADER] },
+        // The sites the later cases upload to stay; one joins.
+        { Sites: [SITE_HEADER, ['S-1', 114.05, 22.54], ['S-2', 114.05, 22.54], ['S-3', 114.05, 22.54], ['S-9', 114.05, 22.54]], Readings: [READING_HEADER] },
         { created: new Date('2025-06-01T00:00:00Z') },
       );
       const form = new FormData();
