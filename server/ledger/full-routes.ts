@@ -164,6 +164,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
       const arrivedAt = new Date();
       const fields: Record<string, string> = {};
       let upload: StagedUpload['upload'] = null;
+      let written: string | null = null;
       try {
         for await (const part of request.parts()) {
           if (part.type === 'file') {
@@ -171,7 +172,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
               part.file.resume();
               throw badRequest('The form may carry one ledger file and no other file');
             }
-            const path = tempFor(request);
+            const path = (written = tempFor(request));
             let bytes = 0;
             part.file.on('data', (chunk: Buffer) => (bytes += chunk.length));
             await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
@@ -183,6 +184,8 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
           }
         }
       } catch (err) {
+        // A refused or broken form keeps nothing of its file, not even until the reply is sent.
+        if (written) await rm(written, { force: true });
         throw formFailure(err);
       }
       const dryRun = fields.dryRun;
