@@ -4,6 +4,7 @@
 // project's newest; the old JSON form still goes through the same code.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hourlyHousekeeping } from '../housekeeping.js';
 import { purgeStagings, STAGING_MS } from '../ledger/staging.js';
 import { DIALECTS, buildTestApp, listenOnLoopback, type TestApp } from './harness.js';
 import { READING_HEADER, SITE_HEADER, seedLedger, workbook } from './admin-fixtures.js';
@@ -218,8 +219,8 @@ describe.each(DIALECTS)('full update staged once on %s', (dialect) => {
     await blobs.putBytes('staging/left-behind', Buffer.from('x'));
 
     // Now: the expired review goes; a file without a review is young yet (its row may be on its way).
-    // (Other tests' expired reviews on this database go too.)
-    expect(await purgeStagings(t.db, blobs, new Date(Date.now() + 1000))).toBeGreaterThanOrEqual(1);
+    // The hourly housekeeping does it (other tests' expired reviews on this database go too).
+    await hourlyHousekeeping(t.db, t.built.photos, { backupDays: 30, loginWindowMs: 60_000 });
     expect(await blobs.head(`staging/${old}`)).toBeNull();
     expect(await stagedRows(p.projectId)).toEqual([]);
     expect(await blobs.head(`staging/${live}`)).not.toBeNull();
