@@ -336,10 +336,19 @@ describe('administration in the browser', () => {
     expect(await page.isDisabled('#full-update-upload-btn')).toBe(false);
 
     // Again, and Apply: asked then, in its words; the update's message names the kept reading.
+    // The file travels once, as a form, for the review; Apply names the review in a short JSON body.
+    const sent: { type: string; body: string }[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname !== '/api/full-update') return;
+      const type = r.headers()['content-type'] ?? '';
+      sent.push({ type, body: type.startsWith('application/json') ? (r.postData() ?? '') : '' });
+    });
     await pick();
     await page.locator('#full-update-review').waitFor({ state: 'visible' });
     await page.click('#full-update-apply');
     await dismissSuccess(page);
+    expect(sent.map((s) => s.type.split(';')[0])).toEqual(['multipart/form-data', 'application/json']);
+    expect(JSON.parse(sent[1]?.body ?? '{}')).toEqual({ stagingId: expect.stringMatching(/^[\w-]{22}$/), dryRun: false });
     expect(await page.textContent('#full-update-result')).toContain('1 readings newer than this file were kept.');
     expect(await page.isVisible('#full-update-review')).toBe(false);
     expect(await page.isDisabled('#full-update-upload-btn')).toBe(true);

@@ -2,7 +2,7 @@
 // instance is in flight): the temporary files of earlier runs and, in the data folder, photo
 // files a killed upload left without a row and half-written and expired ledger backups. Every
 // hour while running: expired sessions, sign-in failure counts whose window is over, the trash
-// past its retention, and temporary files an hour old (in a shared object store also left-over
+// past its retention, expired ledger reviews, and temporary files an hour old (in a shared object store also left-over
 // photo objects, stale multipart uploads and expired backups); and, in the background,
 // perceptual hashes for photos stored before they were kept, a bounded time a run.
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { purgeExpiredSessions, purgeLoginFailures } from './accounts/queries.js';
 import type { Db } from './db/database.js';
 import { purgeBackups } from './ledger/backups.js';
+import { purgeStagings } from './ledger/staging.js';
 import { trashUnreferencedPhotos } from './photos/orphans.js';
 import { photoDhash } from './photos/perceptual-hash.js';
 import { photosWithoutHash, purgePhotoIntents, setPhotoHash } from './photos/queries.js';
@@ -51,6 +52,8 @@ export async function hourlyHousekeeping(
     await purgeExpiredSessions(db).catch(() => undefined);
     await purgeLoginFailures(db, new Date(Date.now() - opts.loginWindowMs).toISOString()).catch(() => undefined);
     await photos.purgeTrash().catch(() => undefined);
+    // Ledger files reviewed and never applied, past their time.
+    await purgeStagings(db, photos.blobs).catch((err) => opts.log?.error({ err }, 'purging expired ledger reviews failed'));
     if (photos.blobs.kind !== 'folder') {
       const log = opts.log;
       const moved = await trashUnreferencedPhotos(db, photos).catch((err) => {

@@ -234,7 +234,10 @@ describe('full update', () => {
   };
   const pick = (name = 'ledger.xlsx') => {
     const input = byId<HTMLInputElement>('full-update-file');
-    Object.defineProperty(input, 'files', { value: name ? [new File(['x'], name)] : [], configurable: true });
+    const file = new File(['x'], name);
+    // A file gone from the disk fails on its first read.
+    if (env.read.fail) file.slice = () => ({ arrayBuffer: () => Promise.reject(new Error('disk')) }) as unknown as Blob;
+    Object.defineProperty(input, 'files', { value: name ? [file] : [], configurable: true });
     input.dispatchEvent(new Event('change'));
   };
 
@@ -257,7 +260,7 @@ describe('full update', () => {
       },
     },
   };
-  const dryRun: Reply = [200, { success: true, dryRun: true, message: 'Nothing was changed (dry run).', diff }];
+  const dryRun: Reply = [200, { success: true, dryRun: true, message: 'Nothing was changed (dry run).', diff, stagingId: 'review-1' }];
 
   it('walks the button through its states, shows the dry run, and locks it again after Apply succeeds', async () => {
     await boot('trial', {
@@ -271,14 +274,13 @@ describe('full update', () => {
     expect(state()).toEqual([false, '1', 'Upload New Ledger']);
     pick();
     expect(state()).toEqual([true, '1', 'Reading file...']);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(state()).toEqual([true, '1', 'Uploading...']);
     await flush();
-    // The dry run first: its diff on the page, nothing applied yet.
-    expect(sentTo('POST', '/full-update')).toEqual([
-      expect.objectContaining({ headers: expect.objectContaining({ projectid: '7' }), body: { fileName: 'ledger.xlsx', fileData: 'UEsDBA==', dryRun: true } }),
-    ]);
+    // The dry run first, the file sent once as a form: its diff on the page, nothing applied yet.
+    const sent = sentTo('POST', '/full-update');
+    expect(sent).toEqual([expect.objectContaining({ headers: expect.objectContaining({ projectid: '7' }) })]);
+    const form = sent[0]?.body as FormData;
+    expect(form).toBeInstanceOf(FormData);
+    expect([form.get('fileName'), form.get('dryRun'), (form.get('file') as File).name]).toEqual(['ledger.xlsx', 'true', 'ledger.xlsx']);
     expect(byId('full-update-review').hidden).toBe(false);
     expect(byId('full-update-review').textContent).toContain('Apply these changes?');
     expect(byId('full-update-diff').textContent).toContain('#4 S-1 2025-02 12 → #4 S-1 2025-02 13');
@@ -286,8 +288,8 @@ describe('full update', () => {
     expect(successShown()).toBe(false);
     byId('full-update-apply').click();
     await flush();
-    expect(sentTo('POST', '/full-update')[1]).toMatchObject({ body: { fileName: 'ledger.xlsx', fileData: 'UEsDBA==' } });
-    expect((sentTo('POST', '/full-update')[1] as { body: object }).body).not.toHaveProperty('dryRun');
+    // Apply names the review; the file does not travel again.
+    expect(sentTo('POST', '/full-update')[1]?.body).toEqual({ stagingId: 'review-1', dryRun: false });
     expect(successShown()).toBe(true);
     expect(byId('full-update-result').textContent).toBe('Ledger replaced. 1 readings newer than this file were kept.');
     expect(byId('full-update-review').hidden).toBe(true);

@@ -1,9 +1,10 @@
 // The Full Update sub-tab: the ledger is replaced in two steps. Downloading the current ledger
 // (the backup) unlocks the upload; a successful upload locks it again, so every replacement
-// needs a fresh backup. The file travels as Base64 text inside a JSON body. A chosen file is
-// first sent as a dry run: a file that is not a workbook is refused without a question, else the
+// needs a fresh backup. A chosen file is sent once, as a multipart form, for a dry run: a file that
+// is not a workbook is refused without a question, else the server keeps it as a review and the
 // page shows what it would add, change, remove and keep, sites and readings; Apply then asks for
-// the confirmation and sends it for real; Cancel changes nothing.
+// the confirmation and names the review (its stagingId), so the file is not sent again; Cancel
+// changes nothing.
 import { platform } from '../platform';
 import { apiRequest, errorMessage, signInEnded } from '../shell/api';
 import { byId, h, hide, show } from '../shell/dom';
@@ -25,10 +26,12 @@ interface UpdateReply {
   success?: boolean;
   message?: string;
   diff?: LedgerDiff;
+  /** The dry run's review, which Apply names. */
+  stagingId?: string;
 }
 
-/** The file under review: sent again as it is when Apply is pressed. */
-let pending: { fileName: string; fileData: string } | null = null;
+/** The review on the page: the server holds its file until Apply names it. */
+let pending: { stagingId: string } | null = null;
 
 function setUploadState(state: UploadState): void {
   const button = byId<HTMLButtonElement>('full-update-upload-btn');
@@ -36,6 +39,20 @@ function setUploadState(state: UploadState): void {
   button.disabled = !s.enabled;
   button.style.opacity = s.opacity;
   button.textContent = s.label;
+}
+
+/** The file as the dry run's form, sent with the per cent sent so far on the button. */
+function sendForReview(file: File): Promise<UpdateReply> {
+  const form = new FormData();
+  form.append('fileName', file.name);
+  form.append('dryRun', 'true');
+  form.append('file', file, file.name);
+  const button = byId<HTMLButtonElement>('full-update-upload-btn');
+  return apiRequest<UpdateReply>('/full-update', {
+    method: 'POST',
+    body: form,
+    onProgress: (percent) => (button.textContent = `${UPLOAD_STATES.sending.label} ${percent}%`),
+  });
 }
 
 function clearPicker(): void {
@@ -137,29 +154,27 @@ async function fullUpdateProcess(event: Event): Promise<void> {
   closeReview();
   byId('full-update-result').replaceChildren();
   setUploadState('reading');
-  let fileData: string;
   let reply: UpdateReply;
   try {
-    let dataUrl: string;
+    // A file that cannot be read (gone, or no longer permitted) is said as such before any send.
     try {
-      dataUrl = await platform.readAsDataUrl(file);
+      await file.slice(0, 4).arrayBuffer();
     } catch {
       throw new Error('Failed to read file');
     }
-    fileData = dataUrl.slice(dataUrl.indexOf(',') + 1);
     setUploadState('sending');
-    reply = await apiRequest('/full-update', { method: 'POST', body: { fileName: file.name, fileData, dryRun: true } });
+    reply = await sendForReview(file);
   } catch (error) {
     failed(error);
     return;
   }
   setUploadState('unlocked');
   clearPicker();
-  if (reply?.success !== true || !reply.diff) {
+  if (reply?.success !== true || !reply.diff || !reply.stagingId) {
     showModal('error', reply?.message || 'Update failed');
     return;
   }
-  pending = { fileName: file.name, fileData };
+  pending = { stagingId: reply.stagingId };
   byId('full-update-summary').textContent = reviewHeadline(reply.diff, reply.message ?? '');
   byId('full-update-diff').replaceChildren(...diffTables(reply.diff));
   show('full-update-review');
@@ -173,8 +188,8 @@ function failed(error: unknown): void {
 
 /** Apply: after the confirmation, the reviewed file for real; declining leaves the review open. */
 async function fullUpdateApply(): Promise<void> {
-  const file = pending;
-  if (!file) return;
+  const review = pending;
+  if (!review) return;
   if (!platform.confirm('Are you sure you want to replace ALL data with the uploaded file? This action cannot be undone.')) return;
   const apply = byId<HTMLButtonElement>('full-update-apply');
   const cancel = byId<HTMLButtonElement>('full-update-cancel');
@@ -183,7 +198,7 @@ async function fullUpdateApply(): Promise<void> {
   setUploadState('sending');
   let reply: UpdateReply;
   try {
-    reply = await apiRequest('/full-update', { method: 'POST', body: file });
+    reply = await apiRequest('/full-update', { method: 'POST', body: { stagingId: review.stagingId, dryRun: false } });
   } catch (error) {
     closeReview();
     failed(error);

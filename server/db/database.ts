@@ -25,6 +25,7 @@ import { loginFailuresMigration } from './migrations/2027-01-03T21-login-failure
 import { deviceTokensMigration } from './migrations/2027-01-03T22-device-tokens.js';
 import { uploadKeyClaimantsMigration } from './migrations/2027-01-03T22-upload-key-claimants.js';
 import { photoIntentsMigration } from './migrations/2027-01-03T23-photo-intents.js';
+import { stagedLedgerFilesMigration } from './migrations/2027-01-03T23-staged-ledger-files.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -64,6 +65,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2027-01-03T22-device-use': deviceUseMigration(),
     '2027-01-03T22-upload-key-claimants': uploadKeyClaimantsMigration(),
     '2027-01-03T23-photo-intents': photoIntentsMigration(),
+    '2027-01-03T23-staged-ledger-files': stagedLedgerFilesMigration(),
   };
 }
 

@@ -239,6 +239,18 @@ export interface PhotoIntentsTable {
   created_at: string;
 }
 
+/** A reviewed ledger file waiting for its Apply (the file: staging/<staging_id> in the blob store). */
+export interface StagedLedgerFilesTable {
+  staging_id: string;
+  project_id: number;
+  /** The account that made the review: only it may apply it. */
+  user_id: number;
+  file_name: string;
+  /** When the file arrived: "now" for a file without a creation time of its own. */
+  arrived_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   projects: ProjectsTable;
   users: UsersTable;
@@ -259,6 +271,7 @@ export interface Database {
   passkeys: PasskeysTable;
   signin_tickets: SigninTicketsTable;
   photo_intents: PhotoIntentsTable;
+  staged_ledger_files: StagedLedgerFilesTable;
 }
 
 export type Project = Selectable<ProjectsTable>;

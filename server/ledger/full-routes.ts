@@ -2,12 +2,16 @@
 // replaces the ledger with a checked file. Both leave an audit row; the update applies in one
 // transaction and moves the removed readings' photo files to the trash after it. The update's
 // dry run answers the diff (what the file would add, change, remove and keep) and changes
-// nothing; the real update answers the diff of what it did. The file's time is its creation time;
-// a file without one counts as made now.
-import { Type } from '@sinclair/typebox';
+// nothing, keeping the checked file as a review (its stagingId) that Apply names instead of
+// sending the file again. The file's time is its creation time; a file without one counts as
+// made when it arrived.
+import { Type, type Static } from '@sinclair/typebox';
+import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { basename, join } from 'node:path';
 import type { Db } from '../db/database.js';
 import { FileRefused } from '../files/errors.js';
@@ -27,8 +31,12 @@ import { LEDGER_BUSY, LOCK_SPACE, tryLock } from '../db/locks.js';
 import { previewLedger, replaceLedger } from './full-update.js';
 import { ledgerSource } from './queries.js';
 import { forgetSiteIndex } from './search.js';
+import { dropStaging, fetchStagedFile, findStaging, stageLedgerFile, STAGING_EXPIRED, type StagedLedgerFile } from './staging.js';
+import { fieldSubject } from '../http/field-words.js';
 
-/** A 100 MB file as Base64 inside JSON. */
+/** The largest ledger file taken. */
+const MAX_LEDGER_BYTES = 100 * 1024 * 1024;
+/** A 100 MB file as Base64 inside JSON (a multipart form is smaller). */
 const FULL_UPDATE_BODY_LIMIT = 140 * 1024 * 1024;
 
 const TokenQuery = Type.Object({ zel_token: Type.Optional(Type.String()) });
@@ -56,6 +64,8 @@ const FullUpdateReply = Type.Object({
   fileTimeMissing: Type.Optional(Type.Boolean()),
   diff: Type.Optional(LedgerDiff),
   counts: Type.Optional(Counts),
+  /** A dry run's review: Apply names it instead of sending the file again. */
+  stagingId: Type.Optional(Type.String()),
 });
 
 const NO_FILE_TIME = 'The file carries no creation time, so it was treated as made now.';
@@ -68,7 +78,39 @@ const kept = (n: number) => `${n} readings newer than this file were kept.`;
 const FullUpdateBody = Type.Object({
   fileName: Type.Optional(Type.String()),
   dryRun: Type.Optional(Type.Boolean()),
+  /** Apply: the review whose file is applied (the file is not sent again). */
+  stagingId: Type.Optional(Type.String({ maxLength: 64 })),
 });
+type FullUpdateBodyType = Static<typeof FullUpdateBody>;
+
+/** The short fields a multipart form may carry beside its file. */
+const FORM_FIELDS = ['fileName', 'dryRun', 'stagingId'] as const;
+
+/** What the request asks, read from either form. */
+interface UpdateRequest {
+  arrivedAt: Date;
+  upload: StagedUpload['upload'];
+  fileName: string;
+  dryRun: boolean;
+  stagingId: string | undefined;
+}
+
+const tooLarge = () => new HttpError(413, `The file is too large: at most ${MAX_LEDGER_BYTES / (1 << 20)} MB can be uploaded`);
+
+/** A broken multipart body is the sender's fault (400); a file past the limit is 413. */
+function formFailure(err: unknown): unknown {
+  if (err instanceof HttpError) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
+  if (
+    code === 'FST_MP_PREMATURE_CLOSE' ||
+    (typeof code === 'string' && code.startsWith('FST_')) ||
+    (code === undefined && err instanceof Error && /multipart|boundary|terminated early/i.test(err.message))
+  ) {
+    return badRequest('The upload was incomplete or malformed. Please send it again.');
+  }
+  return err;
+}
 
 /** What the body reader staged beside the checked fields. */
 interface StagedUpload {
@@ -93,25 +135,84 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
     },
   );
 
-  // The ledger upload reads its own body: the Base64 field is decoded into a temporary file as
-  // it arrives. The parser lives in this child context only; other routes keep the JSON parser.
+  // The ledger file comes as a multipart form (the file under "file"), or, from older clients,
+  // as Base64 inside JSON: that parser lives in this child context only, decoding the field into
+  // a temporary file as it arrives; other routes keep the JSON parser.
   await app.register(async (child) => {
-    const temps = new WeakMap<FastifyRequest, string>();
+    const temps = new WeakMap<FastifyRequest, string[]>();
     const staged = new WeakMap<FastifyRequest, StagedUpload>();
+    const tempFor = (request: FastifyRequest) => {
+      const temp = photos.tempPath('.upload');
+      temps.set(request, [...(temps.get(request) ?? []), temp]);
+      return temp;
+    };
+    await child.register(multipart, { limits: { fileSize: MAX_LEDGER_BYTES, files: 1, fields: 8, fieldSize: 4096, parts: 10, headerPairs: 100 } });
     child.removeContentTypeParser('application/json');
     child.addContentTypeParser('application/json', { bodyLimit: FULL_UPDATE_BODY_LIMIT }, async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
       const arrivedAt = new Date();
-      const temp = photos.tempPath('.upload');
-      temps.set(request, temp);
+      const temp = tempFor(request);
       const { fields, file } = await readBase64Upload(payload as unknown as import('node:stream').Readable, 'fileData', temp, FULL_UPDATE_BODY_LIMIT);
       staged.set(request, { arrivedAt, upload: file });
       // The short fields go on as the body, as sent: the schema decides what they may be.
       return fields;
     });
     child.addHook('onResponse', async (request) => {
-      const temp = temps.get(request);
-      if (temp) await rm(temp, { force: true });
+      for (const temp of temps.get(request) ?? []) await rm(temp, { force: true });
     });
+
+    /** The multipart form read once: the file to a temporary file, the short fields as text. */
+    async function readForm(request: FastifyRequest): Promise<UpdateRequest> {
+      const arrivedAt = new Date();
+      const fields: Record<string, string> = {};
+      let upload: StagedUpload['upload'] = null;
+      let written: string | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || upload) {
+              part.file.resume();
+              throw badRequest('The form may carry one ledger file and no other file');
+            }
+            const path = (written = tempFor(request));
+            let bytes = 0;
+            part.file.on('data', (chunk: Buffer) => (bytes += chunk.length));
+            await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+            if (part.file.truncated) throw tooLarge();
+            upload = { path, bytes };
+          } else if ((FORM_FIELDS as readonly string[]).includes(part.fieldname)) {
+            if (part.valueTruncated) throw badRequest(`${fieldSubject(part.fieldname)} is too long`);
+            fields[part.fieldname] = String(part.value);
+          }
+        }
+      } catch (err) {
+        // A refused or broken form keeps nothing of its file, not even until the reply is sent.
+        if (written) await rm(written, { force: true });
+        throw formFailure(err);
+      }
+      const dryRun = fields.dryRun;
+      if (dryRun !== undefined && dryRun !== 'true' && dryRun !== 'false') throw badRequest('dryRun must be true or false');
+      return { arrivedAt, upload, fileName: fields.fileName ?? '', dryRun: dryRun === 'true', stagingId: fields.stagingId };
+    }
+
+    /** The JSON form: its short fields checked by the route's schema. */
+    function jsonRequest(request: FastifyRequest, body: FullUpdateBodyType | undefined): UpdateRequest {
+      // A preview asked for in any other form than a JSON boolean is refused, never taken
+      // as "not a preview": "true" or 1 must not replace the ledger.
+      const invalid = request.validationError as (Error & { validation?: { instancePath?: string }[] }) | undefined;
+      if (invalid) {
+        const items = invalid.validation ?? [];
+        if (items.some((item) => item.instancePath === '/dryRun')) throw badRequest('dryRun must be true or false');
+        throw badRequest(validationMessage(items));
+      }
+      const stage = staged.get(request);
+      return {
+        arrivedAt: stage?.arrivedAt ?? new Date(),
+        upload: stage?.upload ?? null,
+        fileName: typeof body?.fileName === 'string' ? body.fileName : '',
+        dryRun: body?.dryRun === true,
+        stagingId: body?.stagingId,
+      };
+    }
 
     child.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/full-update',
@@ -123,19 +224,12 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
       },
       async (request) => {
         const projectId = projectOf(request);
-        // A preview asked for in any other form than a JSON boolean is refused, never taken
-        // as "not a preview": "true" or 1 must not replace the ledger.
-        const invalid = request.validationError as (Error & { validation?: { instancePath?: string }[] }) | undefined;
-        if (invalid) {
-          const items = invalid.validation ?? [];
-          if (items.some((item) => item.instancePath === '/dryRun')) throw badRequest('dryRun must be true or false');
-          throw badRequest(validationMessage(items));
-        }
-        const body = request.body;
-        const stage = staged.get(request);
-        if (!stage?.upload) throw badRequest('The ledger file is required');
-        const upload = stage.upload;
-        const fileName = (body?.fileName ?? '').slice(0, 255);
+        const userId = authOf(request).user.id;
+        const sent = request.isMultipart() ? await readForm(request) : jsonRequest(request, request.body);
+        if (sent.upload && sent.stagingId !== undefined) throw badRequest('Send either the ledger file or the stagingId of its review, not both');
+        if (!sent.upload && sent.stagingId === undefined) throw badRequest('The ledger file is required');
+        if (sent.stagingId !== undefined && sent.dryRun) throw badRequest('A review is applied with dryRun false; to review again, upload the file again');
+        let fileName = sent.fileName.slice(0, 255);
         // One replacement of a project at a time, on whichever instance: the lock is the database's.
         const unlock = await tryLock(db, LOCK_SPACE.projectLedger, projectId);
         if (!unlock) throw new HttpError(409, LEDGER_BUSY);
@@ -143,17 +237,32 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
           let counts;
           let diff;
           let storageKeys: string[];
-          // The file's time: its creation time, never later than now; none: made now.
-          const now = stage.arrivedAt;
           let created: Date | null;
           let since: string;
+          // The file: as sent, or the reviewed one named by its staging id (looked up under the
+          // lock, so one review is applied once).
+          let upload = sent.upload;
+          let now = sent.arrivedAt;
+          let review: StagedLedgerFile | null = null;
+          if (sent.stagingId !== undefined) {
+            review = await findStaging(db, sent.stagingId, projectId, userId);
+            const path = tempFor(request);
+            if (!review || !(await fetchStagedFile(photos.blobs, review.staging_id, path))) throw new HttpError(409, STAGING_EXPIRED);
+            upload = { path, bytes: 0 };
+            // The review's own time: the kept readings are the ones the review showed as kept.
+            now = new Date(review.arrived_at);
+            fileName = review.file_name;
+          }
+          if (!upload) throw badRequest('The ledger file is required');
           try {
             const zip = await checkSpreadsheetFile(upload.path);
+            // The file's time: its creation time, never later than its arrival; none: its arrival.
             created = await workbookCreated(upload.path, zip);
             since = (created && created < now ? created : now).toISOString();
             const timeNote = created ? '' : ` ${NO_FILE_TIME}`;
-            if (body?.dryRun === true) {
+            if (sent.dryRun) {
               const preview = await previewLedger(db, upload.path, { projectId, since });
+              const stagingId = await stageLedgerFile(db, photos.blobs, { projectId, userId, fileName, arrivedAt: now, localPath: upload.path });
               const r = preview.readings;
               return {
                 success: true,
@@ -164,6 +273,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
                 fileTime: since,
                 fileTimeMissing: !created,
                 diff: preview,
+                stagingId,
               };
             }
             const result = await replaceLedger(db, upload.path, {
@@ -182,6 +292,7 @@ export async function fullLedgerRoutes(appBase: FastifyInstance, deps: { db: Db;
             }
             throw err;
           }
+          if (review) await dropStaging(db, photos.blobs, review.staging_id).catch((err) => request.log.error({ err }, 'removing an applied review failed'));
           forgetSiteIndex(db, projectId); // the search sees the new site list at once
           await photos.moveToTrash(storageKeys).catch((err) => request.log.error({ err }, 'moving replaced photos to the trash failed'));
           await purgeBackups(backupDir, deps.backupDays).catch((err) => request.log.error({ err }, 'purging old ledger backups failed'));

@@ -340,4 +340,24 @@ describe('full update body limit', () => {
       await t.close();
     }
   });
+
+  it('answers 413 for a form whose file is over 100 MB, keeping neither a partial file nor a review', async () => {
+    const t = await buildTestApp('sqlite');
+    try {
+      const projectId = await t.project();
+      const a = await t.loginAs('trial', projectId);
+      const head = (name: string, file = '') => `--b\r\nContent-Disposition: form-data; name="${name}"${file}\r\n\r\n`;
+      const body = Buffer.concat([
+        Buffer.from(`${head('dryRun')}true\r\n${head('file', '; filename="a.xlsx"')}`),
+        Buffer.alloc(100 * 1024 * 1024 + 1, 0x41),
+        Buffer.from('\r\n--b--\r\n'),
+      ]);
+      const res = await t.call('POST', '/api/full-update', { token: a.token, projectId, body, headers: { 'content-type': 'multipart/form-data; boundary=b' } });
+      expect([res.statusCode, res.json().message]).toEqual([413, 'The file is too large: at most 100 MB can be uploaded']);
+      expect(readdirSync(t.built.photos.tmpRoot)).toEqual([]);
+      expect(await t.db.selectFrom('staged_ledger_files').selectAll().execute()).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
 });

@@ -483,6 +483,31 @@ describe.skipIf(clusterMissing !== null)(
       expect(lines.some((l) => l.includes(photo.storage_key))).toBe(true);
     });
 
+    it('a full update reviewed through one instance is applied through the other, from the shared store', async () => {
+      await sql.query("update readings set updated_at = '2025-01-01T00:00:00.000Z' where project_id = $1", [projectId]);
+      const file = await workbook(
+        // The sites the later cases upload to stay; one joins.
+        { Sites: [SITE_HEADER, ['S-1', 114.05, 22.54], ['S-2', 114.05, 22.54], ['S-3', 114.05, 22.54], ['S-9', 114.05, 22.54]], Readings: [READING_HEADER] },
+        { created: new Date('2025-06-01T00:00:00Z') },
+      );
+      const form = new FormData();
+      form.append('dryRun', 'true');
+      form.append('file', new Blob([new Uint8Array(file)]), 'ledger.xlsx');
+      const dry = await fetch(`${url(0)}/api/full-update`, { method: 'POST', body: form, headers: { 'x-zel-token': token, projectid: String(projectId) } });
+      const review = (await dry.json()) as { stagingId: string; diff: { sites: { added: number } } };
+      expect(dry.status).toBe(200);
+      expect(review.diff.sites.added).toBe(1);
+      expect(await blobs.head(`staging/${review.stagingId}`)).not.toBeNull();
+      const applied = await call(url(1), 'POST', '/api/full-update', { stagingId: review.stagingId });
+      expect(applied.status, JSON.stringify(applied.json)).toBe(200);
+      expect(applied.json.counts).toMatchObject({ sitesAdded: 1 });
+      expect((await sql.query("select count(*)::int as n from sites where project_id = $1 and site_id = 'S-9'", [projectId])).rows[0]).toEqual({ n: 1 });
+      // Applied once: gone from the store, refused on either instance.
+      expect(await blobs.head(`staging/${review.stagingId}`)).toBeNull();
+      const again = await call(url(0), 'POST', '/api/full-update', { stagingId: review.stagingId });
+      expect([again.status, again.json.message]).toEqual([409, 'This review has expired. Please upload the file again.']);
+    });
+
     it('a site added on one instance is found by search on the other, and the CSP follows a map-tiles change, within half a second', async () => {
       const found = async () => {
         const r = await call(url(1), 'GET', '/api/sites/search?keyword=NEW-77');
