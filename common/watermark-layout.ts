@@ -118,14 +118,14 @@ export function paintWatermark(g: TextPainter, width: number, height: number, li
 }
 
 /**
- * The largest font size the layout can pick for a photo of this size. Growing stops when the
- * widest line reaches 45 % of the width, and the coordinates line is never shorter than
- * "Lon N/A, Lat N/A" (about 7.9 sizes in bold Arial), so a grown stamp stays under a sixteenth
- * of the width (with room for a wider fallback font); a shrunk one stays at or under the
- * starting size. Either way a quarter of the height bounds it, and 12 is the floor.
+ * The largest font size the layout picks for a photo of this size: the starting size, bound by
+ * a quarter of the height (12 is the floor). The layout only grows a stamp whose widest line is
+ * under 35 % of the width at the starting size, and the coordinates line never is: even as
+ * "Lon N/A, Lat N/A" it is 7.9 sizes wide in bold Arial (7.6 in Roboto, a phone's sans-serif),
+ * 39 % of the width; with numbers it is over 12 sizes.
  */
 export function largestWatermarkSize(width: number, height: number): number {
-  return Math.max(12, Math.min(Math.max(startingSize(width), Math.floor(width / 16)), Math.floor(height / 4)));
+  return Math.max(12, Math.min(startingSize(width), Math.floor(height / 4)));
 }
 
 export interface StampBox {
@@ -145,7 +145,7 @@ export interface StampBox {
  */
 export function stampBounds(width: number, height: number): StampBox {
   const size = largestWatermarkSize(width, height);
-  const bottom = Math.min(height, Math.ceil(WATERMARK_MARGIN + 4.4 * size));
+  const bottom = Math.min(height, Math.ceil(WATERMARK_MARGIN + 4.5 * size));
   const left = Math.max(0, Math.floor(width / 2 - 2 * WATERMARK_MARGIN - size));
   return { x: left, y: 0, width: width - left, height: bottom };
 }

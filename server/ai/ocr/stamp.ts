@@ -1,7 +1,15 @@
 // Where the red watermark sits on a photo: the layout's bounds for the photo's size
 // (common/watermark-layout.ts) give the rows and the corner it occupies, and the stamp's red
 // pixels inside them give its extent.
-import { STAMP_RED_MIN, stampBounds, stampRedMask, surfaceBlock, WATERMARK_MARGIN, type StampBox } from '../../../common/watermark-layout.js';
+import {
+  largestWatermarkSize,
+  STAMP_RED_MIN,
+  stampBounds,
+  stampRedMask,
+  surfaceBlock,
+  WATERMARK_MARGIN,
+  type StampBox,
+} from '../../../common/watermark-layout.js';
 import type { RawImage } from './engine.js';
 
 export type Region = StampBox;
@@ -10,7 +18,7 @@ export type Region = StampBox;
  * The stamp's box on an image (RGB or RGBA), padded by its outline and a little more, or null
  * when the layout's bounds hold no red text. Rows of red are followed down from the first one
  * while the gaps stay line gaps, so red clutter further down does not stretch the box; in those
- * rows the red is followed left from the right end over gaps narrower than a font size, so a
+ * rows the red is followed left from the right end over gaps no wider than a line gap, so a
  * line longer than the bounds (a long site ID at the smallest size) is covered whole and red
  * clutter further left is not.
  */
@@ -37,17 +45,22 @@ export function findStamp(image: RawImage): Region | null {
   const inked = (r: { count: number; maxX: number }) => r.count >= 2 && r.maxX >= nearRight;
   const first = rows.findIndex(inked);
   if (first === -1) return null;
-  // The first line's height gives the font size; a gap longer than a size ends the stamp.
+  // The first line's inked rows give the font size: 0.9 of it for a line with ascenders and
+  // descenders at its right end, down to about half of it for a short site ID in lower case.
+  // The gap between two lines is then at most two such sizes (it is 1.5 sizes less the line's
+  // own height), or most of the largest size the layout picks (a site ID of one "j" inks only
+  // its dot first), so a longer gap ends the stamp; the bounds' rows end it in any case.
   let end = first;
   while (end + 1 < rows.length && inked(rows[end + 1]!)) end++;
   const size = Math.max(8, (end - first + 1) / 0.9);
+  const lineGap = Math.max(2 * size, 0.8 * largestWatermarkSize(W, H));
   let last = end;
   let gap = 0;
-  for (let y = end + 1; y < rows.length && y - first < 5 * size; y++) {
+  for (let y = end + 1; y < rows.length; y++) {
     if (inked(rows[y]!)) {
       last = y;
       gap = 0;
-    } else if (++gap > size) break;
+    } else if (++gap > lineGap) break;
   }
   const cols = new Uint8Array(W);
   let maxX = -1;
@@ -64,7 +77,7 @@ export function findStamp(image: RawImage): Region | null {
     if (cols[x]) {
       minX = x;
       run = 0;
-    } else if (++run > size) break;
+    } else if (++run > lineGap) break;
   }
   const pad = Math.ceil(Math.max(4, size * 0.25));
   const x = Math.max(0, minX - pad);
