@@ -136,17 +136,26 @@ export interface StampBox {
 }
 
 /**
+ * The widest line's share of the width that a reader of gallery photos allows for: a photo may
+ * carry a stamp drawn wider than the phone's layout (another stamping app, a narrower font), up
+ * to about 80 % of the width, and the watermark reader and the meter mask still find it.
+ */
+export const WIDEST_STAMP_SHARE = 0.8;
+
+/**
  * The box, in the photo's pixels, that holds every line the stamp can draw on a photo of this
  * size, outline included: from the top edge down past the third line's descenders (its baseline
  * lies four sizes below the margin), and from the right edge left over half the width, a margin
  * and a font size more (the widest line is fitted to half the width). Only a line too long for
  * half the width even at the smallest size (a very long site ID on a small photo) runs further
  * left, still within the box's rows; a reader that must cover it follows its red leftwards.
+ * With `share` above one half, the box holds a stamp whose widest line takes that share of the
+ * width (its font larger in proportion).
  */
-export function stampBounds(width: number, height: number): StampBox {
-  const size = largestWatermarkSize(width, height);
+export function stampBounds(width: number, height: number, share = 0.5): StampBox {
+  const size = Math.max(12, Math.min(Math.floor((largestWatermarkSize(width, height) * share) / 0.5), Math.floor(height / 4)));
   const bottom = Math.min(height, Math.ceil(WATERMARK_MARGIN + 4.5 * size));
-  const left = Math.max(0, Math.floor(width / 2 - 2 * WATERMARK_MARGIN - size));
+  const left = Math.max(0, Math.floor(width * (1 - share) - 2 * WATERMARK_MARGIN - size));
   return { x: left, y: 0, width: width - left, height: bottom };
 }
 

@@ -1,6 +1,7 @@
 // Where the red watermark sits on a photo: the layout's bounds for the photo's size
-// (common/watermark-layout.ts) give the rows and the corner it occupies, and the stamp's red
-// pixels inside them give its extent.
+// (common/watermark-layout.ts), wide enough for a gallery photo's stamp drawn wider than the
+// phone's, give the rows and the corner it occupies, and the stamp's red pixels inside them give
+// its extent.
 import {
   largestWatermarkSize,
   STAMP_RED_MIN,
@@ -8,6 +9,7 @@ import {
   stampRedMask,
   surfaceBlock,
   WATERMARK_MARGIN,
+  WIDEST_STAMP_SHARE,
   type StampBox,
 } from '../../../common/watermark-layout.js';
 import type { RawImage } from './engine.js';
@@ -24,7 +26,7 @@ export type Region = StampBox;
  */
 export function findStamp(image: RawImage): Region | null {
   const { width: W, height: H, channels: c, data } = image;
-  const bounds = stampBounds(W, H);
+  const bounds = stampBounds(W, H, WIDEST_STAMP_SHARE);
   const rowsRead = bounds.y + bounds.height;
   // The stamp's redness above the surface, over its rows and the whole width.
   const red = stampRedMask(data.subarray(0, rowsRead * W * c), W, rowsRead, c, surfaceBlock(W, H));

@@ -8,7 +8,7 @@
 // A line that cannot be read whole is absent: a coordinate that is not a whole number with its
 // six decimals is null, never a shortened value; a site ID read with low confidence is null.
 import sharp from 'sharp';
-import { largestWatermarkSize, STAMP_RED_MIN, stampBounds, stampRedMask, surfaceBlock, WATERMARK_MARGIN } from '../../../common/watermark-layout.js';
+import { STAMP_RED_MIN, stampBounds, stampRedMask, surfaceBlock, WATERMARK_MARGIN, WIDEST_STAMP_SHARE } from '../../../common/watermark-layout.js';
 import { MAX_PIXELS } from '../../photos/image-check.js';
 import type { WatermarkData } from '../vision-result.js';
 import { recogniseLines, type LineText, type RawImage } from './engine.js';
@@ -52,7 +52,7 @@ async function redMaskOfTop(image: Buffer): Promise<RedMask | null> {
   const W = meta.autoOrient?.width ?? meta.width ?? 0;
   const H = meta.autoOrient?.height ?? meta.height ?? 0;
   if (W < 16 || H < 16) return null;
-  const bounds = stampBounds(W, H);
+  const bounds = stampBounds(W, H, WIDEST_STAMP_SHARE);
   const height = Math.max(1, bounds.y + bounds.height);
   const { data, info } = await base.extract({ left: 0, top: 0, width: W, height }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const red = stampRedMask(data, info.width, info.height, info.channels, surfaceBlock(W, H));
@@ -67,7 +67,7 @@ async function redMaskOfTop(image: Buffer): Promise<RedMask | null> {
  */
 function locateStamp(mask: RedMask): StampLocation | null {
   const { width: W, height: H, red } = mask;
-  const bounds = stampBounds(W, mask.photoHeight);
+  const bounds = stampBounds(W, mask.photoHeight, WIDEST_STAMP_SHARE);
   // Every line of the stamp is right-aligned a small margin from the edge, so its rows always
   // hold red in a strip a few characters wide at the right; red further left (a sticker, a
   // cable) weighs only where it reaches that strip. Rows are counted per column from the right.
@@ -86,8 +86,9 @@ function locateStamp(mask: RedMask): StampLocation | null {
   if (total < 30) return null;
   let best: { score: number; p: number; y0: number } | null = null;
   const rows = new Float64Array(H + 1);
-  // Font sizes from 12 px up to the largest the layout picks for the photo's size, as pitch.
-  const maxP = 1.5 * largestWatermarkSize(W, mask.photoHeight);
+  // Font sizes from 12 px up to the largest a stamp of the widest share can have, as pitch:
+  // the three lines and their descenders fill the rows read.
+  const maxP = (1.5 * (H - WATERMARK_MARGIN)) / 4.5;
   for (let p = 18; p <= maxP; p += p < 60 ? 0.5 : 1) {
     const size = p / 1.5;
     // The strip: the margin and the last two characters or so of each line.
