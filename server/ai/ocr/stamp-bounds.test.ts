@@ -5,9 +5,17 @@
 // within the watermark reader's pitch search.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { largestWatermarkSize, paintWatermark, stampBounds, watermarkLines, type StampBox } from '../../../common/watermark-layout.js';
+import {
+  largestWatermarkSize,
+  paintWatermark,
+  stampBounds,
+  watermarkLines,
+  WIDEST_STAMP_SHARE,
+  type StampBox,
+  type TextPainter,
+} from '../../../common/watermark-layout.js';
 import { stampWatermark } from '../../dev/watermark-stamp.js';
 import { maskedCorner } from '../../photos/perceptual-hash.js';
 import { findStamp } from './stamp.js';
@@ -56,14 +64,51 @@ function registerCjk(): void {
   cjkReady = true;
 }
 
-/** Stamps a white canvas; answers its RGBA pixels, the box of every pixel painted and the layout's font size. */
-function stamped(c: Case): { rgba: Uint8Array; painted: StampBox; size: number } {
+/**
+ * The canvas as the painter sees it, with text measured narrower by `share` / 0.5: the layout
+ * then fits the lines to half of what they are, and the widest takes that share of the width.
+ */
+function widening(g: SKRSContext2D, share: number): TextPainter {
+  return {
+    get font() {
+      return g.font;
+    },
+    set font(v: string) {
+      g.font = v;
+    },
+    set textAlign(v: string) {
+      (g as unknown as TextPainter).textAlign = v;
+    },
+    set textBaseline(v: string) {
+      (g as unknown as TextPainter).textBaseline = v;
+    },
+    set lineWidth(v: number) {
+      g.lineWidth = v;
+    },
+    set strokeStyle(v: unknown) {
+      g.strokeStyle = v as string;
+    },
+    set fillStyle(v: unknown) {
+      g.fillStyle = v as string;
+    },
+    measureText: (text) => ({ width: (g.measureText(text).width * 0.5) / share }),
+    strokeText: (text, x, y) => g.strokeText(text, x, y),
+    fillText: (text, x, y) => g.fillText(text, x, y),
+  } as TextPainter;
+}
+
+/**
+ * Stamps a white canvas (by the phone's painter, or at a wider share as another stamper would);
+ * answers its RGBA pixels, the box of every pixel painted and the layout's font size.
+ */
+function stamped(c: Case, share?: number): { rgba: Uint8Array; painted: StampBox; size: number } {
   registerCjk();
   const canvas = createCanvas(c.width, c.height);
   const g = canvas.getContext('2d');
   g.fillStyle = '#ffffff';
   g.fillRect(0, 0, c.width, c.height);
-  stampWatermark(canvas, c.siteId, c.latitude, c.longitude, c.date);
+  if (share === undefined) stampWatermark(canvas, c.siteId, c.latitude, c.longitude, c.date);
+  else paintWatermark(widening(g, share), c.width, c.height, watermarkLines(c.siteId, c.latitude, c.longitude, c.date));
   // The size the painter chose, from the same layout on a scratch context.
   const size = paintWatermark(
     createCanvas(c.width, c.height).getContext('2d'),
@@ -112,6 +157,14 @@ describe('every reader of the stamp holds every pixel the stamp paints', () => {
     const found = findStamp({ width: c.width, height: c.height, channels: 4, data: rgba });
     expect(found).not.toBeNull();
     expect(contains(found!, painted)).toEqual(ALL);
+  });
+
+  it.each(cases(12, 20270104).map((c, i) => [[0.56, 0.62, 0.68, 0.74, 0.8][i % 5]!, c] as const))('a stamp drawn %d of the width wide, %o', (share, c) => {
+    const { rgba, painted } = stamped(c, share);
+    // Wider than the half of the width the phone's layout fits it to.
+    expect(painted.x).toBeLessThan(c.width / 2 - 10);
+    expect(contains(stampBounds(c.width, c.height, WIDEST_STAMP_SHARE), painted)).toEqual(ALL);
+    expect(contains(findStamp({ width: c.width, height: c.height, channels: 4, data: rgba })!, painted)).toEqual(ALL);
   });
 
   it('covers a line too long for half the width at the smallest size', () => {
