@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import pLimit, { type LimitFunction } from 'p-limit';
 import sharp from 'sharp';
 import { badRequest, HttpError } from '../http/errors.js';
-import { dhashOfGrey, DHASH_WORK, stampCorner } from './perceptual-hash.js';
+import { dhashOfGrey, DHASH_WORK, maskedCorner } from './perceptual-hash.js';
 
 export const MAX_PIXELS = 100_000_000;
 
@@ -82,7 +82,7 @@ export async function checkImage(bytes: Buffer | string): Promise<CheckedImage> 
   }
   // After the orientation is applied, width and height swap for the quarter turns.
   const turned = (meta.orientation ?? 1) >= 5;
-  const dhash = dhashOfGrey(grey, DHASH_WORK, DHASH_WORK, stampCorner(turned ? height : width, turned ? width : height));
+  const dhash = dhashOfGrey(grey, DHASH_WORK, DHASH_WORK, maskedCorner(turned ? height : width, turned ? width : height));
   return { width, height, format: meta.format ?? '', dhash };
 }
 

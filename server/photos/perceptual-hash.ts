@@ -5,7 +5,7 @@
 // right-hand neighbour. Re-encoding, re-stamping and a small crop move few bits; another shot
 // of the same meter moves many (the threshold below is measured in bench/photo-reuse.bench.ts).
 import sharp from 'sharp';
-import { startingSize, WATERMARK_MARGIN } from '../../common/watermark-layout.js';
+import { stampBounds } from '../../common/watermark-layout.js';
 import { MAX_PIXELS } from './image-check.js';
 
 /** Photos whose hashes differ in at most this many bits are taken as the same shot. */
@@ -25,16 +25,13 @@ export const DHASH_WORK = 144;
 const WORK = DHASH_WORK;
 
 /**
- * The watermark's corner of a photo of the given size, as fractions of its width and height: the
- * lines are right-aligned at the top, at most half the photo wide, three lines of at most the
- * starting size (a twentieth of the width, at most a quarter of the height) whose last baseline
- * lies four sizes below the margin, with room for descenders and the outline.
+ * The part of a photo of the given size that the hash paints out, as fractions of its width
+ * and height: the layout's bounds of the stamp (common/watermark-layout.ts), from its left
+ * edge to the right and from the top down to its bottom.
  */
-export function stampCorner(width: number, height: number): { left: number; bottom: number } {
-  const size = Math.max(12, Math.min(startingSize(width), Math.floor(height / 4)));
-  const bottom = Math.min(1, (WATERMARK_MARGIN + 4.5 * size) / height);
-  const left = Math.max(0, 0.5 - (2 * WATERMARK_MARGIN + size) / width);
-  return { left, bottom };
+export function maskedCorner(width: number, height: number): { left: number; bottom: number } {
+  const b = stampBounds(width, height);
+  return { left: b.x / width, bottom: Math.min(1, (b.y + b.height) / height) };
 }
 
 /** The 64-bit dHash of a photo (its bytes or its file), as 16 hexadecimal digits. */
@@ -46,7 +43,7 @@ export async function photoDhash(input: Buffer | string): Promise<string> {
   const width = (turned ? meta.height : meta.width) ?? 1;
   const height = (turned ? meta.width : meta.height) ?? 1;
   const { data } = await img.greyscale().resize(WORK, WORK, { fit: 'fill', kernel: 'linear' }).raw().toBuffer({ resolveWithObject: true });
-  return dhashOfGrey(data, WORK, WORK, stampCorner(width, height));
+  return dhashOfGrey(data, WORK, WORK, maskedCorner(width, height));
 }
 
 /** The dHash of a grey raster (one byte a pixel) with the given top-right corner painted out. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cropped, firstShot, REUSE_CASES, restamped, STAMP_B } from '../dev/reuse-scenes.js';
 import { createCanvas } from '@napi-rs/canvas';
 import { stampWatermark } from '../dev/watermark-stamp.js';
-import { bandProbes, dhashBands, hammingDistance, photoDhash, REUSE_DISTANCE, stampCorner } from '../photos/perceptual-hash.js';
+import { bandProbes, dhashBands, hammingDistance, photoDhash, REUSE_DISTANCE, maskedCorner } from '../photos/perceptual-hash.js';
 import { findReusedPhoto } from '../photos/queries.js';
 import { backfillPhotoHashes } from '../housekeeping.js';
 import { buildTestApp, DIALECTS, listenOnLoopback, type TestApp } from './harness.js';
@@ -56,7 +56,7 @@ describe('the perceptual hash', () => {
         }
       }
     }
-    const corner = stampCorner(width, height);
+    const corner = maskedCorner(width, height);
     expect(left / width).toBeGreaterThanOrEqual(corner.left);
     expect(bottom / height).toBeLessThanOrEqual(corner.bottom);
   });

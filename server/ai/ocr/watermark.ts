@@ -8,15 +8,14 @@
 // A line that cannot be read whole is absent: a coordinate that is not a whole number with its
 // six decimals is null, never a shortened value; a site ID read with low confidence is null.
 import sharp from 'sharp';
+import { STAMP_RED_MIN, stampBounds, stampRedMask, surfaceBlock, WATERMARK_MARGIN, WIDEST_STAMP_SHARE } from '../../../common/watermark-layout.js';
 import { MAX_PIXELS } from '../../photos/image-check.js';
 import type { WatermarkData } from '../vision-result.js';
 import { recogniseLines, type LineText, type RawImage } from './engine.js';
 
-/** How red a pixel must be to belong to the stamp: clearly red, not skin, brick or a red-brown. */
-const redness = (r: number, g: number, b: number): number => (r < 110 ? 0 : r - Math.max(g, b));
-const RED_MIN = 70;
 /** Below this redness a pixel is white in the line images the recogniser reads. */
 const LINE_RED_FLOOR = 35;
+const RED_MIN = STAMP_RED_MIN;
 
 /** The recogniser's mean character confidence below which a site ID is not trusted. */
 export const SITE_ID_MIN_SCORE = 0.8;
@@ -37,86 +36,27 @@ interface StampLocation {
 interface RedMask {
   width: number;
   height: number;
-  /** Redness per pixel (red minus the stronger of green and blue; 0 for dark pixels). */
+  /** The stamp's redness per pixel, above the surface's (common/watermark-layout.ts). */
   red: Uint8Array;
+  /** The whole photo's height (the mask holds only its stamp rows). */
+  photoHeight: number;
 }
 
-/** The upright photo's top part as a redness mask. */
+/**
+ * The upright photo's stamp rows (the layout's bounds for its size, the whole width, as a line
+ * may run further left than the bounds) as a mask of the stamp's redness above the surface.
+ */
 async function redMaskOfTop(image: Buffer): Promise<RedMask | null> {
   const base = sharp(image, { limitInputPixels: MAX_PIXELS }).rotate();
   const meta = await base.metadata();
   const W = meta.autoOrient?.width ?? meta.width ?? 0;
   const H = meta.autoOrient?.height ?? meta.height ?? 0;
   if (W < 16 || H < 16) return null;
-  // The stamp's font is at most a quarter of the height, so its three lines fit in the top 80 %;
-  // in practice it is a small band, and the profile search below looks only where it can be.
-  const height = Math.max(1, Math.ceil(H * 0.8));
+  const bounds = stampBounds(W, H, WIDEST_STAMP_SHARE);
+  const height = Math.max(1, bounds.y + bounds.height);
   const { data, info } = await base.extract({ left: 0, top: 0, width: W, height }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const red = new Uint8Array(info.width * info.height);
-  for (let i = 0, j = 0; j < red.length; i += info.channels, j++) {
-    const v = redness(data[i]!, data[i + 1]!, data[i + 2]!);
-    red[j] = Math.max(0, Math.min(255, v));
-  }
-  aboveLocalBackground(red, info.width, info.height, Math.max(24, Math.round(Math.max(W, H) / 40)));
-  return { width: info.width, height: info.height, red };
-}
-
-/**
- * Redness taken relative to the surface around it: a red stamp over a pink or orange door or
- * poster is as legible as over a grey wall, but the surface itself is reddish (an orange one
- * clears the stamp's own threshold). The surface's redness is each block's tenth percentile
- * (the stamp's strokes fill far less of a block), the strongest of it and its neighbour blocks
- * (so a block at the surface's edge is not left at the wall's level), and it is taken off
- * every pixel, where it is reddish at all. Over a grey wall nothing changes.
- */
-/** The redness from which a block's surface counts as reddish (pink paint is about 60, orange about 90). */
-const SURFACE_RED_MIN = 45;
-
-function aboveLocalBackground(red: Uint8Array, width: number, height: number, block: number): void {
-  const bw = Math.ceil(width / block);
-  const bh = Math.ceil(height / block);
-  const level = new Uint8Array(bw * bh);
-  const hist = new Uint32Array(256);
-  for (let by = 0; by < bh; by++) {
-    for (let bx = 0; bx < bw; bx++) {
-      hist.fill(0);
-      let n = 0;
-      for (let y = by * block; y < Math.min(height, (by + 1) * block); y++) {
-        for (let x = bx * block; x < Math.min(width, (bx + 1) * block); x++) {
-          hist[red[y * width + x]!]!++;
-          n++;
-        }
-      }
-      let seen = 0;
-      let v = 0;
-      while (v < 255 && (seen += hist[v]!) < 0.1 * n) v++;
-      level[by * bw + bx] = v;
-    }
-  }
-  if (!level.some((v) => v > 0)) return;
-  const near = new Uint8Array(level.length);
-  for (let by = 0; by < bh; by++) {
-    for (let bx = 0; bx < bw; bx++) {
-      let m = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        for (let dx = -1; dx <= 1; dx++) {
-          const x = bx + dx;
-          const y = by + dy;
-          if (x >= 0 && x < bw && y >= 0 && y < bh) m = Math.max(m, level[y * bw + x]!);
-        }
-      }
-      // Only a reddish surface is taken off: the red a re-saved JPEG bleeds around the stamp's
-      // own strokes stays below it, and taking it off would thin them.
-      near[by * bw + bx] = m >= SURFACE_RED_MIN ? m : 0;
-    }
-  }
-  for (let y = 0; y < height; y++) {
-    const row = Math.floor(y / block) * bw;
-    for (let x = 0; x < width; x++) {
-      const k = y * width + x;
-      red[k] = Math.max(0, red[k]! - near[row + Math.floor(x / block)]!);
-    }
-  }
+  const red = stampRedMask(data, info.width, info.height, info.channels, surfaceBlock(W, H));
+  return { width: info.width, height: info.height, red, photoHeight: H };
 }
 
 /**
@@ -127,10 +67,11 @@ function aboveLocalBackground(red: Uint8Array, width: number, height: number, bl
  */
 function locateStamp(mask: RedMask): StampLocation | null {
   const { width: W, height: H, red } = mask;
+  const bounds = stampBounds(W, mask.photoHeight, WIDEST_STAMP_SHARE);
   // Every line of the stamp is right-aligned a small margin from the edge, so its rows always
   // hold red in a strip a few characters wide at the right; red further left (a sticker, a
   // cable) weighs only where it reaches that strip. Rows are counted per column from the right.
-  const from = Math.floor(W * 0.5);
+  const from = bounds.x;
   const span = W - from;
   const fromRight = new Uint32Array(H * (span + 1));
   let total = 0;
@@ -145,8 +86,9 @@ function locateStamp(mask: RedMask): StampLocation | null {
   if (total < 30) return null;
   let best: { score: number; p: number; y0: number } | null = null;
   const rows = new Float64Array(H + 1);
-  // Font sizes from 12 px up to a quarter of the photo's height (the stamping bounds), as pitch.
-  const maxP = Math.min(H / 3.2, (H / 0.8 / 4) * 1.5, (span / 3) * 1.5);
+  // Font sizes from 12 px up to the largest a stamp of the widest share can have, as pitch:
+  // the three lines and their descenders fill the rows read.
+  const maxP = (1.5 * (H - WATERMARK_MARGIN)) / 4.5;
   for (let p = 18; p <= maxP; p += p < 60 ? 0.5 : 1) {
     const size = p / 1.5;
     // The strip: the margin and the last two characters or so of each line.
@@ -159,9 +101,9 @@ function locateStamp(mask: RedMask): StampLocation | null {
     };
     const band = 0.62 * p;
     const gap = p - band;
-    // The first line's top sits a margin (10 px when stamped, less once the photo was shrunk)
-    // and about a quarter of the font size below the photo's top edge.
-    for (let y0 = 0; y0 <= Math.min(H - 3 * p, 0.2 * p + 14); y0 += 1) {
+    // The first line's top sits a margin (less once the photo was shrunk) and about a quarter
+    // of the font size below the photo's top edge.
+    for (let y0 = 0; y0 <= Math.min(H - 3 * p, 0.2 * p + WATERMARK_MARGIN + 4); y0 += 1) {
       // Red rows inside each of the three bands (as a density), none in the gaps between and
       // around them: the weakest band decides, so a template that misses a line loses.
       let weakest = Infinity;
