@@ -89,7 +89,8 @@ describe('readings query', () => {
     await waitForScreen(page, 'query-screen');
     await page.locator('#query-siteid-input').pressSequentially('S-10');
     await page.waitForSelector('#query-site-suggestions:not([hidden]) .suggestion-item');
-    expect(await page.locator('#query-site-suggestions .suggestion-item').allInnerTexts()).toEqual(['S-1001', 'S-1002']);
+    // The box may first show the matches of a shorter text typed on the way: the last keystroke's reply replaces them.
+    await expect.poll(() => page.locator('#query-site-suggestions .suggestion-item').allInnerTexts()).toEqual(['S-1001', 'S-1002']);
     await page.locator('#query-site-suggestions .suggestion-item', { hasText: 'S-1001' }).click();
     expect(await page.inputValue('#query-siteid-input')).toBe('S-1001');
     expect(await page.isHidden('#query-site-suggestions')).toBe(true);
