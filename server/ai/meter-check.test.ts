@@ -152,11 +152,36 @@ describe('deciding a meter reply', () => {
     ],
     ['digits beyond the format', { ...meter('8.012305', 0.99), secondRead: '8.012305' }, POINTED, { reading: '8.012305', needsCheck: true, candidates: [] }],
     ['other digits', { ...meter('123.07', 0.99), secondRead: '1230.5' }, POINTED, { reading: '123.07', needsCheck: true, candidates: ['1230.5'] }],
+    // No format set or learned: the previous reading (01200.0) places the point.
     [
-      'no format known',
-      { ...meter('123.05', 0.99), secondRead: '1230.5' },
+      'no format, the point differs',
+      { ...meter('123.05', 0.95), secondRead: '1230.5' },
       { ...POINTED, meterFormat: null },
-      { reading: '1230.5', needsCheck: true, candidates: ['123.05'] },
+      { reading: '01230.5', needsCheck: false, candidates: ['123.05', '1230.5'] },
+    ],
+    [
+      'no format, a ghost for the point',
+      { ...meter('1.2305', 0.95), secondRead: '01.2305' },
+      { ...POINTED, meterFormat: null },
+      { reading: '01230.5', needsCheck: false, candidates: ['1.2305'] },
+    ],
+    [
+      'no format, both lost the last digit',
+      { ...meter('0123.0', 0.99), secondRead: '123.0' },
+      { ...POINTED, meterFormat: null },
+      { reading: '0123.0', needsCheck: true, candidates: ['00123.0'] },
+    ],
+    [
+      'no format, other digits',
+      { ...meter('123.07', 0.99), secondRead: '1230.5' },
+      { ...POINTED, meterFormat: null },
+      { reading: '1230.5', needsCheck: true, candidates: ['123.07'] },
+    ],
+    [
+      'no format, no previous reading',
+      { ...meter('123.05', 0.99), secondRead: '1230.5' },
+      { ...POINTED, meterFormat: null, previous: null },
+      { reading: '123.05', needsCheck: true, candidates: ['1230.5'] },
     ],
     [
       'shaped, no previous reading',

@@ -6,7 +6,7 @@
 // value; otherwise the reply asks for a check (`needsCheck`), a second read that disagrees
 // among the candidates. A plausible misread in the low digits passes every check of the site's
 // history; only a second read that sees other digits catches it.
-import { checkPlausibility, fitsMeterFormat, parseMeterFormat, type Plausibility, type SiteHistory } from '../../common/plausibility.js';
+import { checkPlausibility, fitsMeterFormat, formatOfReading, parseMeterFormat, type Plausibility, type SiteHistory } from '../../common/plausibility.js';
 import type { VisionResult } from '../../common/records.js';
 import type { MeterData } from './vision-result.js';
 
@@ -69,10 +69,13 @@ export function decideMeter(meter: MeterData, history: SiteHistory | null, today
   // Read twice with the same digits: a register's point is where its meter format has it (a
   // glare speck or an unlit point's ghost imitates a point; the digits are what the two reads
   // confirm), so the digits written in the site's format are the reading's first alternative.
+  // Without a format set or learned, the previous reading is written as the register shows it;
+  // its point places this one's only for that comparison, and only a plausible value is taken.
+  const pointFormat = format ?? (history?.previous ? formatOfReading(history.previous.kwh) : null);
   const secondDigits = typeof meter.secondRead === 'string' ? digitsOf(meter.secondRead) : null;
   const shaped =
-    meter.reading !== null && format !== null && secondDigits !== null && digitsOf(meter.reading) === secondDigits
-      ? inMeterFormat(meter.reading, format)
+    meter.reading !== null && pointFormat !== null && secondDigits !== null && digitsOf(meter.reading) === secondDigits
+      ? inMeterFormat(meter.reading, pointFormat)
       : null;
   const options: Option[] = [];
   const seen = new Set<string>();
@@ -118,8 +121,9 @@ export function decideMeter(meter: MeterData, history: SiteHistory | null, today
     }
     // Read twice: both reads must give the chosen value (a candidate chosen for its
     // plausibility is neither read's value, and asks), or their digits written in the site's
-    // format, which the history must then find plausible (a reading both reads cut short
-    // would be padded to the format's width: only a previous reading shows that).
+    // format (or the previous reading's), which the history must then find plausible (a
+    // reading both reads cut short would be padded to the format's width: only a previous
+    // reading shows that).
     if (meter.secondRead !== undefined) {
       const sameValue = meter.secondRead !== null && value(meter.secondRead) === value(meter.reading!) && value(chosen.reading) === value(meter.reading!);
       const agree = sameValue || (shaped !== null && chosen.reading === shaped && plausibility?.kind === 'ok');
