@@ -115,4 +115,82 @@ describe('deciding a meter reply', () => {
     const reply = decideMeter(m, SITE, TODAY);
     expect({ reading: reply.reading, needsCheck: reply.needsCheck, candidates: reply.candidates }).toEqual(expected);
   });
+
+  // Both reads with the same digits and another point (or the same misplaced one): the point is
+  // where the site's format has it, and a reading so shaped is accepted only when plausible.
+  const POINTED: SiteHistory = { ...SITE, previous: { kwh: '01200.0', date: '2026-11-01' }, meterFormat: '00000.0' };
+  it.each<[string, MeterData, SiteHistory, { reading: string; needsCheck: boolean; candidates: string[] }]>([
+    [
+      'the point differs',
+      { ...meter('123.05', 0.95), secondRead: '1230.5' },
+      POINTED,
+      { reading: '01230.5', needsCheck: false, candidates: ['123.05', '1230.5'] },
+    ],
+    [
+      'both take a ghost for the point',
+      { ...meter('1.2305', 0.95), secondRead: '01.2305' },
+      POINTED,
+      { reading: '01230.5', needsCheck: false, candidates: ['1.2305'] },
+    ],
+    [
+      'both leave out a leading zero',
+      { ...meter('1230.5', 0.95), secondRead: '1230.5' },
+      POINTED,
+      { reading: '01230.5', needsCheck: false, candidates: ['1230.5'] },
+    ],
+    [
+      'both lost the last digit (padded, lower)',
+      { ...meter('0123.0', 0.99), secondRead: '123.0' },
+      POINTED,
+      { reading: '0123.0', needsCheck: true, candidates: ['00123.0'] },
+    ],
+    [
+      'both lost the point and read a digit more',
+      { ...meter('9.23051', 0.99), secondRead: '923051' },
+      POINTED,
+      { reading: '9.23051', needsCheck: true, candidates: ['92305.1', '923051'] },
+    ],
+    ['digits beyond the format', { ...meter('8.012305', 0.99), secondRead: '8.012305' }, POINTED, { reading: '8.012305', needsCheck: true, candidates: [] }],
+    ['other digits', { ...meter('123.07', 0.99), secondRead: '1230.5' }, POINTED, { reading: '123.07', needsCheck: true, candidates: ['1230.5'] }],
+    // No format set or learned: the previous reading (01200.0) places the point.
+    [
+      'no format, the point differs',
+      { ...meter('123.05', 0.95), secondRead: '1230.5' },
+      { ...POINTED, meterFormat: null },
+      { reading: '01230.5', needsCheck: false, candidates: ['123.05', '1230.5'] },
+    ],
+    [
+      'no format, a ghost for the point',
+      { ...meter('1.2305', 0.95), secondRead: '01.2305' },
+      { ...POINTED, meterFormat: null },
+      { reading: '01230.5', needsCheck: false, candidates: ['1.2305'] },
+    ],
+    [
+      'no format, both lost the last digit',
+      { ...meter('0123.0', 0.99), secondRead: '123.0' },
+      { ...POINTED, meterFormat: null },
+      { reading: '0123.0', needsCheck: true, candidates: ['00123.0'] },
+    ],
+    [
+      'no format, other digits',
+      { ...meter('123.07', 0.99), secondRead: '1230.5' },
+      { ...POINTED, meterFormat: null },
+      { reading: '1230.5', needsCheck: true, candidates: ['123.07'] },
+    ],
+    [
+      'no format, no previous reading',
+      { ...meter('123.05', 0.99), secondRead: '1230.5' },
+      { ...POINTED, meterFormat: null, previous: null },
+      { reading: '123.05', needsCheck: true, candidates: ['1230.5'] },
+    ],
+    [
+      'shaped, no previous reading',
+      { ...meter('123.05', 0.99), secondRead: '1230.5' },
+      { ...POINTED, previous: null },
+      { reading: '01230.5', needsCheck: true, candidates: ['123.05', '1230.5'] },
+    ],
+  ])('read twice, point from the format: %s', (_name, m, history, expected) => {
+    const reply = decideMeter(m, history, TODAY);
+    expect({ reading: reply.reading, needsCheck: reply.needsCheck, candidates: reply.candidates }).toEqual(expected);
+  });
 });

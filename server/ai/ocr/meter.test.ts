@@ -4,7 +4,18 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { barcode, random, registerFont, sevenSegment } from '../../test/meter-photos.js';
 import type { RawImage } from './engine.js';
-import { boxOfQuad, findDisplayPoint, hasRedTail, isSegmentDisplay, leadingEight, nextToBarcode, quadOfBox, redCellAfter, widenedQuad } from './meter.js';
+import {
+  boxOfQuad,
+  findDisplayPoint,
+  hasRedTail,
+  isSegmentDisplay,
+  leadingEight,
+  litInkOf,
+  nextToBarcode,
+  quadOfBox,
+  redCellAfter,
+  widenedQuad,
+} from './meter.js';
 import { findStamp } from './stamp.js';
 
 function draw(width: number, height: number, paint: (g: SKRSContext2D) => void): RawImage {
@@ -92,6 +103,28 @@ describe('the display findings', () => {
   ])('a first cell showing "%s" over an unlit 8: %s', (first, found) => {
     const { image, quad } = withFirst(first);
     expect(leadingEight(image, quad, 5)).toBe(found);
+  });
+
+  // The line redrawn as its lit ink for the recogniser: an unlit 8, faint or plainly grey, is left out.
+  it.each([
+    ['faint', '#b8bcb0'],
+    ['plainly grey', '#8e9088'],
+  ])('draws the lit ink only, the first cell an unlit 8 in %s', (_name, ghost) => {
+    const image = draw(300, 100, (g) => {
+      g.fillStyle = ghost;
+      [...'88888'].forEach((d, i) => sevenSegment(g, d, 20 + i * 40, 20, 60));
+      g.fillStyle = '#1d211b';
+      [...'9552'].forEach((d, i) => sevenSegment(g, d, 60 + i * 40, 20, 60));
+    });
+    const ink = litInkOf(image, quadOfBox({ x: 16, y: 16, width: 5 * 40, height: 68 }));
+    const black = (x0: number, x1: number) => {
+      let n = 0;
+      for (let y = 0; y < ink.height; y++) for (let x = x0; x < x1; x++) if (ink.data[3 * (y * ink.width + x)] === 0) n++;
+      return n;
+    };
+    // The first cell (x 20–50 on the photo, 4–34 on the line) holds no ink; each lit digit's does.
+    expect(black(0, 40)).toBe(0);
+    for (let i = 0; i < 4; i++) expect(black(44 + i * 40, 74 + i * 40)).toBeGreaterThan(200);
   });
 
   it('tells a segment display from printed digits', () => {

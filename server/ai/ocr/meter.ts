@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import { cropBox, detectText, recogniseLines, type RawImage, type TextBox } from './engine.js';
 import { pickRegister, registerText, type OcrLine, type RegisterPick } from './register.js';
-import { readSegments } from './segments.js';
+import { litMask, readSegments } from './segments.js';
 import { findStamp, maskRegion } from './stamp.js';
 import type { MeterData } from '../vision-result.js';
 
@@ -736,6 +736,26 @@ export function readDisplayBySegments(image: RawImage, quads: Quad[], recognised
 }
 
 /**
+ * A display's line drawn again as its lit ink only, black on white (segments.ts tells lit ink
+ * from the glass by its contrast to the glass nearby): the recogniser reads unlit segments'
+ * ghosts on the photo as lit (a "5" as "8", a blank position as "8"), and on this drawing it
+ * sees only what is lit.
+ */
+export function litInkOf(image: RawImage, quad: Quad): RawImage {
+  const { width, height, m } = litMask(straighten(image, tallerQuad(quad, 0.12)));
+  const data = new Uint8Array(width * height * 3).fill(255);
+  for (let i = 0; i < m.length; i++) if (m[i]) data.fill(0, 3 * i, 3 * i + 3);
+  return { width, height, channels: 3, data };
+}
+
+/** The recogniser's reading of a display register's lit ink (its boxes' line), or null when it reads no register there. */
+async function readLitInk(image: RawImage, quads: Quad[]): Promise<{ reading: string; confidence: number } | null> {
+  const [line] = await recogniseLines([litInkOf(image, joinedQuad(quads))]);
+  const reading = line ? registerText(line.text) : null;
+  return reading === null ? null : { reading, confidence: line!.score };
+}
+
+/**
  * The register read again from a detection at another scale: its neighbourhood cut out and
  * detected at SECOND_DETECTION_SCALE of its size, every box there read, and the register
  * picked by the same rules. Null when it finds none.
@@ -777,6 +797,9 @@ export async function secondRead(image: RawImage, boxes: TextBox[], pick: Regist
   return { reading: await readAtSecondScale(image, region), bySegments: false };
 }
 
+/** A register's digits, its point and leading zeros left out ("012345.6" and "12345.6" agree). */
+const digitsOf = (t: string) => t.replace('.', '').replace(/^0+(?=\d)/, '');
+
 /** The value of a register's text, its leading zeros left out ("012345.6" and "12345.6" agree). */
 export const registerValue = (t: string) => t.replace(/^0+(?=\d)/, '');
 
@@ -800,6 +823,14 @@ export async function ocrMeter(image: Buffer): Promise<{ data: MeterData; text: 
   if (second.bySegments && second.reading !== null && registerValue(second.reading) !== registerValue(best.reading)) {
     reading = second.reading;
     candidates = [best, ...candidates.filter((c) => c.reading !== second.reading)];
+    // The recogniser read ghosts of unlit segments, or the segments a stroke: the recogniser
+    // reads the lit ink alone. Where it then gives the segments' digits, that is the other
+    // read, at its own confidence; else the photo's reading stays the other read.
+    const quads = pick.bestLines.filter((l) => l.source !== undefined).map((l) => boxes[l.source!]!.quad);
+    const again = await readLitInk(masked, quads);
+    if (again && digitsOf(again.reading) === digitsOf(reading)) {
+      return { data: { isMeter: true, reading, reason: '', confidence: again.confidence, candidates, secondRead: again.reading }, text };
+    }
     return {
       data: { isMeter: true, reading, reason: '', confidence: best.confidence, candidates, secondRead: best.reading },
       text,

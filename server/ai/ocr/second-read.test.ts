@@ -2,7 +2,8 @@
 // display by its segments, a drum register from a second detection scale. The recogniser reads a
 // display's hooked 7 (its top-left segment lit too) as 9 and is sure of it; the segments read it
 // as 7, and the disagreement makes the reply ask even where the site's history finds the misread
-// plausible.
+// plausible. Where the recogniser misreads unlit segments' ghosts, it reads the display's lit ink
+// alone again, and that read is the other one.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SiteHistory } from '../../../common/plausibility.js';
 import { meterPhoto, type MeterPhotoOptions } from '../../test/meter-photos.js';
@@ -26,10 +27,18 @@ describe('the register read twice', { timeout: 60_000 }, () => {
     expect(value(data.secondRead)).toBe(value(options.reading));
   });
 
+  it('a display with plainly grey unlit segments: the lit ink read again gives its digits, the site format its point', async () => {
+    const options = { width: 1600, height: 1200, reading: '65371.5', kind: 'lcd', ghosts: 0.18, seed: 5 } as const;
+    const { data } = await ocrMeter(await meterPhoto({ ...options, stamp: STAMP }));
+    expect(data.reading).toBe(options.reading);
+    expect(data.secondRead?.replace('.', '')).toBe('653715');
+    const history: SiteHistory = { previous: { kwh: '65000.0', date: '2024-12-01' }, medianPerDay: 10, limitPerDay: 5000, meterFormat: '00000.0' };
+    expect(decideMeter(data, history, '2025-01-15')).toMatchObject({ reading: options.reading, needsCheck: false, plausibility: { kind: 'ok' } });
+  });
+
   it.each<[string, Omit<MeterPhotoOptions, 'stamp'>]>([
     ['hooked 7s in the low digits', { width: 1600, height: 1200, reading: '31727.4', kind: 'lcd', hookedSeven: true, ghosts: 0.1, seed: 7 }],
     ['hooked 7s and faint unlit segments', { width: 2048, height: 1536, reading: '51727.4', kind: 'lcd', hookedSeven: true, ghosts: 0.1, seed: 9 }],
-    ['plainly grey unlit segments', { width: 1600, height: 1200, reading: '65371.5', kind: 'lcd', ghosts: 0.18, seed: 5 }],
   ])('a display with %s: the segments read it, the misread asks', async (_name, options) => {
     const { data } = await ocrMeter(await meterPhoto({ ...options, stamp: STAMP }));
     expect(data.reading).toBe(options.reading);
