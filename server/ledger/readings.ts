@@ -184,9 +184,17 @@ export async function insertReading(
 
 /**
  * Replaces a reading's five fields; its photo stays and follows it to its site. A changed kWh is
- * the administrator's own entry from then on. False when absent.
+ * the administrator's own entry from then on. Then, in this order, the plausibility `judge` gives
+ * for the reading as it now stands, its flags and its sites' consumption steps are worked out
+ * again, and the readings' counter is raised once. False when absent.
  */
-export async function updateReading(db: Executor, projectId: number, id: number, fields: ReadingFields): Promise<boolean> {
+export async function editReading(
+  db: Executor,
+  projectId: number,
+  id: number,
+  fields: ReadingFields,
+  judge: (db: Executor) => Promise<string | null>,
+): Promise<boolean> {
   const before = await db.selectFrom('readings').select(['site_id', 'kwh_reading']).where('project_id', '=', projectId).where('id', '=', id).executeTakeFirst();
   const r = await db
     .updateTable('readings')
@@ -204,7 +212,11 @@ export async function updateReading(db: Executor, projectId: number, id: number,
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) return false;
   await movePhotoToSite(db, id, fields.siteId);
-  await refreshKwhSteps(db, projectId, before && before.site_id !== fields.siteId ? [before.site_id, fields.siteId] : [fields.siteId]);
+  await workOutKwhSteps(db, projectId, before && before.site_id !== fields.siteId ? [before.site_id, fields.siteId] : [fields.siteId]);
+  const plausibility = await judge(db);
+  await db.updateTable('readings').set({ plausibility }).where('project_id', '=', projectId).where('id', '=', id).execute();
+  await refreshFlags(db, projectId).where('id', '=', id).execute();
+  await bumpReadingsVersion(db, projectId);
   return true;
 }
 
@@ -287,12 +299,6 @@ export async function readingOfMonth(
   return r ? { kwh: r.kwh_reading, date: r.reading_date } : undefined;
 }
 
-/** Sets a reading's plausibility (after its kWh, date or site changed). */
-export async function setReadingPlausibility(db: Executor, projectId: number, id: number, plausibility: string | null): Promise<void> {
-  await db.updateTable('readings').set({ plausibility }).where('project_id', '=', projectId).where('id', '=', id).execute();
-  await bumpReadingsVersion(db, projectId);
-}
-
 // A reading's flag bits from its own columns, in SQL: the rule of readingFlags
 // (common/reading-flags.ts) for writes that change many readings at once or keep the photo mark.
 export const flagsOfColumns = sql<number>`((case when plausibility = 'lower' then ${sql.lit(FLAG_LOWER)} else 0 end)
@@ -312,12 +318,6 @@ function refreshFlags(db: Executor, projectId: number) {
     .updateTable('readings')
     .set({ flags: flagsOfColumns, checked_by: keptWhileSameFlags('checked_by'), checked_at: keptWhileSameFlags('checked_at') })
     .where('project_id', '=', projectId);
-}
-
-/** Works a reading's flags out again after its kWh, date, site or plausibility changed. */
-export async function refreshReadingFlags(db: Executor, projectId: number, id: number): Promise<void> {
-  await refreshFlags(db, projectId).where('id', '=', id).execute();
-  await bumpReadingsVersion(db, projectId);
 }
 
 /**
@@ -371,6 +371,13 @@ async function refreshStagedKwhSteps(trx: StagedTransaction, projectId: number, 
  */
 export async function refreshKwhSteps(db: Executor, projectId: number, siteIds: readonly string[] | null): Promise<void> {
   if (siteIds !== null && siteIds.length === 0) return;
+  await workOutKwhSteps(db, projectId, siteIds);
+  await bumpReadingsVersion(db, projectId);
+}
+
+/** refreshKwhSteps without raising the counter, for a write that raises it once at its end. */
+async function workOutKwhSteps(db: Executor, projectId: number, siteIds: readonly string[] | null): Promise<void> {
+  if (siteIds !== null && siteIds.length === 0) return;
   const kwh = sql<number>`cast(kwh_reading as double precision)`;
   let unstepped = db
     .updateTable('readings')
@@ -396,7 +403,6 @@ export async function refreshKwhSteps(db: Executor, projectId: number, siteIds: 
     .whereRef('readings.id', '=', 'x.id')
     .where((eb) => eb.or([eb('readings.kwh_step', 'is', null), eb('readings.kwh_step', '<>', eb.ref('x.d')), eb('x.d', 'is', null)]))
     .execute();
-  await bumpReadingsVersion(db, projectId);
 }
 
 /** A reading whose first photo's reading was deleted no longer copies anything: its reuse flag goes. */

@@ -18,7 +18,7 @@ import { NEAREST_COUNT, nearestSites } from '../../common/geo.js';
 import { nearbySites } from './nearby.js';
 import { noteSitesChange, searchSites } from './search.js';
 import { countSites, deleteSite, findSite, insertSite, listLocatedSites, updateSiteCoordinates, updateSiteMeterFormat } from './sites.js';
-import { deleteReading, insertReading, listReadings, refreshReadingFlags, setReadingPlausibility, updateReading } from './readings.js';
+import { deleteReading, editReading, insertReading, listReadings } from './readings.js';
 import { recordedReadingsWrite, siteOfReading, sitesCopyingPhotoOf } from '../dashboard/own-writes.js';
 import { storedPlausibility } from './history.js';
 import { checkCoordinate, checkMeterFormat, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
@@ -241,9 +241,8 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       // The reading's site before and after (it may move).
       const was = await siteOfReading(trx, projectId, request.params.id);
       await track([fields.siteId, ...(was === undefined ? [] : [was])]);
-      if (!(await updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
-      await setReadingPlausibility(trx, projectId, request.params.id, await storedPlausibility(trx, projectId, fields, deps.maxDailyKwh));
-      await refreshReadingFlags(trx, projectId, request.params.id);
+      const edited = await editReading(trx, projectId, request.params.id, fields, (db) => storedPlausibility(db, projectId, fields, deps.maxDailyKwh));
+      if (!edited) throw notFound('Reading not found');
       await audit(trx, request, 'reading.update', { id: request.params.id, siteId: fields.siteId, year: fields.year, month: fields.month });
     });
     return { success: true, message: 'Reading updated' };
