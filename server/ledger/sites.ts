@@ -9,6 +9,7 @@ import { deleteSitePhotos } from '../photos/queries.js';
 import { bumpReadingsVersion, dropStaleReuseFlags } from './readings.js';
 import { toSiteRow, type SiteRow } from './site-row.js';
 
+/** A site as the ledger stores it (camelCase, as the request bodies name the fields). */
 export interface SiteFields {
   siteId: string;
   longitude: number | null;

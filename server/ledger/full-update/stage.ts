@@ -231,12 +231,14 @@ export async function indexStage(trx: StagedTransaction, dialect: BulkConnection
   }
 }
 
+/** Drops the staging tables at the end of the full update's transaction. */
 export async function dropStage(trx: StagedTransaction): Promise<void> {
   await sql`drop table if exists zel_stage_gone`.execute(trx);
   await sql`drop table zel_stage_readings`.execute(trx);
   await sql`drop table zel_stage_sites`.execute(trx);
 }
 
+/** How many rows the query answers. */
 export async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>): Promise<number> {
   const row = (await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst()) as { n?: unknown } | undefined;
   return Number(row?.n ?? 0);
