@@ -8,7 +8,7 @@
 // server runs it there (see ledger-fixture.ts).
 import { sql } from 'kysely';
 import { recordedReadingsWrite } from '../server/dashboard/own-writes.js';
-import { bumpReadingsVersion, insertReading, refreshKwhSteps } from '../server/ledger/queries.js';
+import { bumpReadingsVersion, insertReading, refreshKwhSteps } from '../server/ledger/readings.js';
 import { benchLedger, benchServer } from './ledger-fixture.js';
 
 const SITES = 100_000;

@@ -5,7 +5,7 @@
 // (BENCH_EXPORT_LEVELS, BENCH_LEVEL_ROWS), the figures behind its chosen level.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { exportPage, type ExportCursor } from '../server/ledger/queries.js';
+import { exportPage, type ExportCursor } from '../server/reports/queries.js';
 import { COMPRESSION_LEVEL, xlsxStream } from '../server/files/xlsx-stream.js';
 import { exportSheetRow } from '../server/reports/records.js';
 import { EXPORT_COLUMNS } from '../server/reports/routes.js';

@@ -6,7 +6,7 @@
 // at 100,000.
 import { getDistanceFromLatLon } from '../common/geo.js';
 import { nearbySites } from '../server/ledger/nearby.js';
-import { sitesVersion } from '../server/ledger/queries.js';
+import { sitesVersion } from '../server/ledger/sites.js';
 import { rankSiteIds, searchSites } from '../server/ledger/search.js';
 import { benchLedger, type BenchLedger, benchServer } from './ledger-fixture.js';
 import { figure, percentiles } from './report.js';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { buildApp } from '../server/app.js';
 import { hashPassword } from '../server/accounts/passwords.js';
 import { insertUser } from '../server/accounts/queries.js';
-import { insertSite } from '../server/ledger/queries.js';
+import { insertSite } from '../server/ledger/sites.js';
 import { insertProject } from '../server/projects/queries.js';
 import { loadSettings } from '../server/settings.js';
 import { openBenchDatabase } from './ledger-fixture.js';

@@ -9,7 +9,8 @@ import { findUserByName, insertUser, setPasswordHash } from './accounts/queries.
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
 import { placePhotoBytes } from './dev/seed-photo.js';
 import { meterScene } from './dev/watermark-stamp.js';
-import { insertReading, insertSite } from './ledger/queries.js';
+import { insertReading } from './ledger/readings.js';
+import { insertSite } from './ledger/sites.js';
 import { insertPhoto } from './photos/queries.js';
 import { PhotoStore } from './photos/store.js';
 import { findProjectIdByExactName, insertProject } from './projects/queries.js';

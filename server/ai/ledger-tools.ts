@@ -2,7 +2,9 @@
 // summaries given to a model without tools. Every query is bound to the project it is given;
 // the model never sees SQL and never another project's rows.
 import type { Db } from '../db/database.js';
-import * as ledger from '../ledger/queries.js';
+import { countReadings, countSiteReadings, findSiteIgnoringCase, monthlyTotals, readingPeriodSpan, similarSiteIds, siteReadingsInPeriod } from './queries.js';
+import { countSites } from '../ledger/sites.js';
+import { missingSiteSample } from '../reports/queries.js';
 import { countProjectPhotos } from '../photos/queries.js';
 import type { ToolDefinition } from './chat-completions.js';
 
@@ -11,12 +13,12 @@ const MAX_LISTED_SITES = 50;
 
 async function findSiteTool(db: Db, projectId: number, siteId: string) {
   const wanted = siteId.normalize('NFC').trim();
-  const exact = await ledger.findSiteIgnoringCase(db, projectId, wanted);
+  const exact = await findSiteIgnoringCase(db, projectId, wanted);
   if (exact) {
-    const readings = await ledger.countSiteReadings(db, projectId, exact.site_id);
+    const readings = await countSiteReadings(db, projectId, exact.site_id);
     return { found: true, site: { ...exact, readings } };
   }
-  const similar = await ledger.similarSiteIds(db, projectId, wanted, 5);
+  const similar = await similarSiteIds(db, projectId, wanted, 5);
   return { found: false, message: `No site "${wanted}" in this project's ledger`, similar };
 }
 
@@ -29,17 +31,17 @@ async function siteReadingsTool(
   if (!site.found || !site.site) return site;
   const from = args.from_year ? args.from_year * 100 + (args.from_month ?? 1) : null;
   const to = args.to_year ? args.to_year * 100 + (args.to_month ?? 12) : null;
-  const rows = await ledger.siteReadingsInPeriod(db, projectId, site.site.site_id, from, to, MAX_READINGS + 1);
+  const rows = await siteReadingsInPeriod(db, projectId, site.site.site_id, from, to, MAX_READINGS + 1);
   return { found: true, site_id: site.site.site_id, readings: rows.slice(0, MAX_READINGS), truncated: rows.length > MAX_READINGS };
 }
 
 async function missingSitesTool(db: Db, projectId: number, year: number, month: number) {
-  const [missing, total] = await Promise.all([ledger.missingSiteSample(db, projectId, year, month, MAX_LISTED_SITES), ledger.countSites(db, projectId)]);
+  const [missing, total] = await Promise.all([missingSiteSample(db, projectId, year, month, MAX_LISTED_SITES), countSites(db, projectId)]);
   return { year, month, missing_sites: missing.count, total_sites: total, first_missing: missing.first };
 }
 
 async function monthlyTotalsTool(db: Db, projectId: number, year: number) {
-  const rows = await ledger.monthlyTotals(db, projectId, year);
+  const rows = await monthlyTotals(db, projectId, year);
   const round = (v: unknown) => (v === null || v === undefined ? null : Math.round(Number(v) * 100) / 100);
   return {
     year,
@@ -55,10 +57,10 @@ async function monthlyTotalsTool(db: Db, projectId: number, year: number) {
 
 async function ledgerCountsTool(db: Db, projectId: number) {
   const [sites, readings, photos, span] = await Promise.all([
-    ledger.countSites(db, projectId),
-    ledger.countReadings(db, projectId),
+    countSites(db, projectId),
+    countReadings(db, projectId),
     countProjectPhotos(db, projectId),
-    ledger.readingPeriodSpan(db, projectId),
+    readingPeriodSpan(db, projectId),
   ]);
   const period = (v: unknown) => (v === null || v === undefined ? null : `${Math.floor(Number(v) / 100)}-${String(Number(v) % 100).padStart(2, '0')}`);
   return { sites, readings, photos, first_period: period(span?.first), last_period: period(span?.last) };

@@ -9,7 +9,7 @@
 // ledger at its key, no newer. When the counters have since moved by this process's own reading
 // writes alone (see own-writes.ts) and the sites not at all, an exact figure is brought up to the
 // new key from those writes' readings before and after, instead of being worked out again.
-import type { MonthSeriesRow } from '../ledger/queries.js';
+import type { MonthSeriesRow } from './queries.js';
 import type { OwnWrites, ReadingsChange, SiteReading } from './own-writes.js';
 import { later, type MonthMap } from './records.js';
 

@@ -8,7 +8,7 @@
 // write alone. Known once committed, that step is kept here. A step not kept here (another
 // instance, a full update, a site write) is a gap, and the figures are worked out again.
 import type { Db, Executor } from '../db/database.js';
-import { readingsVersion, watchReadingsBumps } from '../ledger/queries.js';
+import { readingsVersion, watchReadingsBumps } from '../ledger/readings.js';
 
 /** A reading as the month figures count it. */
 export interface SiteReading {

@@ -4,7 +4,8 @@ import { lastTwelveMonths, monthlyConsumption } from '../../common/consumption.j
 import { flagReasons } from '../../common/reading-flags.js';
 import { markerArrays } from '../../common/dashboard-markers.js';
 import type { FlaggedReadingRecord, MonthPoint, SiteHistoryReading } from '../../common/records.js';
-import type { FlaggedReadingRow, MonthReadingRow, MonthSeriesRow, SiteHistoryRow, SiteRow } from '../ledger/queries.js';
+import type { FlaggedReadingRow, MonthReadingRow, MonthSeriesRow, SiteHistoryRow } from './queries.js';
+import type { SiteRow } from '../ledger/site-row.js';
 
 /** kWh sums of decimal readings, to the thousandth (so 0.1 + 0.2 stays 0.3). */
 const kwhSum = (v: number) => Math.round(v * 1000) / 1000;

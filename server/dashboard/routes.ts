@@ -13,18 +13,9 @@ import { audit } from '../http/audit.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { fieldSubject } from '../http/field-words.js';
 import { IdParams, replies } from '../http/schemas.js';
-import {
-  countSites,
-  findSite,
-  listLocatedSites,
-  markReadingChecked,
-  monthFlaggedReadings,
-  monthReadings,
-  monthSeries,
-  readingsVersion,
-  sitesVersion,
-  siteReadingHistory,
-} from '../ledger/queries.js';
+import { countSites, findSite, listLocatedSites, sitesVersion } from '../ledger/sites.js';
+import { markReadingChecked, readingsVersion } from '../ledger/readings.js';
+import { monthFlaggedReadings, monthReadings, monthSeries, siteReadingHistory } from './queries.js';
 import { lastTwelveMonths } from '../../common/consumption.js';
 import { DashboardRecord, SiteReadingHistory } from '../../common/records.js';
 import { MonthFigures } from './month-cache.js';

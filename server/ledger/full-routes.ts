@@ -29,7 +29,7 @@ import type { PhotoStore } from '../photos/store.js';
 import { purgeBackups } from './backups.js';
 import { LEDGER_BUSY, LOCK_SPACE, tryLock } from '../db/locks.js';
 import { previewLedger, replaceLedger } from './full-update.js';
-import { ledgerSource } from './queries.js';
+import { ledgerSource } from './ledger-source.js';
 import { forgetSiteIndex } from './search.js';
 import { dropStaging, fetchStagedFile, findStaging, stageLedgerFile, STAGING_EXPIRED, type StagedLedgerFile } from './staging.js';
 import { fieldSubject } from '../http/field-words.js';

@@ -22,7 +22,20 @@ import { nowIso, withBulkConnection, type BulkConnection } from '../db/database.
 import { projectRowArrays, projectRowBatches } from '../db/project-batches.js';
 import { deleteUnstagedReadingPhotos, realignPhotoSites } from '../photos/queries.js';
 import { MAX_FAULTS_SHOWN, readCheckedRows, refuseFaults } from './ledger-file.js';
-import * as q from './queries.js';
+import { type Staged, type StagedTransaction, createStage, dropStage, indexStage, stageWriter } from './full-update/stage.js';
+import { bumpReadingsVersion, refreshStagedFlagsAndSteps } from './readings.js';
+import { bumpSitesVersion } from './sites.js';
+import {
+  classifyStaged,
+  clearForeignStagedIds,
+  deleteUnstagedReadings,
+  deleteUnstagedSites,
+  insertStagedReadings,
+  stagedFaults,
+  updateStagedReadings,
+  upsertStagedSites,
+} from './full-update/apply.js';
+import { stagedDiff } from './full-update/diff.js';
 
 export interface ReplaceCounts {
   sites: number;
@@ -169,37 +182,37 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
     if (opts.onStep) await opts.onStep(name);
   };
   return withBulkConnection(db, (own, bulk) =>
-    (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
+    (own as unknown as Kysely<Staged>).transaction().execute(async (trx) => {
       const staged = await stageLedger(trx, bulk, file, opts, step);
       await step('staged');
       const backupFile = await writeLedgerBackup(trx as unknown as Executor, projectId, opts.backupDir, bulk);
       await step('backup');
-      const diff = await q.stagedDiff(trx, projectId, opts.since, DIFF_SAMPLES);
+      const diff = await stagedDiff(trx, projectId, opts.since, DIFF_SAMPLES);
 
       // Readings missing from the file go, with their photo rows (the files after the commit).
       const removedPhotos = await deleteUnstagedReadingPhotos(trx, projectId, opts.since);
-      const readingsRemoved = await q.deleteUnstagedReadings(trx, projectId, opts.since);
+      const readingsRemoved = await deleteUnstagedReadings(trx, projectId, opts.since);
       await step('readings-removed');
 
       // Sites: coordinates replaced, new ones added (before readings may point at them).
       const now = nowIso();
-      const sitesAdded = await q.upsertStagedSites(trx, projectId, now, staged.meterFormats);
+      const sitesAdded = await upsertStagedSites(trx, projectId, now, staged.meterFormats);
       await step('sites-upserted');
 
       // Readings named by id: updated in place, so their photos stay attached; rows the file
       // leaves as they were are not rewritten.
-      const updated = await q.updateStagedReadings(trx, projectId, opts.since, now);
+      const updated = await updateStagedReadings(trx, projectId, opts.since, now);
       // A photo follows its reading to another site.
       await realignPhotoSites(trx as unknown as Executor, projectId);
-      const added = await q.insertStagedReadings(trx, projectId, opts.operator, now);
+      const added = await insertStagedReadings(trx, projectId, opts.operator, now);
       await step('readings-written');
 
       // Sites missing from the file go last; none of their readings is left by now but the kept ones.
-      const sitesRemoved = await q.deleteUnstagedSites(trx, projectId);
-      await q.refreshStagedFlagsAndSteps(trx, projectId, bulk.dialect);
-      await q.dropStage(trx);
-      await q.bumpSitesVersion(trx as unknown as Executor, projectId); // other processes' site searches reload the new list
-      await q.bumpReadingsVersion(trx as unknown as Executor, projectId); // and the dashboard's cached month figures go
+      const sitesRemoved = await deleteUnstagedSites(trx, projectId);
+      await refreshStagedFlagsAndSteps(trx, projectId, bulk.dialect);
+      await dropStage(trx);
+      await bumpSitesVersion(trx as unknown as Executor, projectId); // other processes' site searches reload the new list
+      await bumpReadingsVersion(trx as unknown as Executor, projectId); // and the dashboard's cached month figures go
 
       const counts: ReplaceCounts = {
         sites: staged.sites,
@@ -223,10 +236,10 @@ export async function replaceLedger(db: Db, file: string, opts: ReplaceOptions):
 /** Answers what applying the ledger file would do, changing nothing. */
 export async function previewLedger(db: Db, file: string, opts: PreviewOptions): Promise<LedgerDiff> {
   return withBulkConnection(db, (own, bulk) =>
-    (own as unknown as Kysely<q.Staged>).transaction().execute(async (trx) => {
+    (own as unknown as Kysely<Staged>).transaction().execute(async (trx) => {
       await stageLedger(trx, bulk, file, opts, async () => undefined);
-      const diff = await q.stagedDiff(trx, opts.projectId, opts.since, DIFF_SAMPLES);
-      await q.dropStage(trx);
+      const diff = await stagedDiff(trx, opts.projectId, opts.since, DIFF_SAMPLES);
+      await dropStage(trx);
       return diff;
     }),
   );
@@ -239,14 +252,14 @@ export async function previewLedger(db: Db, file: string, opts: PreviewOptions):
  * transaction can roll back.
  */
 async function stageLedger(
-  trx: q.StagedTransaction,
+  trx: StagedTransaction,
   bulk: BulkConnection,
   file: string,
   { projectId, since }: PreviewOptions,
   step: (name: string) => Promise<void>,
 ): Promise<{ sites: number; readings: number; meterFormats: boolean }> {
-  await q.createStage(trx);
-  const writer = q.stageWriter(bulk);
+  await createStage(trx);
+  const writer = stageWriter(bulk);
   let rows;
   try {
     rows = await readCheckedRows(file, writer);
@@ -256,10 +269,10 @@ async function stageLedger(
     throw err;
   }
   await step('loaded');
-  await q.indexStage(trx, bulk.dialect);
+  await indexStage(trx, bulk.dialect);
   await step('indexed');
-  refuseFaults(rows, await q.stagedFaults(trx, MAX_FAULTS_SHOWN));
-  await q.clearForeignStagedIds(trx, projectId);
-  await q.classifyStaged(trx, projectId, since);
+  refuseFaults(rows, await stagedFaults(trx, MAX_FAULTS_SHOWN));
+  await clearForeignStagedIds(trx, projectId);
+  await classifyStaged(trx, projectId, since);
   return { sites: rows.sites, readings: rows.readings, meterFormats: rows.meterFormats };
 }

@@ -5,7 +5,8 @@
 // with it, each on the reading's own date.
 import type { Executor } from '../db/database.js';
 import { checkPlausibility, learnMeterFormat, medianDailyConsumption, type SiteHistory } from '../../common/plausibility.js';
-import { latestReadingBefore, siteMeterFormat, siteReadingsBetween } from './queries.js';
+import { latestReadingBefore, siteReadingsBetween } from './readings.js';
+import { siteMeterFormat } from './sites.js';
 
 /** Readings of the twelve months looked at; a site read daily still stays well under it. */
 const MAX_HISTORY_READINGS = 1000;

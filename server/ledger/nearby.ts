@@ -2,7 +2,8 @@
 // great-circle distance. Sites without coordinates never match the box, so never appear.
 import { getDistanceFromLatLon, METRES_PER_DEGREE } from '../../common/geo.js';
 import type { Db } from '../db/database.js';
-import { sitesInBox, type SiteRow } from './queries.js';
+import { sitesInBox } from './sites.js';
+import type { SiteRow } from './site-row.js';
 
 export interface NearbySite extends SiteRow {
   distance: number;

@@ -17,7 +17,8 @@ import type { PhotoStore } from '../photos/store.js';
 import { NEAREST_COUNT, nearestSites } from '../../common/geo.js';
 import { nearbySites } from './nearby.js';
 import { noteSitesChange, searchSites } from './search.js';
-import * as ledger from './queries.js';
+import { countSites, deleteSite, findSite, insertSite, listLocatedSites, updateSiteCoordinates, updateSiteMeterFormat } from './sites.js';
+import { deleteReading, editReading, insertReading, listReadings } from './readings.js';
 import { recordedReadingsWrite, siteOfReading, sitesCopyingPhotoOf } from '../dashboard/own-writes.js';
 import { storedPlausibility } from './history.js';
 import { checkCoordinate, checkMeterFormat, checkReadingInProject, checkSite, normaliseDate, orBadRequest } from './validate.js';
@@ -43,7 +44,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       config: inProject('any'),
       schema: { response: replies(Type.Object({ success: Type.Literal(true), sites: Type.Array(SiteRecord) })) },
     },
-    async (request) => ({ success: true as const, sites: await ledger.listLocatedSites(db, projectOf(request)) }),
+    async (request) => ({ success: true as const, sites: await listLocatedSites(db, projectOf(request)) }),
   );
 
   app.get(
@@ -80,7 +81,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
   app.get(
     '/api/sites/count',
     { config: inProject('any'), schema: { response: replies(Type.Object({ success: Type.Literal(true), count: Type.Integer() })) } },
-    async (request) => ({ success: true as const, count: await ledger.countSites(db, projectOf(request)) }),
+    async (request) => ({ success: true as const, count: await countSites(db, projectOf(request)) }),
   );
 
   // The nearest located sites whatever their distance: what the phone offers when none lies
@@ -98,7 +99,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const { longitude, latitude } = request.query;
       if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) throw badRequest('The longitude must be a number from -180 to 180');
       if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) throw badRequest('The latitude must be a number from -90 to 90');
-      const located = await ledger.listLocatedSites(db, projectOf(request));
+      const located = await listLocatedSites(db, projectOf(request));
       return { success: true as const, sites: nearestSites(located, latitude, longitude, NEAREST_COUNT) };
     },
   );
@@ -110,7 +111,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       schema: { params: SiteIdParams, response: replies(Type.Object({ success: Type.Literal(true), site: Type.Optional(SiteRecord) })) },
     },
     async (request) => {
-      const site = await ledger.findSite(db, projectOf(request), request.params.siteId.trim());
+      const site = await findSite(db, projectOf(request), request.params.siteId.trim());
       return site ? { success: true as const, site } : { success: true as const };
     },
   );
@@ -128,8 +129,8 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       let version: number;
       try {
         version = await db.transaction().execute(async (trx) => {
-          const v = await ledger.insertSite(trx, projectId, site);
-          if (meterFormat !== null) await ledger.updateSiteMeterFormat(trx, projectId, site.siteId, meterFormat);
+          const v = await insertSite(trx, projectId, site);
+          if (meterFormat !== null) await updateSiteMeterFormat(trx, projectId, site.siteId, meterFormat);
           await audit(trx, request, 'site.create', { siteId: site.siteId, ...(meterFormat === null ? {} : { meterFormat }) });
           return v;
         });
@@ -153,9 +154,9 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       const sentFormat = request.body.meterFormat;
       const meterFormat = sentFormat === undefined ? undefined : orBadRequest(checkMeterFormat(sentFormat));
       const version = await db.transaction().execute(async (trx) => {
-        const v = await ledger.updateSiteCoordinates(trx, projectId, siteId, longitude, latitude);
+        const v = await updateSiteCoordinates(trx, projectId, siteId, longitude, latitude);
         if (v === null) throw notFound(`Site ${siteId} is not registered in this project`);
-        if (meterFormat !== undefined) await ledger.updateSiteMeterFormat(trx, projectId, siteId, meterFormat);
+        if (meterFormat !== undefined) await updateSiteMeterFormat(trx, projectId, siteId, meterFormat);
         await audit(trx, request, 'site.update', { siteId, longitude, latitude, ...(meterFormat === undefined ? {} : { meterFormat }) });
         return v;
       });
@@ -168,7 +169,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
     const projectId = projectOf(request);
     const siteId = request.params.siteId.trim();
     const result = await db.transaction().execute(async (trx) => {
-      const r = await ledger.deleteSite(trx, projectId, siteId);
+      const r = await deleteSite(trx, projectId, siteId);
       if (!r) throw notFound(`Site ${siteId} is not registered in this project`);
       await audit(trx, request, 'site.delete', { siteId, readings: r.readings, photos: r.storageKeys.length });
       return r;
@@ -199,7 +200,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         if (!d) throw badRequest(`${fieldSubject(name)} must be a date written YYYY-MM-DD`);
         return d;
       };
-      const list = await ledger.listReadings(db, projectOf(request), siteId.trim(), {
+      const list = await listReadings(db, projectOf(request), siteId.trim(), {
         startDate: day(startDate, 'startDate'),
         endDate: day(endDate, 'endDate'),
       });
@@ -219,7 +220,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
         // A month other than the date's would count the site as read in one month and missing in the other.
         const fields = await checkReadingInProject(trx, projectId, request.body, { dateMatchesPeriod: true });
         await track([fields.siteId]);
-        const newId = await ledger.insertReading(trx, projectId, fields, {
+        const newId = await insertReading(trx, projectId, fields, {
           operator: authOf(request).user.username,
           photoType: null,
           readingSource: 'typed',
@@ -240,9 +241,8 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       // The reading's site before and after (it may move).
       const was = await siteOfReading(trx, projectId, request.params.id);
       await track([fields.siteId, ...(was === undefined ? [] : [was])]);
-      if (!(await ledger.updateReading(trx, projectId, request.params.id, fields))) throw notFound('Reading not found');
-      await ledger.setReadingPlausibility(trx, projectId, request.params.id, await storedPlausibility(trx, projectId, fields, deps.maxDailyKwh));
-      await ledger.refreshReadingFlags(trx, projectId, request.params.id);
+      const edited = await editReading(trx, projectId, request.params.id, fields, (db) => storedPlausibility(db, projectId, fields, deps.maxDailyKwh));
+      if (!edited) throw notFound('Reading not found');
       await audit(trx, request, 'reading.update', { id: request.params.id, siteId: fields.siteId, year: fields.year, month: fields.month });
     });
     return { success: true, message: 'Reading updated' };
@@ -254,7 +254,7 @@ export async function ledgerRoutes(appBase: FastifyInstance, deps: { db: Db; pho
       // The reading's site, and those of readings copying its photo (their reuse flag goes).
       const was = await siteOfReading(trx, projectId, request.params.id);
       await track([...(was === undefined ? [] : [was]), ...(await sitesCopyingPhotoOf(trx, projectId, request.params.id))]);
-      const gone = await ledger.deleteReading(trx, projectId, request.params.id);
+      const gone = await deleteReading(trx, projectId, request.params.id);
       if (!gone) throw notFound('Reading not found');
       await audit(trx, request, 'reading.delete', { id: request.params.id, photos: gone.storageKey ? 1 : 0 });
       return gone;

@@ -4,7 +4,8 @@
 // database handle, in an index that every site write of this process updates after its commit;
 // the sites' change counter tells when another connection has written them.
 import type { Db } from '../db/database.js';
-import { findSites, listSiteIds, sitesVersion, type SiteRow } from './queries.js';
+import { findSites, listSiteIds, sitesVersion } from './sites.js';
+import type { SiteRow } from './site-row.js';
 
 const SEARCH_LIMIT = 20;
 

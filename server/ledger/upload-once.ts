@@ -6,7 +6,7 @@
 import type { Db, Executor } from '../db/database.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { instanceOf, isLocked, LOCK_SPACE } from '../db/locks.js';
-import { claimUploadKey, completeUploadKey, findUploadKey, releaseUploadKey } from './queries.js';
+import { claimUploadKey, completeUploadKey, findUploadKey, releaseUploadKey } from './upload-keys.js';
 
 export const UPLOAD_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 /** How long a repeat waits for the first sending's reply. */

@@ -35,7 +35,7 @@ import { findReusedPhoto, insertPhoto } from '../photos/queries.js';
 import type { PhotoStore, StoredFile } from '../photos/store.js';
 import { judgeProvenance, type ReadingSource, type ReceiptSeal } from '../ai/receipt.js';
 import { storedPlausibility } from './history.js';
-import { insertReading, readingOfMonth } from './queries.js';
+import { insertReading, readingOfMonth } from './readings.js';
 import { idempotencyKeyOf, UploadOnce, type CompleteKey, type UploadReply } from './upload-once.js';
 import { checkReadingInProject } from './validate.js';
 import { recordedReadingsWrite } from '../dashboard/own-writes.js';

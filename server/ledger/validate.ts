@@ -9,7 +9,8 @@ import type { Executor } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
 import { fieldSubject } from '../http/field-words.js';
 import { isWellFormedText, malformedTextMessage } from '../http/text-input.js';
-import { siteExists } from './queries.js';
+import type { ReadingFields } from './readings.js';
+import { siteExists, type SiteFields } from './sites.js';
 
 export const MIN_YEAR = 1970;
 export const MAX_YEAR = 2100;
@@ -21,17 +22,6 @@ export type Outcome<T> = { ok: true; value: T } | Fault;
 const fault = (field: string, message: string): Fault => ({ ok: false, field, message });
 const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
 
-/** A reading as the ledger stores it (camelCase, as the request bodies name the fields). */
-export interface ReadingFields {
-  siteId: string;
-  year: number;
-  month: number;
-  /** YYYY-MM-DD or null. */
-  readingDate: string | null;
-  /** The decimal text exactly as entered, or null. */
-  kwhReading: string | null;
-}
-
 export interface ReadingRules {
   /** The date must be present and fall in the given year and month (the upload form). */
   dateInPeriod?: boolean;
@@ -39,12 +29,6 @@ export interface ReadingRules {
   dateMatchesPeriod?: boolean;
   /** The kWh reading must be present (the upload form). */
   requireKwh?: boolean;
-}
-
-export interface SiteFields {
-  siteId: string;
-  longitude: number | null;
-  latitude: number | null;
 }
 
 function isBlank(v: unknown): boolean {

@@ -6,7 +6,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import type { Photo, Reading } from '../db/tables.js';
-import type { StagedTransaction } from '../ledger/queries.js';
+import type { StagedTransaction } from '../ledger/full-update/stage.js';
 import { bandProbes, dhashBands, hammingDistance, REUSE_DISTANCE } from './perceptual-hash.js';
 import type { StoredFile } from './store.js';
 

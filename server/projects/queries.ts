@@ -3,7 +3,7 @@
 import { unassignProject } from '../accounts/queries.js';
 import type { Db, Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
-import { deleteProjectLedger } from '../ledger/queries.js';
+import { deleteProjectLedger } from '../ledger/sites.js';
 import { deleteProjectPhotoRows } from '../photos/queries.js';
 
 export function listProjects(db: Executor) {

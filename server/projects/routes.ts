@@ -12,7 +12,7 @@ import { ledgerStream } from '../files/ledger-template.js';
 import { streamZip, type ZipEntry } from '../files/zip-stream.js';
 import { writeLedgerBackup } from '../ledger/full-update.js';
 import { LEDGER_BUSY, LOCK_SPACE, tryLock } from '../db/locks.js';
-import { ledgerSource } from '../ledger/queries.js';
+import { ledgerSource } from '../ledger/ledger-source.js';
 import { forgetSiteIndex } from '../ledger/search.js';
 import { photoEntries } from '../photos/archive.js';
 import { listProjectPhotos } from '../photos/queries.js';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FLAG_LOWER, FLAG_OFF_SITE, FLAG_REUSED_PHOTO } from '../../common/reading-flags.js';
 import type { CellValue } from '../files/xlsx-stream.js';
-import type { ExportRow } from '../ledger/queries.js';
+import type { ExportRow } from './queries.js';
 import { exportFieldPositions, exportSheetCells, exportSheetRow } from './records.js';
 
 const ORIGIN = 'https://zel.example';

@@ -2,7 +2,7 @@
 // entered, the date as a date cell, the photo as a link on the server's own origin, how the kWh
 // was made and its plausibility in the words the readings table uses, its review flags in words.
 import { dateCell, decimalCell, type CellValue } from '../files/xlsx-stream.js';
-import type { ExportRow } from '../ledger/queries.js';
+import type { ExportRow } from './queries.js';
 import { photoPath } from '../photos/store.js';
 import { plausibilityText, readingSourceText } from '../../common/plausibility.js';
 import { flagReasons } from '../../common/reading-flags.js';

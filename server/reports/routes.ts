@@ -6,7 +6,8 @@ import type { Db } from '../db/database.js';
 import { projectOf } from '../http/auth.js';
 import { replies } from '../http/schemas.js';
 import { streamXlsx, type CellValue, type SheetColumn } from '../files/xlsx-stream.js';
-import { countSites, exportPageArrays, listMissingSites, type ExportCursor } from '../ledger/queries.js';
+import { countSites } from '../ledger/sites.js';
+import { exportPageArrays, listMissingSites, type ExportCursor } from './queries.js';
 import { exportFieldPositions, exportSheetCells } from './records.js';
 import { SiteRecord } from '../../common/records.js';
 

@@ -3,10 +3,10 @@
 // flagged list), for every kind of write and in the months around it; a write the instance did
 // not make itself (or a site write) has them worked out again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bumpReadingsVersion } from '../ledger/queries.js';
+import { bumpReadingsVersion } from '../ledger/readings.js';
 import { monthFiguresByDb } from '../dashboard/routes.js';
 import { recordedReadingsWrite } from '../dashboard/own-writes.js';
-import { insertReading } from '../ledger/queries.js';
+import { insertReading } from '../ledger/readings.js';
 import { DIALECTS, buildTestApp, listenOnLoopback, type TestApp } from './harness.js';
 import { seedReading, seedSites } from './seed.js';
 

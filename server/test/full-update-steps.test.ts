@@ -3,7 +3,7 @@
 // recompute of the whole project gives, whatever the file did to a site's chain of readings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLAG_REUSED_PHOTO, readingFlags } from '../../common/reading-flags.js';
-import { refreshKwhSteps } from '../ledger/queries.js';
+import { refreshKwhSteps } from '../ledger/readings.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 import { READING_HEADER, SITE_HEADER, workbook, type Cell } from './admin-fixtures.js';
 

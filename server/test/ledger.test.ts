@@ -1,6 +1,7 @@
 // Ledger calls on every database: lookup, search ranking with OCR confusions, nearby edges,
 // site and reading writes with their rights, and the reading list's shape and order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readingsVersion } from '../ledger/readings.js';
 import { buildTestApp, DIALECTS, type TestApp } from './harness.js';
 
 describe.each(DIALECTS)('ledger on %s', (dialect) => {
@@ -161,5 +162,31 @@ describe.each(DIALECTS)('ledger on %s', (dialect) => {
     expect(audits.map((a) => a.action)).toEqual(expect.arrayContaining(['site.create', 'reading.create', 'reading.update', 'reading.delete', 'site.delete']));
     const search = await t.call('GET', '/api/sites/search?keyword=S-1043', { token: user, projectId });
     expect(search.json().sites.map((s: { site_id: string }) => s.site_id)).not.toContain('S-1043');
+  });
+  it('raises the readings counter once per reading write in Data Config, and not for a refused one', async () => {
+    const site = 'SITE-000456';
+    const raised = async (write: () => Promise<{ statusCode: number }>, status: number) => {
+      const from = await readingsVersion(t.db, projectId);
+      expect((await write()).statusCode).toBe(status);
+      return (await readingsVersion(t.db, projectId)) - from;
+    };
+    let id = 0;
+    const add = () =>
+      t
+        .call('POST', '/api/readings', { token: admin, projectId, body: { siteId: site, year: 2025, month: 3, readingDate: '2025-03-03', kwhReading: '10' } })
+        .then((r) => {
+          id = r.json().id;
+          return r;
+        });
+    const edit = (kwhReading: string, readingId = id) =>
+      t.call('PUT', `/api/readings/${readingId}`, {
+        token: admin,
+        projectId,
+        body: { siteId: site, year: 2025, month: 3, readingDate: '2025-03-04', kwhReading },
+      });
+    expect(await raised(add, 200)).toBe(1);
+    expect(await raised(() => edit('12.5'), 200)).toBe(1);
+    expect(await raised(() => edit('13', 999999), 404)).toBe(0);
+    expect(await raised(() => t.call('DELETE', `/api/readings/${id}`, { token: admin, projectId }), 200)).toBe(1);
   });
 });

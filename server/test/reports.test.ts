@@ -2,7 +2,7 @@
 // and the exported workbook read back (rows, cell types, filters, project isolation, rights).
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exportPage, type ExportCursor } from '../ledger/queries.js';
+import { exportPage, type ExportCursor } from '../reports/queries.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 import { seedReading, seedSites } from './seed.js';
 

@@ -3,7 +3,8 @@
 // Every test file and the browser tests set their ledgers up with these.
 import type { Executor } from '../db/database.js';
 import { placePhotoBytes } from '../dev/seed-photo.js';
-import { insertReading, insertSite } from '../ledger/queries.js';
+import { insertReading } from '../ledger/readings.js';
+import { insertSite } from '../ledger/sites.js';
 import { insertPhoto } from '../photos/queries.js';
 import type { PhotoStore, StoredFile } from '../photos/store.js';
 

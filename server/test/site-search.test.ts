@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type DbHandle } from '../db/database.js';
-import { bumpSitesVersion, insertSite } from '../ledger/queries.js';
+import { bumpSitesVersion, insertSite } from '../ledger/sites.js';
 import { DIALECTS, buildTestApp, type TestApp } from './harness.js';
 import { READING_HEADER, SITE_HEADER, workbook } from './admin-fixtures.js';
 
