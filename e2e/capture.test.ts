@@ -476,6 +476,9 @@ describe('submitting once', () => {
 describe('a sign-in that ends before Confirm & Submit', () => {
   const ENDED = 'Your sign-in has ended. Please sign in again.';
   const endAt = async (page: Page, account: { id: number }) => {
+    // The result step looks up the site's reading of the month in the background: ended while
+    // that lookup is on its way, the sign-in would end through it, before Confirm & Submit.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/readings?siteId=')));
     await server.db.deleteFrom('sessions').where('user_id', '=', account.id).execute();
     await page.click('#confirm-submit');
     await waitForScreen(page, 'login-screen');
