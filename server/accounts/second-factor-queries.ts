@@ -1,6 +1,5 @@
 // Queries on administrators' second factors: the authenticator app's secret, recovery codes,
 // passkeys, the tickets of a sign-in between its steps, and how a session was opened.
-import { createHash } from 'node:crypto';
 import type { Executor } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { hashToken } from './queries.js';
@@ -41,7 +40,7 @@ export async function deleteTotp(db: Executor, userId: number): Promise<number> 
 
 /** Recovery codes are compared without case, spaces or hyphens. */
 export function hashRecoveryCode(code: string): string {
-  return createHash('sha256').update(code.replace(/[\s-]/g, '').toLowerCase()).digest('hex');
+  return hashToken(code.replace(/[\s-]/g, '').toLowerCase());
 }
 
 export async function replaceRecoveryCodes(db: Executor, userId: number, codes: readonly string[]): Promise<void> {

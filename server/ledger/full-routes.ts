@@ -24,6 +24,7 @@ import { audit } from '../http/audit.js';
 import { authOf, projectOf } from '../http/auth.js';
 import { readBase64Upload } from '../http/base64-upload.js';
 import { HttpError, badRequest, validationMessage } from '../http/errors.js';
+import { isFramingError, MALFORMED_UPLOAD } from '../http/multipart-errors.js';
 import { replies } from '../http/schemas.js';
 import type { PhotoStore } from '../photos/store.js';
 import { purgeBackups } from './backups.js';
@@ -102,13 +103,8 @@ function formFailure(err: unknown): unknown {
   if (err instanceof HttpError) return err;
   const code = (err as { code?: unknown } | null)?.code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
-  if (
-    code === 'FST_MP_PREMATURE_CLOSE' ||
-    (typeof code === 'string' && code.startsWith('FST_')) ||
-    (code === undefined && err instanceof Error && /multipart|boundary|terminated early/i.test(err.message))
-  ) {
-    return badRequest('The upload was incomplete or malformed. Please send it again.');
-  }
+  // Besides a broken body, the plugin's other refusals of a form (too many parts or fields) are the sender's too.
+  if (isFramingError(err) || (typeof code === 'string' && code.startsWith('FST_'))) return badRequest(MALFORMED_UPLOAD);
   return err;
 }
 

@@ -27,6 +27,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/database.js';
 import { authOf, projectOf } from '../http/auth.js';
 import { badRequest, HttpError } from '../http/errors.js';
+import { isFramingError, MALFORMED_UPLOAD } from '../http/multipart-errors.js';
 import { fieldSubject } from '../http/field-words.js';
 import { replies } from '../http/schemas.js';
 import { checkImage } from '../photos/image-check.js';
@@ -52,19 +53,7 @@ const DISTANCE_FIELD = 'siteDistance';
 const SOURCES = ['recognised', 'checked', 'typed'] as const;
 const OPTIONAL_FIELDS: readonly string[] = [ENTRY_FIELD, SOURCE_FIELD, CONFIDENCE_FIELD, RECEIPT_FIELD, DISTANCE_FIELD];
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif', tiff: 'tif' };
-const MALFORMED = 'The upload was incomplete or malformed. Please send it again.';
 const STORAGE_FULL = "The server's storage is full. The reading was not saved.";
-
-/**
- * The multipart parser's own errors on a broken body (no boundary, a boundary that never comes,
- * a body that ends early): plain errors without a code, or the plugin's premature-close error.
- */
-function isFramingError(err: unknown): boolean {
-  if (!(err instanceof Error) || err instanceof HttpError) return false;
-  const code = (err as { code?: unknown }).code;
-  if (code === 'FST_MP_PREMATURE_CLOSE') return true;
-  return code === undefined && /multipart|boundary|terminated early/i.test(err.message);
-}
 
 /** A write refused for want of space: the file system, SQLite or PostgreSQL saying so. */
 function isStorageFull(err: unknown): boolean {
@@ -76,7 +65,7 @@ function isStorageFull(err: unknown): boolean {
 function uploadFailure(err: unknown, log: FastifyBaseLogger): unknown {
   if (isFramingError(err)) {
     log.warn({ reason: (err as Error).message }, 'upload incomplete or malformed');
-    return badRequest(MALFORMED);
+    return badRequest(MALFORMED_UPLOAD);
   }
   if (isStorageFull(err)) {
     log.error({ err }, 'storage full: a reading was not saved');
