@@ -7,9 +7,8 @@
 // store already started with scripts/object-store.sh (else one is started and stopped).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +16,7 @@ import pg from 'pg';
 import { meterScene } from '../server/dev/watermark-stamp.js';
 import { S3Store } from '../server/store/s3-store.js';
 import { figure } from './report.js';
+import { diskBaseline, postForm, readingForm } from './upload-forms.js';
 
 const CONCURRENT = 50;
 const ROUNDS = 3;
@@ -154,7 +154,6 @@ const photo = await meterScene({ width: 3264, height: 2448, reading: '0012345', 
 console.log(`photo: ${(photo.length / 1048576).toFixed(2)} MB JPEG, 3264 × 2448`);
 
 // Forms written by hand over keep-alive connections, as in the single-instance upload bench.
-const boundary = 'zel-bench-form-boundary';
 function form(i: number, day: number): Buffer {
   const fields: [string, string][] = [
     ['siteId', `S-${1000 + i}`],
@@ -164,37 +163,12 @@ function form(i: number, day: number): Buffer {
     ['year', '2025'],
     ['month', '1'],
   ];
-  let head = '';
-  for (const [k, v] of fields) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  head += `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="m.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  return Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return readingForm(fields, photo, 'm.jpg');
 }
 
 async function uploads(base: string, firstDay: number): Promise<{ perSec: number; failures: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
-  const one = (i: number, day: number) =>
-    new Promise<number>((resolve, reject) => {
-      const body = form(i, day);
-      const req = request(
-        `${base}/api/upload-reading`,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-            'content-length': body.length,
-            'x-zel-token': token,
-            projectid: String(projectId),
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
+  const one = (i: number, day: number) => postForm(`${base}/api/upload-reading`, form(i, day), agent, token, projectId);
   const t0 = performance.now();
   let failures = 0;
   for (let r = 0; r < ROUNDS; r++) {
@@ -223,20 +197,7 @@ const blobs = new S3Store({
 const p0 = performance.now();
 for (let r = 0; r < ROUNDS; r++) await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => blobs.putBytes(`bench/${r}-${i}.jpg`, photo)));
 const putSec = (performance.now() - p0) / 1000;
-const d0 = performance.now();
-for (let r = 0; r < ROUNDS; r++) {
-  await Promise.all(
-    Array.from({ length: CONCURRENT }, async (_, i) => {
-      const tmp = join(work, `base-${r}-${i}.part`);
-      const fh = await open(tmp, 'wx');
-      await fh.writeFile(photo);
-      await fh.sync();
-      await fh.close();
-      await rename(tmp, join(work, `base-${r}-${i}.jpg`));
-    }),
-  );
-}
-const diskSec = (performance.now() - d0) / 1000;
+const diskSec = await diskBaseline(work, photo, ROUNDS, CONCURRENT);
 
 figure({
   name: `${CONCURRENT} concurrent 3 MB uploads through HAProxy to two instances`,

@@ -5,13 +5,13 @@
 // with fsync and rename. Targets: at least 0.8× the bare server's rate, no failure, memory at
 // most 250 MB.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { meterScene } from '../server/dev/watermark-stamp.js';
 import { figure } from './report.js';
+import { diskBaseline, postForm, readingForm } from './upload-forms.js';
 
 const CONCURRENT = 50;
 const ROUNDS = 3;
@@ -59,7 +59,6 @@ console.log(`photo: ${(photo.length / 1048576).toFixed(2)} MB JPEG, 3264 × 2448
 // The forms are written by hand and sent over keep-alive connections, so the clients' own cost
 // (a FormData encoder copies each photo several times) does not bound what is measured.
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
-const boundary = 'zel-bench-form-boundary';
 function form(i: number): Buffer {
   const fields: [string, string][] = [
     ['siteId', `S-${1000 + i}`],
@@ -70,35 +69,11 @@ function form(i: number): Buffer {
     ['year', '2025'],
     ['month', '1'],
   ];
-  let head = '';
-  for (const [k, v] of fields) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  head += `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="S-${1000 + i}_20250115.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  return Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return readingForm(fields, photo, `S-${1000 + i}_20250115.jpg`);
 }
 
 function uploadOne(i: number, url = `${base}/api/upload-reading`): Promise<number> {
-  const body = form(i);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': body.length,
-          'x-zel-token': token,
-          projectid: String(projectId),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return postForm(url, form(i), agent, token, projectId);
 }
 
 const idle = await ask<{ rss: number }>('memory');
@@ -128,20 +103,7 @@ const bareMemory = await bare.ask<{ peak: number }>('memory');
 await bare.stop();
 
 // Baseline: the same bytes written to disk as the store writes them (temp, fsync, rename), 50 at a time.
-const b0 = performance.now();
-for (let r = 0; r < ROUNDS; r++) {
-  await Promise.all(
-    Array.from({ length: CONCURRENT }, async (_, i) => {
-      const tmp = join(dataDir, `base-${r}-${i}.part`);
-      const fh = await open(tmp, 'wx');
-      await fh.writeFile(photo);
-      await fh.sync();
-      await fh.close();
-      await rename(tmp, join(dataDir, `base-${r}-${i}.jpg`));
-    }),
-  );
-}
-const baseSec = (performance.now() - b0) / 1000;
+const baseSec = await diskBaseline(dataDir, photo, ROUNDS, CONCURRENT);
 
 const total = CONCURRENT * ROUNDS;
 console.log(`${total} uploads in ${uploadSec.toFixed(2)} s, server thread pool ${THREADS}, server idle RSS ${idle.rss} MB`);
