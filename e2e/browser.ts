@@ -1,33 +1,13 @@
 // Browser tests drive the built client (dist/client) in Debian's Chromium against a real
 // server on a loopback port. Every context is a new device.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer } from '../server/test/harness';
+import { configureMeterService, startTestServer } from '../server/test/harness';
+
+export { configureMeterService };
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 export { startTestServer };
-
-/**
- * Saves the system configuration as the superadmin's System tab does: meter recognition by the
- * service at `meterApiUrl` (empty: the built-in OCR), no assistant service; `extra` overrides fields.
- */
-export async function configureMeterService(server: TestServer, token: string, meterApiUrl: string, extra: Record<string, string> = {}): Promise<void> {
-  const res = await server.call('POST', '/api/config', {
-    token,
-    body: {
-      meterApiUrl,
-      meterApiKey: meterApiUrl ? 'sk-e2e' : '',
-      meterModelName: 'vision',
-      aiApiUrl: '',
-      aiApiKey: '',
-      aiModelName: '',
-      sameApi: 'false',
-      locationErrorMax: '100',
-      ...extra,
-    },
-  });
-  if (res.statusCode !== 200) throw new Error(`Saving the configuration failed: ${res.statusCode} ${res.body}`);
-}
 
 /** Headless Chromium without background traffic; `extraArgs` adds switches (the fake camera). */
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {

@@ -164,3 +164,30 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const t = await buildTestApp('sqlite', env);
   return Object.assign(t, { url: await listenOnLoopback(t.app) });
 }
+
+/**
+ * Saves the system configuration as the superadmin's System tab does: meter recognition by the
+ * service at `meterApiUrl` (empty: the built-in OCR), no assistant service; `extra` overrides fields.
+ */
+export async function configureMeterService(
+  server: Pick<TestApp, 'call'>,
+  token: string,
+  meterApiUrl: string,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  const res = await server.call('POST', '/api/config', {
+    token,
+    body: {
+      meterApiUrl,
+      meterApiKey: meterApiUrl ? 'sk-e2e' : '',
+      meterModelName: 'vision',
+      aiApiUrl: '',
+      aiApiKey: '',
+      aiModelName: '',
+      sameApi: 'false',
+      locationErrorMax: '100',
+      ...extra,
+    },
+  });
+  if (res.statusCode !== 200) throw new Error(`Saving the configuration failed: ${res.statusCode} ${res.body}`);
+}

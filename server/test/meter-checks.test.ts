@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meterScene } from '../dev/watermark-stamp.js';
 import { sheetRows, workbook, type Cell } from './admin-fixtures.js';
 import { startFakeAi, type FakeAi } from './fake-ai.js';
-import { buildTestApp, DIALECTS, listenOnLoopback, type TestApp } from './harness.js';
+import { configureMeterService, buildTestApp, DIALECTS, listenOnLoopback, type TestApp } from './harness.js';
 import { seedReading, seedSites } from './seed.js';
 
 /** The date `days` before today (UTC), as YYYY-MM-DD. */
@@ -75,17 +75,7 @@ describe.each(DIALECTS)('recognition checks on %s', (dialect) => {
     user = (await t.loginAs('user', projectId)).token;
     admin = (await t.loginAs('dataadmin', projectId)).token;
     const superToken = (await t.loginAs('superadmin', null)).token;
-    const body = {
-      meterApiUrl: fake.url,
-      meterApiKey: 'sk-test',
-      meterModelName: 'm',
-      aiApiUrl: '',
-      aiApiKey: '',
-      aiModelName: '',
-      sameApi: 'false',
-      locationErrorMax: '100',
-    };
-    expect((await t.call('POST', '/api/config', { token: superToken, body })).statusCode).toBe(200);
+    await configureMeterService(t, superToken, fake.url);
     await seedSite('S-VIS', 'recognised');
     await seedSite('S-UP', null);
     await seedSite('S-TYPED', 'typed');

@@ -8,7 +8,7 @@ import { FLAG_TYPED } from '../../common/reading-flags.js';
 import { ReceiptSeal, type Receipt } from '../ai/receipt.js';
 import { firstShot, REUSE_CASES, shrunk } from '../dev/reuse-scenes.js';
 import { startFakeAi, type FakeAi } from './fake-ai.js';
-import { buildTestApp, DIALECTS, listenOnLoopback, type TestApp } from './harness.js';
+import { configureMeterService, buildTestApp, DIALECTS, listenOnLoopback, type TestApp } from './harness.js';
 import { seedSites } from './seed.js';
 
 const SIZE = { width: 1600, height: 1200 };
@@ -75,17 +75,7 @@ describe.each(DIALECTS)('reading provenance on %s', (dialect) => {
     userA = { token: a.token, id: a.id };
     userB = { token: b.token, id: b.id };
     const superToken = (await t.loginAs('superadmin', null)).token;
-    const config = {
-      meterApiUrl: fake.url,
-      meterApiKey: 'sk-test',
-      meterModelName: 'm',
-      aiApiUrl: '',
-      aiApiKey: '',
-      aiModelName: '',
-      sameApi: 'false',
-      locationErrorMax: '100',
-    };
-    expect((await t.call('POST', '/api/config', { token: superToken, body: config })).statusCode).toBe(200);
+    await configureMeterService(t, superToken, fake.url);
     photo = await firstShot(SIZE);
     copy = await shrunk(photo, SIZE.width / 2, 80);
     otherShot = await REUSE_CASES.find((c) => !c.sameShot)!.photo(photo, SIZE);
